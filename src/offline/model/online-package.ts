@@ -1,0 +1,81 @@
+import { getBoolDefault, getIntDefault, getStringDefault, type JsonMap } from '../util/map-readers.ts';
+import { OfflinePackage } from './offline-package.ts';
+
+export interface OnlinePackageJson {
+  name: string;
+  version: string;
+  url: string;
+  shasum: string;
+  timeStamp: number;
+  mustBeUpdated: boolean;
+}
+
+/** 32-bit string hash (Java's), so that equal texts hash alike across runs. */
+function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** A package offered by a list (built-in or remote). Immutable. */
+export class OnlinePackage {
+  constructor(
+    readonly name: string,
+    readonly version: string,
+    readonly url: string,
+    readonly shasum: string,
+    readonly timeStamp: number,
+    readonly mustBeUpdated: boolean,
+  ) {}
+
+  get versionShasumName(): string {
+    return `${this.version}-${this.shasum}`;
+  }
+
+  /** Equal when all six fields are equal. */
+  equals(other: OnlinePackage): boolean {
+    return (
+      this.name === other.name &&
+      this.version === other.version &&
+      this.url === other.url &&
+      this.shasum === other.shasum &&
+      this.timeStamp === other.timeStamp &&
+      this.mustBeUpdated === other.mustBeUpdated
+    );
+  }
+
+  /** XOR of the hashes of name, version, shasum and url (time stamp and flag do not take part). */
+  hashCode(): number {
+    return hashText(this.name) ^ hashText(this.version) ^ hashText(this.shasum) ^ hashText(this.url);
+  }
+
+  toOfflinePkg(): OfflinePackage {
+    return new OfflinePackage(this.name, this.version, this.shasum, this.mustBeUpdated);
+  }
+
+  static fromJson(json: JsonMap): OnlinePackage {
+    return new OnlinePackage(
+      getStringDefault(json, 'name'),
+      getStringDefault(json, 'version'),
+      getStringDefault(json, 'url'),
+      getStringDefault(json, 'shasum'),
+      getIntDefault(json, 'timeStamp'),
+      getBoolDefault(json, 'mustBeUpdated'),
+    );
+  }
+
+  toJson(): OnlinePackageJson {
+    return {
+      name: this.name,
+      version: this.version,
+      url: this.url,
+      shasum: this.shasum,
+      timeStamp: this.timeStamp,
+      mustBeUpdated: this.mustBeUpdated,
+    };
+  }
+
+  toString(): string {
+    return `${this.name}:${this.versionShasumName}`;
+  }
+}

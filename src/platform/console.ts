@@ -1,0 +1,4 @@
+/** Where the system's plain debug lines go (one line per event). */
+export interface Console {
+  print(line: string): void;
+}
