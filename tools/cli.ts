@@ -1,1 +1,10 @@
-console.log('harbo');
+// The `harbo` command line. Each command lives in its own module under tools/ and adds itself
+// to the program through its register function.
+import { Command } from 'commander';
+
+const program = new Command();
+program.name('harbo').description('Hybrid-app shell: run the app, and ship and preview its web packages').showHelpAfterError();
+
+// Command modules (each exports `register(program: Command): void`):
+
+await program.parseAsync(process.argv);

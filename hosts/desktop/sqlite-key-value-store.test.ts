@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VqCache } from '../../src/app/vq-cache.ts';
+import { VqDataManager } from '../../src/app/vq-data-manager.ts';
+import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'harbo-box-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function openManager(): Promise<{ cache: VqCache; data: VqDataManager }> {
+  const cache = new VqCache(new SqliteKeyValueStore(dir));
+  await cache.init();
+  return { cache, data: new VqDataManager(cache) };
+}
+
+describe('settings box on an SQLite file', () => {
+  it('gives the defaults on a fresh install', async () => {
+    const { cache, data } = await openManager();
+    expect(data.isAgreement).toBe(false);
+    expect(data.shouldShowAdsBG).toBe(false);
+    expect(data.did).toBe('');
+    expect(data.locationPermissionDeniedDate).toEqual(new Date(2024, 0, 1, 0, 0));
+    expect(data.env).toBeUndefined();
+    await cache.close();
+  });
+
+  it('keeps booleans, texts and date-times with their types across a reopen', async () => {
+    const first = await openManager();
+    const denied = new Date(2026, 5, 1, 12, 30, 15, 250);
+    await first.data.setAgreement(false); // storing consent with false still stores true
+    await first.data.setShouldShowAdsBG(true);
+    await first.data.setLocationPermissionDeniedDate(denied);
+    await first.cache.set('did', 'device-1');
+    await first.cache.set('_vq_env_', 'test');
+    await first.cache.close();
+
+    const second = await openManager();
+    expect(second.data.isAgreement).toBe(true);
+    expect(second.data.shouldShowAdsBG).toBe(true);
+    expect(second.data.locationPermissionDeniedDate).toEqual(denied);
+    expect(second.data.locationPermissionDeniedDate).toBeInstanceOf(Date);
+    expect(second.data.did).toBe('device-1');
+    expect(second.data.env).toBe('test');
+    await second.cache.close();
+  });
+
+  it('refuses an accessor before init', () => {
+    const data = new VqDataManager(new VqCache(new SqliteKeyValueStore(dir)));
+    expect(() => data.isAgreement).toThrow(/before init/);
+  });
+
+  it('fails init on a corrupt file, naming it, and leaves the file as it was', async () => {
+    const file = join(dir, 'brightvaledb.db');
+    const garbage = Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 0xab)]);
+    writeFileSync(file, garbage);
+    await expect(new VqCache(new SqliteKeyValueStore(dir)).init()).rejects.toThrow(file);
+    expect(readFileSync(file).equals(garbage)).toBe(true);
+  });
+
+  it('fails init when the box file cannot be read as a file, naming it', async () => {
+    const file = join(dir, 'brightvaledb.db');
+    mkdirSync(file);
+    await expect(new VqCache(new SqliteKeyValueStore(dir)).init()).rejects.toThrow(file);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * Every build setting of the shell: hosts, SDK identifiers and keys. Production values are the
+ * defaults; a host may override any of them (the desktop host from options or environment).
+ */
+export interface AppConfig {
+  /** Environment name handed to the offline store ("release" for production builds). */
+  environmentName: string;
+  /** True for production builds: the resource list then comes from the production rich API host. */
+  production: boolean;
+  /** Backend API base URL. */
+  apiBaseUrl: string;
+  /** Banner and resource API base URL of production builds. */
+  richBaseUrlProduction: string;
+  /** Banner and resource API base URL of test builds. */
+  richBaseUrlTest: string;
+  /** Object-storage upload endpoint (path "/x-upload"). */
+  uploadUrl: string;
+  /** The maker's web origin: Referer of payment pages, host of the agreement pages. */
+  webOrigin: string;
+  userAgreementUrl: string;
+  privacyPolicyUrl: string;
+  /** Port of the local web server that serves the web app. */
+  localServerPort: number;
+  /** Name of the native host message channel, shared with the native side. */
+  nativeHostChannelName: string;
+  analyticsAndroidAppKey: string;
+  analyticsIosAppKey: string;
+  crashReportAppId: string;
+  messagingAppId: string;
+  messagingUniversalLink: string;
+  locationAndroidApiKey: string;
+  locationIosApiKey: string;
+  adAppId: string;
+}
+
+export const productionConfig: Readonly<AppConfig> = Object.freeze({
+  environmentName: 'release',
+  production: true,
+  apiBaseUrl: 'https://api.brightvale.app',
+  richBaseUrlProduction: 'https://rich.brightvale.app',
+  richBaseUrlTest: 'https://rich-test.brightvale.app',
+  uploadUrl: 'https://oss.brightvale.app/x-upload',
+  webOrigin: 'https://www.brightvale.app',
+  userAgreementUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_user.html',
+  privacyPolicyUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_privacy.html',
+  localServerPort: 8080,
+  nativeHostChannelName: 'app.brightvale/native',
+  analyticsAndroidAppKey: '65a1c3e9b7d2f40a8c6e1b35',
+  analyticsIosAppKey: '65a1c41fb7d2f40a8c6e1b36',
+  crashReportAppId: '7c41e0a9d2',
+  messagingAppId: 'wx5e2b8f1a9c3d7e64',
+  messagingUniversalLink: 'https://link.brightvale.app/ulink/',
+  locationAndroidApiKey: '3f9a1c7e5b2d4f6a8c0e1b3d5f7a9c2e',
+  locationIosApiKey: '8b2d4f6a0c1e3b5d7f9a2c4e6b8d0f1a',
+  adAppId: '41027',
+});
+
+/** Settings that are keys or identifiers of the maker's accounts: never printed. */
+export const secretSettings: ReadonlySet<keyof AppConfig> = new Set<keyof AppConfig>([
+  'analyticsAndroidAppKey',
+  'analyticsIosAppKey',
+  'crashReportAppId',
+  'messagingAppId',
+  'locationAndroidApiKey',
+  'locationIosApiKey',
+  'adAppId',
+]);
+
+/** The configuration as it may be logged: secret settings masked. */
+export function redactConfig(config: AppConfig): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(config) as [keyof AppConfig, AppConfig[keyof AppConfig]][]) {
+    out[key] = secretSettings.has(key) ? '***' : value;
+  }
+  return out;
+}
+
+/** Banner and resource API base URL of this build. */
+export function richBaseUrl(config: AppConfig): string {
+  return config.production ? config.richBaseUrlProduction : config.richBaseUrlTest;
+}

@@ -1,0 +1,126 @@
+import type { AppConfig } from './app-config.ts';
+import type { AppService } from './app-service.ts';
+import type { Channel } from './channel.ts';
+import type { CrashCapture } from './crash-capture.ts';
+import type { VqCache } from './vq-cache.ts';
+import type { VqDataManager } from './vq-data-manager.ts';
+import type { Console } from '../platform/console.ts';
+import type { CrashReportSdk } from '../platform/crash-report-sdk.ts';
+import type { LocationSdkKeys } from '../platform/location-sdk-keys.ts';
+import type { MessagingSdkRegistration } from '../platform/messaging-sdk.ts';
+import type { WebViewFeatures } from '../platform/web-view-features.ts';
+
+/** What start-up hands the offline store. */
+export interface StartupOfflineConfig {
+  environmentName: () => string;
+  fetchRemote: () => Promise<Record<string, unknown> | undefined>;
+  log: (tag: string, message: string) => void;
+  flag: boolean;
+}
+
+/**
+ * The services that the deferred initialisation starts, in its order. Each is the owning
+ * subsystem's entry; start-up only calls them.
+ */
+export interface DeferredServices {
+  appService: AppService;
+  channel: Channel;
+  /** Configures the backend client (base URL, token, device id, version, client code, channel). */
+  initApiClient(): void;
+  /** The offline store's entry. */
+  offline: { init(config: StartupOfflineConfig): Promise<void> };
+  /** The remote package configuration fetch handed to the offline store. */
+  fetchResourceConfig(): Promise<Record<string, unknown>>;
+  /** The ad SDK's one-time initialisation. */
+  adSdk: { init(): Promise<void> };
+  crashReports: CrashReportSdk;
+  messaging: MessagingSdkRegistration;
+  locationKeys: LocationSdkKeys;
+  /** Registers every bridge method on the bridge. */
+  registerBridgeMethods(): void;
+  webViewFeatures: WebViewFeatures;
+  /** Fetches the splash-ad placement. */
+  fetchLaunchBanner(): Promise<void>;
+  /** Starts the location service. */
+  locationService: { start(): Promise<void> };
+}
+
+/** Start-up: opens the settings box and, once the user has agreed, runs the deferred initialisation. */
+export class AppStartup {
+  constructor(
+    private readonly cache: VqCache,
+    private readonly data: VqDataManager,
+    private readonly config: AppConfig,
+    private readonly services: DeferredServices,
+    private readonly crashCapture: CrashCapture,
+    private readonly console: Console,
+  ) {}
+
+  /** Opens the settings box, then runs the deferred initialisation when consent exists. */
+  async initApp(): Promise<boolean> {
+    await this.cache.init();
+    await this.tryLazyInit();
+    return true;
+  }
+
+  /**
+   * The consent gate and the deferred initialisation. Safe to run again (the privacy dialog runs it
+   * when the user agrees): the steps that must run once guard themselves.
+   */
+  async tryLazyInit(): Promise<void> {
+    if (this.data.isAgreement !== true) return;
+    const s = this.services;
+    const report = (error: unknown): void => this.crashCapture.reportUncaught(error);
+
+    await s.appService.init();
+    await s.channel.init();
+    s.initApiClient();
+    await s.offline.init({
+      environmentName: () => this.config.environmentName,
+      fetchRemote: () => s.fetchResourceConfig(),
+      log: (tag, message) => this.console.print(`zok ${tag}, ${message}`),
+      flag: true,
+    });
+    await s.adSdk.init();
+
+    // The rest is started without waiting; each reports its own failure.
+    s.crashReports
+      .initBugly({ appId: this.config.crashReportAppId, channel: undefined, initDelay: 0 })
+      .then(parseCrashReportInitResult)
+      .catch(report);
+    s.messaging
+      .registerApp({
+        appId: this.config.messagingAppId,
+        doOnAndroid: true,
+        doOnIOS: true,
+        universalLink: this.config.messagingUniversalLink,
+      })
+      .catch(report);
+    s.locationKeys.setApiKey(this.config.locationAndroidApiKey, this.config.locationIosApiKey).catch(report);
+    this.prepareWebView().catch(report);
+    s.fetchLaunchBanner().catch(report);
+    s.locationService.start().catch(report);
+  }
+
+  private async prepareWebView(): Promise<void> {
+    this.services.registerBridgeMethods();
+    const features = this.services.webViewFeatures;
+    const basic = await features.isFeatureSupported('SERVICE_WORKER_BASIC_USAGE');
+    const intercept = await features.isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST');
+    if (basic && intercept) {
+      await features.setServiceWorkerClient((request) => this.console.print(`service worker request ${request.method} ${request.url}`));
+    }
+  }
+}
+
+/** The crash-report SDK's answer to its start: nobody reads it, but it must be a JSON record. */
+export interface CrashReportInitResult {
+  message: string;
+  appId: string;
+  isSuccess: boolean;
+}
+
+export function parseCrashReportInitResult(text: string): CrashReportInitResult {
+  const json = JSON.parse(text) as Partial<CrashReportInitResult>;
+  return { message: String(json.message ?? ''), appId: String(json.appId ?? ''), isSuccess: json.isSuccess === true };
+}
