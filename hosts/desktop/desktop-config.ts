@@ -1,0 +1,46 @@
+import { productionConfig, type AppConfig } from '../../src/app/app-config.ts';
+
+/** "apiBaseUrl" → "HARBO_API_BASE_URL". */
+export function environmentVariableName(setting: string): string {
+  return `HARBO_${setting.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+function parseValue(setting: keyof AppConfig, text: string): AppConfig[keyof AppConfig] {
+  const current = productionConfig[setting];
+  if (typeof current === 'number') {
+    const value = Number(text);
+    if (!Number.isInteger(value)) throw new Error(`setting ${setting} needs an integer, got "${text}"`);
+    return value;
+  }
+  if (typeof current === 'boolean') {
+    if (text !== 'true' && text !== 'false') throw new Error(`setting ${setting} needs true or false, got "${text}"`);
+    return text === 'true';
+  }
+  return text;
+}
+
+/**
+ * The build settings on the desktop: the production defaults, then HARBO_* environment variables,
+ * then `--set name=value` options (the last one wins). Unknown names are errors, not silently ignored.
+ */
+export function loadDesktopConfig(
+  assignments: readonly string[] = [],
+  environment: NodeJS.ProcessEnv = process.env,
+  base: Partial<AppConfig> = {},
+): AppConfig {
+  const config: AppConfig = { ...productionConfig, ...base };
+  const settings = Object.keys(productionConfig) as (keyof AppConfig)[];
+  for (const setting of settings) {
+    const fromEnvironment = environment[environmentVariableName(setting)];
+    if (fromEnvironment !== undefined) Object.assign(config, { [setting]: parseValue(setting, fromEnvironment) });
+  }
+  for (const assignment of assignments) {
+    const index = assignment.indexOf('=');
+    const name = index < 0 ? assignment : assignment.slice(0, index);
+    if (index < 0 || !settings.includes(name as keyof AppConfig)) {
+      throw new Error(`unknown setting "${name}"; known settings: ${settings.join(', ')}`);
+    }
+    Object.assign(config, { [name]: parseValue(name as keyof AppConfig, assignment.slice(index + 1)) });
+  }
+  return config;
+}
