@@ -1,0 +1,121 @@
+import type { Clock } from '../platform/clock.ts';
+import type { FileSystem } from '../platform/file-system.ts';
+import type { FilePath } from './file-path.ts';
+import { CleanDirectoryTask } from './task/clean-task.ts';
+import type { TaskManager } from './task/task-manager.ts';
+import { isDeletableWithin } from './util/contained-path.ts';
+import { errorText, type OfflineLogger } from './util/logger.ts';
+
+/** Downloads older than this many whole days are deleted. */
+const DOWNLOAD_KEEP_DAYS = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What the cleaner needs. Every deletion stays inside `filePath.rootDir`. */
+export interface CleanerContext {
+  fileSystem: FileSystem;
+  filePath: FilePath;
+  /** The registry, already loaded: what is active is kept. */
+  activePackages: { isActive(name: string, versionShasumName: string): boolean };
+  taskManager: TaskManager;
+  clock: Clock;
+  log: OfflineLogger;
+}
+
+/**
+ * Removes, once per start, what the store no longer needs: unpacked packages that are not
+ * active, the directories of other environments, and old downloads.
+ */
+export class Cleaner {
+  constructor(private readonly context: CleanerContext) {}
+
+  /** Cleans the packages (waited for), then starts the other two clean-ups in the background. Never rejects. */
+  async clean(): Promise<void> {
+    await this.cleanPackages();
+    const { taskManager } = this.context;
+    taskManager.addTask({ run: () => this.cleanOtherEnvDirs() });
+    taskManager.addTask({ run: () => this.cleanDownloads() });
+  }
+
+  /**
+   * Starts deleting every version directory packages/N/V whose pair (N, V) is not active. The
+   * name directories themselves stay, and entries that are not directories are left alone.
+   */
+  async cleanPackages(): Promise<void> {
+    const { fileSystem: fs, filePath, activePackages, taskManager, log } = this.context;
+    try {
+      const packagesDir = filePath.packagesDir;
+      if (!(await fs.exists(packagesDir))) return;
+      const stale: string[] = [];
+      for (const name of await fs.list(packagesDir)) {
+        const nameDir = `${packagesDir}/${name}`;
+        if (!(await fs.isDirectory(nameDir))) continue;
+        for (const version of await fs.list(nameDir)) {
+          const versionDir = `${nameDir}/${version}`;
+          if ((await fs.isDirectory(versionDir)) && !activePackages.isActive(name, version)) stale.push(versionDir);
+        }
+      }
+      for (const directory of stale) {
+        log(() => `删除目录 ${directory}`);
+        taskManager.addTask(new CleanDirectoryTask(directory, this.context));
+      }
+    } catch (error) {
+      log(() => `cleanPackages failed ${errorText(error)}`);
+    }
+  }
+
+  /** Deletes, one after the other, every entry of the offline root but the current environment's directory. */
+  async cleanOtherEnvDirs(): Promise<void> {
+    const { fileSystem: fs, filePath, log } = this.context;
+    try {
+      const rootDir = filePath.rootDir;
+      if (!(await fs.exists(rootDir))) return;
+      const environment = filePath.environment;
+      for (const name of await fs.list(rootDir)) {
+        if (name === environment) continue;
+        const path = `${rootDir}/${name}`;
+        try {
+          await this.deleteEntry(path, true);
+        } catch (error) {
+          log(() => `failed delete dir ,${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      log(() => `failed delete dir ,${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Deletes the downloads whose age (now minus last modification) is negative in whole seconds
+   * or more than 10 in whole days. Entries are deleted one by one, not recursively (a file, a
+   * link or an empty directory); the deletions run side by side and this waits for them all.
+   */
+  async cleanDownloads(): Promise<void> {
+    const { fileSystem: fs, filePath, clock, log } = this.context;
+    try {
+      const downloadDir = filePath.downloadDir;
+      if (!(await fs.exists(downloadDir))) return;
+      const deletions: Promise<void>[] = [];
+      for (const name of await fs.list(downloadDir)) {
+        const path = `${downloadDir}/${name}`;
+        const ageMs = clock.now() - (await fs.stat(path)).modifiedMs;
+        const keep = Math.trunc(ageMs / 1000) >= 0 && Math.trunc(ageMs / DAY_MS) <= DOWNLOAD_KEEP_DAYS;
+        if (keep) continue;
+        deletions.push(this.deleteEntry(path, false).catch(() => log(() => `failed to delete ${path}`)));
+      }
+      await Promise.all(deletions);
+    } catch (error) {
+      log(() => `cleanDownloads failed ${errorText(error)}`);
+    }
+  }
+
+  /** Deletes one entry of the store after making sure that this cannot reach outside the offline root. */
+  private async deleteEntry(path: string, recursively: boolean): Promise<void> {
+    const { fileSystem: fs, filePath } = this.context;
+    if (!(await isDeletableWithin(fs, filePath.rootDir, path))) {
+      throw new Error(`refused to delete ${path}: it is not inside the offline root ${filePath.rootDir}`);
+    }
+    const isDirectory = (await fs.stat(path)).isDirectory;
+    if (recursively && isDirectory) await fs.deleteRecursively(path);
+    else await fs.delete(path);
+  }
+}

@@ -1,0 +1,200 @@
+import type { Console } from '../../platform/console.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import { hasSafePathParts, type FilePath } from '../file-path.ts';
+import { OfflinePackage } from '../model/offline-package.ts';
+import type { OnlinePackage } from '../model/online-package.ts';
+import { CleanTask } from '../task/clean-task.ts';
+import type { TaskManager } from '../task/task-manager.ts';
+import { Valid } from '../valid.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
+import type { FileUtils } from '../util/file-utils.ts';
+import type { GuardedFileWriter } from '../util/guarded-write.ts';
+import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
+import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
+
+/** Where a registry announcement comes from: the file read at start, or a change made now. */
+export type PackageSource = 'cache' | 'offline';
+
+/** What the registry needs; one instance of each, handed in by the composition root. */
+export interface ActivePackageManagerContext {
+  fileSystem: FileSystem;
+  filePath: FilePath;
+  fileUtils: Pick<FileUtils, 'readFile'>;
+  writer: GuardedFileWriter;
+  eventBus: AppEventBus;
+  taskManager: TaskManager;
+  /** Where the "pvo - ..." announcements are printed (not the log function). */
+  console: Console;
+  log: OfflineLogger;
+  /**
+   * The current remote package list; only packages offered there can be activated. Usually
+   * `() => onlinePackageManager.remoteList`; an empty list when not given.
+   */
+  remotePackages?: () => readonly OnlinePackage[];
+}
+
+/** Longest piece of a dropped record shown in its log line. */
+const RECORD_TEXT_LIMIT = 200;
+
+/**
+ * The registry of active packages: those whose unpacked files are served instead of the
+ * built-in copy. Loaded from and written to active.json; every change raises "toUpdate".
+ * Changes to the list happen before the first wait of each operation, so interleaved calls
+ * never see a half-made change; registry writes land in call order.
+ */
+export class ActiveOfflinePackageManager {
+  /** The first package of the remote list of the latest sync; set by the sync, unset before it. */
+  currentGetOnlinePackage: OnlinePackage | undefined;
+
+  private active: OfflinePackage[] = [];
+  private readonly valid: Valid;
+  private readonly initialized: Promise<void>;
+  private markInitialized!: () => void;
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly context: ActivePackageManagerContext) {
+    this.valid = new Valid(context.fileSystem, context.filePath);
+    this.initialized = new Promise((resolve) => (this.markInitialized = resolve));
+  }
+
+  /** Loads active.json, drops packages without their flag file, and announces the result. Never rejects. */
+  async init(): Promise<void> {
+    try {
+      await this.readRegistry();
+      this.syncActivePackageLoaded('cache');
+      this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    } catch (error) {
+      this.context.log(() => `ActiveOfflinePackageManager初始化失败 ${errorText(error)}`);
+    } finally {
+      this.markInitialized();
+    }
+  }
+
+  /** Resolves once `init` has ended, successfully or not. */
+  whenInitialized(): Promise<void> {
+    return this.initialized;
+  }
+
+  /** A copy of the active list, in activation order. */
+  get activePackages(): OfflinePackage[] {
+    return [...this.active];
+  }
+
+  /** True when a package of that name and version-shasum pair is active. */
+  isActive(name: string, versionShasumName: string): boolean {
+    return this.active.some((pkg) => pkg.name === name && pkg.versionShasumName === versionShasumName);
+  }
+
+  /**
+   * Makes the packages active, replacing any active package of the same names. Only packages
+   * offered in the current remote list are added; the others just lose their name's active
+   * package. Writes the registry (not waited for). Nothing happens for an empty list.
+   */
+  async activePkg(packages: readonly OfflinePackage[]): Promise<void> {
+    if (packages.length === 0) return;
+    this.removeByName(packages);
+    const remote = this.context.remotePackages?.() ?? [];
+    const offered = packages.filter((pkg) => remote.some((candidate) => pkg.isSamePackage(candidate)));
+    for (const pkg of offered) {
+      this.active.push(pkg);
+      this.context.log(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
+    }
+    this.syncPkgToFile();
+  }
+
+  /**
+   * Drops every active package whose name is one of the packages' names (whatever its version),
+   * writes the registry (even when nothing was dropped; not waited for), and starts deleting each
+   * given package's directory in the background. Nothing happens for an empty list.
+   */
+  deActivePkg(packages: readonly OfflinePackage[]): void {
+    if (packages.length === 0) return;
+    this.removeByName(packages);
+    this.syncPkgToFile();
+    for (const pkg of packages) this.context.taskManager.addTask(new CleanTask(pkg, this.context));
+  }
+
+  /** Deactivates every active package whose flag file is missing. Never rejects. */
+  async ensurePkgValid(): Promise<void> {
+    try {
+      const invalid: OfflinePackage[] = [];
+      for (const pkg of [...this.active]) {
+        if (!(await this.valid.validPkgValid(pkg))) invalid.push(pkg);
+      }
+      if (invalid.length > 0) this.deActivePkg(invalid);
+    } catch (error) {
+      this.context.log(() => `failed to _ensurePkgValid ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Announces the registry: for "offline" (a change), raises "toUpdate" with the `mustBeUpdated`
+   * of `currentGetOnlinePackage` (not before the first sync); always prints "pvo - " + source +
+   * "加载完成" to the console. A failing subscriber is logged and does not stop the caller.
+   */
+  syncActivePackageLoaded(source: PackageSource): void {
+    const current = this.currentGetOnlinePackage;
+    if (source === 'offline' && current !== undefined) {
+      try {
+        this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
+      } catch (error) {
+        this.context.log(() => `toUpdate subscriber failed ${errorText(error)}`);
+      }
+    }
+    this.context.console.print(`pvo - ${source}加载完成`);
+  }
+
+  /** Resolves when every registry write started so far has ended. */
+  async whenRegistryWritten(): Promise<void> {
+    await this.lastWrite;
+  }
+
+  private removeByName(packages: readonly OfflinePackage[]): void {
+    const names = new Set(packages.map((pkg) => pkg.name));
+    this.active = this.active.filter((pkg) => !names.has(pkg.name));
+  }
+
+  /** Announces the change, then writes active.json whole through the guarded write. */
+  private syncPkgToFile(): void {
+    this.syncActivePackageLoaded('offline');
+    const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
+    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.lastWrite = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
+  }
+
+  private async readRegistry(): Promise<void> {
+    const file = this.context.filePath.activePkgFile;
+    const fail = (reason: string): void => this.context.log(() => `读取 ${file}失败 ${reason}`);
+    try {
+      const text = await this.context.fileUtils.readFile(file);
+      if (text === '') return;
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonMap(decoded)) this.active = this.readRecords(decoded, file, fail);
+      else fail('the registry is not a JSON object');
+      await this.ensurePkgValid();
+    } catch (error) {
+      fail(errorText(error));
+    }
+  }
+
+  /**
+   * The "active_packages" records. A record that is not an object, or whose name, version or
+   * shasum would not keep its paths inside the store, is dropped with a log line, so nothing
+   * is ever checked or deleted on its behalf.
+   */
+  private readRecords(registry: JsonMap, file: string, fail: (reason: string) => void): OfflinePackage[] {
+    const list = registry['active_packages'];
+    if (list !== undefined && !Array.isArray(list)) fail('"active_packages" is not a list');
+    const packages: OfflinePackage[] = [];
+    for (const record of getList(registry, 'active_packages')) {
+      const pkg = isJsonMap(record) ? OfflinePackage.fromJson(record) : undefined;
+      if (pkg !== undefined && hasSafePathParts(pkg)) {
+        packages.push(pkg);
+        continue;
+      }
+      const shown = (JSON.stringify(record) ?? String(record)).slice(0, RECORD_TEXT_LIMIT);
+      this.context.log(() => `drop invalid record of ${file}: ${shown}`);
+    }
+    return packages;
+  }
+}

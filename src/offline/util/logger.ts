@@ -1,0 +1,25 @@
+import type { LogFunction } from '../offline-config.ts';
+
+/** The tag of every log line of the offline store. */
+export const OFFLINE_LOG_TAG = 'offline';
+
+/**
+ * Logs one line of the offline store. The message is given as a function so that it is only
+ * built when a line is written.
+ */
+export type OfflineLogger = (message: () => string) => void;
+
+/** A logger that sends each line with the tag "offline" to `log` (usually `OfflineConfigHolder.log`). */
+export function createOfflineLogger(log: LogFunction): OfflineLogger {
+  return (message) => log(OFFLINE_LOG_TAG, message());
+}
+
+/** The text of an error as it appears in log lines ("Error: ..."). */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** A list as log lines show it: "[a:1-x, b:2-y]" (each item by its `toString`), "[]" when empty. */
+export function listText(items: readonly { toString(): string }[]): string {
+  return `[${items.map((item) => item.toString()).join(', ')}]`;
+}

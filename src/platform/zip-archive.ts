@@ -1,0 +1,28 @@
+/** What an entry of a zip archive holds, as its header says. */
+export type ZipEntryKind = 'file' | 'directory' | 'symlink';
+
+/** One entry of an open zip archive. */
+export interface ZipEntry {
+  /** The entry's name as stored in the archive, "/"-separated (a directory's name ends with "/"). Never checked: it may hold "..". */
+  readonly name: string;
+  /** File, directory or symbolic link (a link's target is stored as its data). */
+  readonly kind: ZipEntryKind;
+  /**
+   * Decompresses the entry and streams its bytes into the file at `path` (an absolute path whose
+   * parent directory exists), creating or truncating it; resolves once every byte is written and
+   * the file is closed. Rejects when the entry's data is damaged (bad compressed data, size or
+   * checksum mismatch) or the file cannot be written. Only valid while the iteration that yielded
+   * this entry is at this entry.
+   */
+  writeTo(path: string): Promise<void>;
+}
+
+/** Reads zip archives from files without loading them whole. */
+export interface ZipArchiveReader {
+  /**
+   * Opens the archive at `zipPath` and yields its entries in archive order. The archive is closed
+   * when the iteration ends (completed, broken off or failed). The iteration rejects when the file
+   * is not a readable zip archive or its directory is damaged.
+   */
+  entries(zipPath: string): AsyncIterable<ZipEntry>;
+}
