@@ -1,0 +1,90 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UndiciHttpClient } from './undici-http-client.ts';
+
+let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
+let server: Server;
+let origin: string;
+let dir: string;
+const http = new UndiciHttpClient();
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'undici-client-'));
+  server = createServer((req, res) => handler(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await http.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('UndiciHttpClient', () => {
+  it('rejects with kind cancel when the signal fires', async () => {
+    handler = () => undefined;
+    const controller = new AbortController();
+    const pending = http.request({ method: 'GET', url: `${origin}/hang`, signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toMatchObject({ name: 'HttpClientError', kind: 'cancel' });
+  });
+
+  it('rejects a status outside 2xx with kind badResponse and its status', async () => {
+    handler = (_req, res) => {
+      res.writeHead(503, 'Busy');
+      res.end('later');
+    };
+    await expect(http.request({ method: 'GET', url: `${origin}/busy` })).rejects.toMatchObject({ kind: 'badResponse', status: 503, statusText: 'Busy' });
+  });
+
+  it('puts the form type in place of the given content-type header', async () => {
+    let raw: string[] = [];
+    handler = (req, res) => {
+      raw = req.rawHeaders;
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    };
+    await http.request({
+      method: 'POST',
+      url: `${origin}/form`,
+      headers: [
+        ['a', '1'],
+        ['content-type', 'application/json; charset=utf-8'],
+        ['b', '2'],
+      ],
+      body: { kind: 'multipart', fields: [{ name: 'note', value: 'hi' }] },
+    });
+    const names = raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names.filter((n) => ['a', 'content-type', 'b'].includes(n))).toEqual(['a', 'content-type', 'b']);
+    expect(raw[raw.findIndex((n) => n.toLowerCase() === 'content-type') + 1]).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('downloads through a redirect and leaves the file alone on an error status', async () => {
+    handler = (req, res) => {
+      if (req.url === '/old') {
+        res.writeHead(302, { location: '/new' });
+        res.end();
+      } else if (req.url === '/new') {
+        res.end('payload');
+      } else {
+        res.writeHead(404);
+        res.end('missing');
+      }
+    };
+    const target = join(dir, 'file.bin');
+    const progress: Array<[number, number]> = [];
+    expect(await http.download(`${origin}/old`, target, { onProgress: (r, t) => progress.push([r, t]) })).toBe(200);
+    expect(await readFile(target, 'utf8')).toBe('payload');
+    expect(progress.at(-1)).toEqual([7, 7]);
+
+    await writeFile(target, 'kept');
+    await expect(http.download(`${origin}/gone`, target)).rejects.toMatchObject({ kind: 'badResponse', status: 404 });
+    expect(await readFile(target, 'utf8')).toBe('kept');
+  });
+});

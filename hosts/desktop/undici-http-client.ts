@@ -1,0 +1,296 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, type Dispatcher } from 'undici';
+import type {
+  HttpBody,
+  HttpClient,
+  HttpClientError,
+  HttpDownloadOptions,
+  HttpErrorKind,
+  HttpHeader,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+  MultipartField,
+} from '../../src/platform/http-client.ts';
+
+/** The error of every failed operation of this client. */
+export class UndiciHttpClientError extends Error implements HttpClientError {
+  override readonly name = 'HttpClientError' as const;
+
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly statusText?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface UndiciHttpClientOptions {
+  /** Time-outs of requests that give none; undici's own defaults where this leaves one out. */
+  readonly defaultTimeouts?: HttpTimeouts;
+  /** Redirects followed by a GET (default 5). */
+  readonly maxRedirections?: number;
+}
+
+const DEFAULT_CONNECT_MS = 10_000;
+const DEFAULT_RECEIVE_MS = 300_000;
+
+/** Reasons the client itself aborts a request with, told apart from the caller's cancellation. */
+const SEND_TIMED_OUT = Symbol('send timed out');
+
+interface Dispatchers {
+  readonly agent: Agent;
+  readonly following: Dispatcher;
+}
+
+/** A streamed request body with its length and the time-out clock for sending it. */
+interface PreparedBody {
+  readonly contentType: string;
+  readonly length: number;
+  readonly chunks: () => AsyncGenerator<Buffer>;
+}
+
+/** The desktop HTTP client on undici. One agent (connection pool) per connect time-out. */
+export class UndiciHttpClient implements HttpClient {
+  private readonly pools = new Map<number, Dispatchers>();
+
+  constructor(private readonly options: UndiciHttpClientOptions = {}) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const timeouts = this.timeoutsOf(request.timeouts);
+    return this.withAbort(request.signal, timeouts.sendMs, async (signal, sendWatch) => {
+      const url = withQuery(request.url, request.query);
+      const body = request.body === undefined ? undefined : await prepareBody(request.body);
+      const headers = headerList(request.headers ?? [], body);
+      const pool = this.pool(timeouts.connectMs);
+      const res = await (request.method === 'GET' ? pool.following : pool.agent).request({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: request.method,
+        headers,
+        body: body === undefined ? null : Readable.from(sendWatch(body.chunks()), { objectMode: false }),
+        signal,
+        headersTimeout: timeouts.receiveMs,
+        bodyTimeout: timeouts.receiveMs,
+      });
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        await res.body.dump();
+        throw badResponse(res.statusCode, res.statusText);
+      }
+      return { status: res.statusCode, statusText: res.statusText, body: await res.body.text() };
+    });
+  }
+
+  async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
+    const timeouts = this.timeoutsOf(options.timeouts);
+    return this.withAbort(options.signal, undefined, async (signal) => {
+      const target = new URL(url);
+      const res = await this.pool(timeouts.connectMs).following.request({
+        origin: target.origin,
+        path: target.pathname + target.search,
+        method: 'GET',
+        headers: headerList(options.headers ?? [], undefined),
+        signal,
+        headersTimeout: timeouts.receiveMs,
+        bodyTimeout: timeouts.receiveMs,
+      });
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        await res.body.dump();
+        throw badResponse(res.statusCode, res.statusText);
+      }
+      const lengthHeader = Number(res.headers['content-length']);
+      const total = Number.isInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
+      let received = 0;
+      const onProgress = options.onProgress;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          received += chunk.length;
+          // A listener's fault must not break the transfer.
+          try {
+            onProgress?.(received, total);
+          } catch {
+            /* ignored */
+          }
+          callback(null, chunk);
+        },
+      });
+      await pipeline(res.body, counter, createWriteStream(filePath, { flags: 'w' }));
+      return res.statusCode;
+    });
+  }
+
+  /** Closes every pooled connection. */
+  async close(): Promise<void> {
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    await Promise.all(pools.map((p) => p.agent.close()));
+  }
+
+  private timeoutsOf(given: HttpTimeouts | undefined): Required<Omit<HttpTimeouts, 'sendMs'>> & HttpTimeouts {
+    const defaults = this.options.defaultTimeouts ?? {};
+    return {
+      connectMs: given?.connectMs ?? defaults.connectMs ?? DEFAULT_CONNECT_MS,
+      sendMs: given?.sendMs ?? defaults.sendMs,
+      receiveMs: given?.receiveMs ?? defaults.receiveMs ?? DEFAULT_RECEIVE_MS,
+    };
+  }
+
+  private pool(connectMs: number): Dispatchers {
+    let pool = this.pools.get(connectMs);
+    if (pool === undefined) {
+      const agent = new Agent({ connect: { timeout: connectMs } });
+      const following = agent.compose(interceptors.redirect({ maxRedirections: this.options.maxRedirections ?? 5 }));
+      pool = { agent, following };
+      this.pools.set(connectMs, pool);
+    }
+    return pool;
+  }
+
+  /**
+   * Runs `work` with a signal that fires on the caller's cancellation or when the body was not
+   * sent within `sendMs`, and turns every failure into an `UndiciHttpClientError`.
+   */
+  private async withAbort<T>(
+    callerSignal: AbortSignal | undefined,
+    sendMs: number | undefined,
+    work: (signal: AbortSignal, sendWatch: (chunks: AsyncGenerator<Buffer>) => AsyncGenerator<Buffer>) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    const onCancel = (): void => controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) throw new UndiciHttpClientError('cancel', 'request cancelled');
+    callerSignal?.addEventListener('abort', onCancel, { once: true });
+    let sendTimer: NodeJS.Timeout | undefined;
+    // The send clock runs from the first body chunk handed to the socket until the last one.
+    async function* sendWatch(chunks: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
+      if (sendMs !== undefined) sendTimer = setTimeout(() => controller.abort(SEND_TIMED_OUT), sendMs);
+      try {
+        yield* chunks;
+      } finally {
+        clearTimeout(sendTimer);
+      }
+    }
+    try {
+      return await work(controller.signal, sendWatch);
+    } catch (error) {
+      throw toClientError(error, controller.signal);
+    } finally {
+      clearTimeout(sendTimer);
+      callerSignal?.removeEventListener('abort', onCancel);
+    }
+  }
+}
+
+function badResponse(status: number, statusText: string): UndiciHttpClientError {
+  return new UndiciHttpClientError('badResponse', `HTTP ${status} ${statusText}`.trim(), status, statusText);
+}
+
+function toClientError(error: unknown, signal: AbortSignal): UndiciHttpClientError {
+  if (error instanceof UndiciHttpClientError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (signal.aborted) {
+    const kind = signal.reason === SEND_TIMED_OUT ? 'sendTimeout' : 'cancel';
+    return new UndiciHttpClientError(kind, kind === 'sendTimeout' ? 'request body not sent in time' : 'request cancelled', undefined, undefined, { cause: error });
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  const kind: HttpErrorKind =
+    code === 'UND_ERR_CONNECT_TIMEOUT'
+      ? 'connectTimeout'
+      : code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT'
+        ? 'receiveTimeout'
+        : code === 'UND_ERR_ABORTED'
+          ? 'cancel'
+          : 'other';
+  return new UndiciHttpClientError(kind, message, undefined, undefined, { cause: error });
+}
+
+function withQuery(url: string, query: Readonly<Record<string, string>> | undefined): URL {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http(s) URL: ${url}`);
+  for (const [key, value] of Object.entries(query ?? {})) parsed.searchParams.append(key, value);
+  return parsed;
+}
+
+/** The headers as undici's flat list, in order; a body brings its own type and length. */
+function headerList(headers: readonly HttpHeader[], body: PreparedBody | undefined): string[] {
+  const flat: string[] = [];
+  let typed = false;
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length') continue;
+    if (lower === 'content-type' && body !== undefined) {
+      if (typed) continue;
+      typed = true;
+      flat.push(name, body.contentType);
+      continue;
+    }
+    flat.push(name, value);
+  }
+  if (body !== undefined) {
+    if (!typed) flat.push('content-type', body.contentType);
+    flat.push('content-length', String(body.length));
+  }
+  return flat;
+}
+
+async function prepareBody(body: HttpBody): Promise<PreparedBody> {
+  if (body.kind === 'json') {
+    const bytes = Buffer.from(JSON.stringify(body.value) ?? 'null', 'utf8');
+    return {
+      contentType: 'application/json; charset=utf-8',
+      length: bytes.length,
+      chunks: async function* () {
+        yield bytes;
+      },
+    };
+  }
+  return prepareMultipart(body.fields);
+}
+
+/** Form-data names and file names in quotes: quotes and line breaks percent-encoded, as browsers do. */
+function quoted(text: string): string {
+  return `"${text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
+}
+
+async function prepareMultipart(fields: readonly MultipartField[]): Promise<PreparedBody> {
+  const boundary = `----HarboFormBoundary${randomBytes(12).toString('hex')}`;
+  const parts: Array<{ head: Buffer; value?: Buffer; filePath?: string; size: number }> = [];
+  for (const field of fields) {
+    if ('filePath' in field) {
+      const size = (await stat(field.filePath)).size;
+      const head =
+        `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(field.name)}; filename=${quoted(field.fileName ?? basename(field.filePath))}\r\n` +
+        `Content-Type: ${field.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+      parts.push({ head: Buffer.from(head, 'utf8'), filePath: field.filePath, size });
+    } else {
+      const value = Buffer.from(field.value, 'utf8');
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(field.name)}\r\n\r\n`;
+      parts.push({ head: Buffer.from(head, 'utf8'), value, size: value.length });
+    }
+  }
+  const lineBreak = Buffer.from('\r\n');
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const length = parts.reduce((sum, p) => sum + p.head.length + p.size + lineBreak.length, 0) + tail.length;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length,
+    chunks: async function* () {
+      for (const part of parts) {
+        yield part.head;
+        if (part.value !== undefined) yield part.value;
+        else if (part.filePath !== undefined) {
+          for await (const chunk of createReadStream(part.filePath)) yield chunk as Buffer;
+        }
+        yield lineBreak;
+      }
+      yield tail;
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import type { Console } from '../platform/console.ts';
+import type { VqClient } from './vq-client.ts';
+
+export const RESOURCE_BANNER_CODE = 'shop.app.resource';
+
+/**
+ * Fetches the offline-package configuration from the rich API host of this build: the first
+ * element of the banner list as a map (normally holding "packages"). Any failure, an empty list or
+ * a first element that is not a map gives an empty map. Never rejects.
+ */
+export async function fetchResourceConfig(
+  client: VqClient,
+  richBaseUrl: string,
+  console: Console,
+): Promise<Record<string, unknown>> {
+  const response = await client.get(richBaseUrl, { bannerCode: RESOURCE_BANNER_CODE }, (data) => data);
+  if (!response.success || !Array.isArray(response.data) || response.data.length === 0) return {};
+  const first: unknown = response.data[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) {
+    console.print(`resource config: the first element of ${RESOURCE_BANNER_CODE} is not a map, ignored`);
+    return {};
+  }
+  return first as Record<string, unknown>;
+}

@@ -1,0 +1,178 @@
+import type { Clock } from '../platform/clock.ts';
+import type { Console } from '../platform/console.ts';
+import type { HttpBody, HttpClient, HttpErrorKind, HttpHeader, HttpTimeouts } from '../platform/http-client.ts';
+import { isHttpClientError } from '../shared/http-client-error.ts';
+import type { ClientConfig } from './client-config.ts';
+import { BizError, NetError, VqError } from './vq-error.ts';
+import { failureResponse, GENERIC_FAILURE_CODE, successResponse, type Decoder, type JsonApiResp, type VqResponse } from './vq-response.ts';
+
+/** The banner API: the only path the app GETs. */
+export const BANNER_INFO_PATH = '/distribution/api/content/v1/getBannerInfo';
+
+/** Every request waits at most this long to connect, to send and to receive. */
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+/** The code a failure of the HTTP client itself turns into. */
+export function codeForHttpFailure(kind: HttpErrorKind): number {
+  switch (kind) {
+    case 'connectTimeout':
+      return 10;
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return 11;
+    case 'badResponse':
+      return 12;
+    case 'cancel':
+      return 14;
+    case 'other':
+      return 12;
+  }
+}
+
+export interface VqClientOptions {
+  readonly http: HttpClient;
+  /** Gives the "cg-ts" header. */
+  readonly clock: Clock;
+  /** Where the decoding failures are printed. */
+  readonly console: Console;
+  /** Absolute URL of the object-storage upload endpoint. */
+  readonly uploadUrl: string;
+  /** Connect, send and receive time-outs; 10 s each unless given. */
+  readonly timeouts?: HttpTimeouts;
+}
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * The client of the maker's backend: adds the fixed headers, decodes the envelope, and turns every
+ * failure into a `VqResponse` with a code. It never throws to its callers.
+ */
+export class VqClient {
+  private config: ClientConfig | undefined;
+
+  constructor(private readonly options: VqClientOptions) {}
+
+  /** Keeps the configuration; requests made before this fail with the generic code. */
+  init(config: ClientConfig): void {
+    this.config = config;
+  }
+
+  /** GETs the banner API on `baseUrl` (the configured one when undefined) with `params` as query. */
+  get<T>(baseUrl: string | undefined, params: Readonly<Record<string, QueryValue>>, decoder: Decoder<T>): Promise<VqResponse<T>> {
+    return this._request('GET', baseUrl, decoder, BANNER_INFO_PATH, params, undefined);
+  }
+
+  /** POSTs the file as the multipart field "file" to the upload endpoint. */
+  upload<T>(filePath: string, decoder: Decoder<T>): Promise<VqResponse<T>> {
+    const form: HttpBody = { kind: 'multipart', fields: [{ name: 'file', filePath }] };
+    return this._request('POST', this.options.uploadUrl, decoder, '', undefined, form);
+  }
+
+  private async _request<T>(
+    method: 'GET' | 'POST',
+    baseUrl: string | undefined,
+    decoder: Decoder<T>,
+    path: string,
+    data: Readonly<Record<string, QueryValue>> | undefined,
+    formData: HttpBody | undefined,
+  ): Promise<VqResponse<T>> {
+    let uri = path;
+    try {
+      const config = this.config;
+      if (config === undefined) throw new Error('VqClient used before init');
+      const url = joinUrl(baseUrl ?? config.baseUrl, path);
+      const query = method === 'GET' ? queryOf(data) : undefined;
+      uri = query === undefined || Object.keys(query).length === 0 ? url : `${url}?${new URLSearchParams(query).toString()}`;
+      const body: HttpBody | undefined =
+        method === 'GET' ? undefined : (formData ?? (data === undefined ? undefined : { kind: 'json', value: data }));
+      const response = await this.options.http.request({
+        method,
+        url,
+        ...(query === undefined ? {} : { query }),
+        headers: this.headers(config),
+        ...(body === undefined ? {} : { body }),
+        timeouts: this.timeouts(),
+      });
+      if (response.status !== 200) throw new NetError(response.status, response.statusText);
+      return successResponse(this._parseResponse(response.body, uri, decoder));
+    } catch (error) {
+      const code = isHttpClientError(error)
+        ? codeForHttpFailure(error.kind)
+        : error instanceof VqError
+          ? error.code
+          : GENERIC_FAILURE_CODE;
+      this.options.console.print(`VqClient: request failed ${uri}: ${String(error)}`);
+      return failureResponse(code);
+    }
+  }
+
+  /** The envelope's data through `decoder`; throws for an envelope whose code is not 0. */
+  private _parseResponse<T>(body: string, uri: string, decoder: Decoder<T>): T | undefined {
+    let decoded: unknown = body;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      // Not JSON: left as the text, which is no envelope.
+    }
+    const envelope: JsonApiResp = isMap(decoded) ? decoded : {};
+    if (envelope.code !== 0) {
+      if (typeof envelope.code === 'number' && Number.isInteger(envelope.code)) {
+        throw new BizError(envelope.code, typeof envelope.msg === 'string' ? envelope.msg : undefined);
+      }
+      throw new Error('the answer is not an envelope with an integer code');
+    }
+    if (envelope.data === undefined || envelope.data === null) return undefined;
+    try {
+      const data: unknown = typeof envelope.data === 'string' ? JSON.parse(envelope.data) : envelope.data;
+      return decoder(data);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      this.options.console.print(`VqClient: 解析数据失败 ${uri}: ${String(error)} , ${stack}`);
+      return undefined;
+    }
+  }
+
+  /** The base headers, then the per-request ones, in the order the backend expects. */
+  private headers(config: ClientConfig): HttpHeader[] {
+    const version = config.version();
+    return [
+      ['version', version],
+      ['cg-ac', config.clientCode()],
+      ['cg-ap', 'android'],
+      ['content-type', 'application/json; charset=utf-8'],
+      ['cg-av', version],
+      ['cg-am', config.channel()],
+      ['token', config.token() ?? ''],
+      ['cg-ts', String(Math.trunc(this.options.clock.now()))],
+      ['did', config.deviceId()],
+    ];
+  }
+
+  private timeouts(): Required<HttpTimeouts> {
+    const given = this.options.timeouts ?? {};
+    return {
+      connectMs: given.connectMs ?? DEFAULT_TIMEOUT_MS,
+      sendMs: given.sendMs ?? DEFAULT_TIMEOUT_MS,
+      receiveMs: given.receiveMs ?? DEFAULT_TIMEOUT_MS,
+    };
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Base URL and path joined with exactly one "/" between them. */
+function joinUrl(base: string, path: string): string {
+  if (path === '') return base;
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function queryOf(data: Readonly<Record<string, QueryValue>> | undefined): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data ?? {})) {
+    if (value === null || value === undefined) continue;
+    query[key] = String(value);
+  }
+  return query;
+}

@@ -1,0 +1,205 @@
+import type { Clock } from '../../platform/clock.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import type { HttpClient } from '../../platform/http-client.ts';
+import { isHttpClientError } from '../../shared/http-client-error.ts';
+import { isSafePathSegment } from '../../shared/posix-path.ts';
+import { DownloadRequest } from './download-request.ts';
+import { DownloadStatus, isFinalStatus } from './download-status.ts';
+import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask } from './download-task.ts';
+
+/** Downloads running at once. */
+export const MAX_RUNNING_DOWNLOADS = 2;
+/** The pause between two starts. */
+export const DEFAULT_START_SPACING_MS = 500;
+
+export interface DownloadManagerOptions {
+  readonly http: HttpClient;
+  readonly fileSystem: FileSystem;
+  readonly clock: Clock;
+  /** Receives one line per notable event (a failure, a fallback). */
+  readonly log: (message: string) => void;
+  /** Pause between two starts; 500 ms unless given. */
+  readonly startSpacingMs?: number;
+  /** How long `whenDownloadComplete` waits at most; 7,200 s unless given. */
+  readonly completionTimeoutMs?: number;
+}
+
+/** The text after the last "/" of the URL. */
+export function getFileNameFromUrl(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+/** A download that ended without the whole file. */
+class DownloadFailure extends Error {}
+
+/**
+ * A queue of file downloads over HTTP: at most two at once, started apart, each resumed from its
+ * ".partial" file by a byte range when an earlier attempt broke off.
+ */
+export class DownloadManager {
+  private readonly tasks = new Map<string, DownloadTask>();
+  private queue: DownloadTask[] = [];
+  private running = 0;
+  private starting = false;
+
+  constructor(private readonly options: DownloadManagerOptions) {}
+
+  /**
+   * Queues the download of `url` into `target` (a file, or an existing directory that receives the
+   * URL's file name). Gives the task, or undefined for an empty URL or an unusable file name.
+   */
+  async addDownload(url: string, target: string): Promise<DownloadTask | undefined> {
+    if (url === '') return undefined;
+    const base = target === '' ? '.' : target;
+    let path = base;
+    if (await this.options.fileSystem.isDirectory(base)) {
+      const name = getFileNameFromUrl(url);
+      if (!isSafePathSegment(name)) {
+        this.options.log(`download refused: ${url} names no file to save in ${base}`);
+        return undefined;
+      }
+      path = `${base}/${name}`;
+    }
+    return this._addDownloadRequest(new DownloadRequest(url, path));
+  }
+
+  /** The latest task of the URL, finished or not. */
+  getDownload(url: string): DownloadTask | undefined {
+    return this.tasks.get(url);
+  }
+
+  setStatus(task: DownloadTask, status: DownloadStatus): void {
+    task.status.value = status;
+  }
+
+  /** Gives the unfinished task of the same request, or queues a new one in place of the URL's earlier one. */
+  _addDownloadRequest(request: DownloadRequest): DownloadTask {
+    const known = this.tasks.get(request.url);
+    if (known !== undefined && !isFinalStatus(known.status.value) && known.request.equals(request)) return known;
+    this.queue = this.queue.filter((waiting) => waiting.request.url !== request.url);
+    const task = new DownloadTask(
+      new DownloadRequest(request.url, request.path),
+      this.options.clock,
+      this.options.completionTimeoutMs ?? DEFAULT_COMPLETION_TIMEOUT_MS,
+    );
+    this.queue.push(task);
+    this.tasks.set(request.url, task);
+    void this._startExecution();
+    return task;
+  }
+
+  /**
+   * Starts waiting downloads while fewer than two run, one start per spacing interval. Only one
+   * starter runs at a time, so starts stay apart however many callers ask.
+   */
+  private async _startExecution(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      while (this.queue.length > 0 && this.running < MAX_RUNNING_DOWNLOADS) {
+        this.running += 1;
+        const task = this.queue.shift() as DownloadTask;
+        void this.download(task);
+        await this.options.clock.delay(this.options.startSpacingMs ?? DEFAULT_START_SPACING_MS);
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async download(task: DownloadTask): Promise<void> {
+    const { url, path } = task.request;
+    const fs = this.options.fileSystem;
+    try {
+      if (task.status.value === DownloadStatus.canceled) return;
+      this.setStatus(task, DownloadStatus.downloading);
+      const partial = `${path}.partial`;
+      if (await fs.exists(path)) {
+        this.setStatus(task, DownloadStatus.completed);
+      } else if (await fs.exists(partial)) {
+        await this.resume(task, partial);
+      } else {
+        await this.fresh(task, partial);
+      }
+    } catch (error) {
+      const status = task.status.value;
+      if (status !== DownloadStatus.canceled && status !== DownloadStatus.paused) {
+        this.setStatus(task, DownloadStatus.failed);
+      }
+      this.options.log(`download failed ${url}, ${String(error)}`);
+    } finally {
+      this.running -= 1;
+      if (this.queue.length > 0) void this._startExecution();
+    }
+  }
+
+  /** Fetches the rest of the file after the bytes already in `partial`. */
+  private async resume(task: DownloadTask, partial: string): Promise<void> {
+    const { url, path, cancelToken } = task.request;
+    const fs = this.options.fileSystem;
+    const temp = `${partial}.temp`;
+    const offset = (await fs.stat(partial)).size;
+    let status: number;
+    try {
+      status = await this.options.http.download(url, temp, {
+        headers: [['range', `bytes=${offset}-`]],
+        onProgress: this.progressListener(task, offset),
+        signal: cancelToken.signal,
+      });
+    } catch (error) {
+      await this.deleteIfPresent(temp);
+      // A range past the end: the partial file is no beginning of what the URL serves now.
+      if (isHttpClientError(error) && error.status === 416) {
+        await this.deleteIfPresent(partial);
+        this.options.log(`range not satisfiable for ${url}, the next attempt starts from the beginning`);
+      }
+      throw error;
+    }
+    if (status === 206) {
+      await fs.appendFile(temp, partial);
+      await fs.delete(temp);
+      await fs.rename(partial, path);
+      this.setStatus(task, DownloadStatus.completed);
+    } else if (status === 200) {
+      // The server ignored the range and sent the whole file.
+      this.options.log(`${url} answered a resumed request with the whole file`);
+      await fs.rename(temp, path);
+      await this.deleteIfPresent(partial);
+      this.setStatus(task, DownloadStatus.completed);
+    } else {
+      await this.deleteIfPresent(temp);
+      throw new DownloadFailure(`unexpected status ${status} for a resumed download`);
+    }
+  }
+
+  /** Fetches the whole file into `partial`, which stays when the transfer breaks off. */
+  private async fresh(task: DownloadTask, partial: string): Promise<void> {
+    const { url, path, cancelToken } = task.request;
+    const status = await this.options.http.download(url, partial, {
+      onProgress: this.progressListener(task, 0),
+      signal: cancelToken.signal,
+    });
+    if (status !== 200) {
+      // What such an answer holds is not known to be the file's beginning: no resuming from it.
+      await this.deleteIfPresent(partial);
+      throw new DownloadFailure(`unexpected status ${status} for a download`);
+    }
+    await this.options.fileSystem.rename(partial, path);
+    this.setStatus(task, DownloadStatus.completed);
+  }
+
+  private progressListener(task: DownloadTask, offset: number): (received: number, total: number) => void {
+    return (received, total) => {
+      if (total < 0 || total + offset === 0) return;
+      task.progress.value = (received + offset) / (total + offset);
+    };
+  }
+
+  private async deleteIfPresent(path: string): Promise<void> {
+    try {
+      if (await this.options.fileSystem.exists(path)) await this.options.fileSystem.delete(path);
+    } catch (error) {
+      this.options.log(`failed to delete ${path}, ${String(error)}`);
+    }
+  }
+}

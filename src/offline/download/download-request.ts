@@ -1,0 +1,25 @@
+/** 32-bit text hash, stable across runs. */
+function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** One file to fetch: from `url` into the file at `path`. */
+export class DownloadRequest {
+  constructor(
+    readonly url: string,
+    readonly path: string,
+    /** Cancels this request's transfer. */
+    readonly cancelToken: AbortController = new AbortController(),
+  ) {}
+
+  /** Same URL and same target file (the cancel token does not count). */
+  equals(other: { readonly url: string; readonly path: string }): boolean {
+    return this.url === other.url && this.path === other.path;
+  }
+
+  hashCode(): number {
+    return hashText(this.url) ^ hashText(this.path);
+  }
+}

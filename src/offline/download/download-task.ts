@@ -1,0 +1,51 @@
+import type { Clock } from '../../platform/clock.ts';
+import type { DownloadRequest } from './download-request.ts';
+import { DownloadStatus, isFinalStatus } from './download-status.ts';
+import { ObservableValue } from './observable-value.ts';
+
+/** The longest a waiter waits for a download to end. */
+export const DEFAULT_COMPLETION_TIMEOUT_MS = 7_200_000;
+
+/** Raised to a waiter whose download did not end in time. */
+export class DownloadWaitTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`download of ${url} did not end within ${timeoutMs / 1000} s`);
+    this.name = 'DownloadWaitTimeoutError';
+  }
+}
+
+/** One download with its observable status and progress (0 to 1). */
+export class DownloadTask {
+  readonly status = new ObservableValue<DownloadStatus>(DownloadStatus.queued);
+  readonly progress = new ObservableValue<number>(0);
+
+  constructor(
+    readonly request: DownloadRequest,
+    private readonly clock: Clock,
+    private readonly completionTimeoutMs: number = DEFAULT_COMPLETION_TIMEOUT_MS,
+  ) {}
+
+  /**
+   * The first final status: at once when the status already is final, else when it becomes so.
+   * Rejects with `DownloadWaitTimeoutError` when that takes longer than the time limit.
+   */
+  whenDownloadComplete(): Promise<DownloadStatus> {
+    const now = this.status.value;
+    if (isFinalStatus(now)) return Promise.resolve(now);
+    return new Promise((resolve, reject) => {
+      const unsubscribe = this.status.subscribe((status) => {
+        if (!isFinalStatus(status)) return;
+        timer.cancel();
+        unsubscribe();
+        resolve(status);
+      });
+      const timer = this.clock.setTimeout(() => {
+        unsubscribe();
+        reject(new DownloadWaitTimeoutError(this.request.url, this.completionTimeoutMs));
+      }, this.completionTimeoutMs);
+    });
+  }
+}

@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevBackend } from './dev-backend/dev-backend.ts';
+
+const run = promisify(execFile);
+const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));
+
+let work: string;
+let app: string;
+
+async function harbo(...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return run(process.execPath, [HARBO, ...args], { cwd: work });
+}
+
+function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/** Names and contents of the zip's entries. */
+function readZip(path: string): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const entries = new Map<string, Buffer>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith('/')) {
+          entries.set(entry.fileName, Buffer.alloc(0));
+          zip.readEntry();
+          return;
+        }
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'harbo-pack-'));
+  app = join(work, 'dist');
+  await mkdir(join(app, 'js'), { recursive: true });
+  await writeFile(join(app, 'index.html'), '<p>app</p>');
+  await writeFile(join(app, 'js', 'app.js'), Buffer.alloc(200_000, 'x'));
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('harbo pack', () => {
+  it('zips the app under one top directory and prints the record with the zip MD5', async () => {
+    const { stdout, stderr } = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'out.zip');
+    const record = JSON.parse(stdout) as Record<string, unknown>;
+    const zip = await readFile(join(work, 'out.zip'));
+    expect(record).toMatchObject({ name: 'brightvale', version: '1.2.0', url: '', shasum: md5(zip), mustBeUpdated: false });
+    expect(typeof record['timeStamp']).toBe('number');
+    const entries = await readZip(join(work, 'out.zip'));
+    expect([...entries.keys()].sort()).toEqual(['brightvale/', 'brightvale/index.html', 'brightvale/js/', 'brightvale/js/app.js']);
+    expect(entries.get('brightvale/index.html')?.toString()).toBe('<p>app</p>');
+    expect(stderr).toContain('packing 2/2 files, 100%');
+
+    // The same files give the same zip, so a rebuilt package matches its built-in copy.
+    const again = JSON.parse((await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'again.zip')).stdout) as { shasum: string };
+    expect(again.shasum).toBe(record['shasum']);
+  });
+
+  it('writes the built-in list and leaves it out of the zip', async () => {
+    await writeFile(join(app, 'packages.json'), JSON.stringify({ packages: [{ name: 'brightvale', version: '0' }, { name: 'other', version: '9' }] }));
+    const { stdout } = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.0.0', '--out', 'b.zip', '--write-builtin', 'dist/packages.json');
+    const record = JSON.parse(stdout) as Record<string, unknown>;
+    expect(JSON.parse(await readFile(join(app, 'packages.json'), 'utf8'))).toEqual({ packages: [record, { name: 'other', version: '9' }] });
+    expect([...(await readZip(join(work, 'b.zip'))).keys()]).not.toContain('brightvale/packages.json');
+    await rm(join(app, 'packages.json'));
+  });
+
+  it.each([
+    ['a name that is no folder name', ['dist', '--name', '../up', '--version', '1'], 'cannot name a package folder'],
+    ['a folder that does not exist', ['missing', '--name', 'a', '--version', '1'], 'no such file'],
+  ])('refuses %s', async (_name, args, message) => {
+    const failure = await harbo('pack', ...args).catch((error: { code: number; stderr: string }) => error);
+    expect((failure as { code: number }).code).toBe(1);
+    expect((failure as { stderr: string }).stderr).toContain(message);
+  });
+});
+
+describe('harbo publish', () => {
+  it('offers a packed folder and a zip through the dev backend, replacing the package of the same name', async () => {
+    const data = join(work, 'backend');
+    const first = JSON.parse((await harbo('publish', 'dist', '--name', 'brightvale', '--version', '3.0.0', '--backend-data', data)).stdout) as { url: string; shasum: string };
+    expect(first.url).toBe(`/packages/brightvale-3.0.0-${first.shasum}.zip`);
+    await harbo('pack', 'dist', '--name', 'other', '--version', '1', '--out', 'other.zip');
+    await harbo('publish', 'other.zip', '--name', 'other', '--version', '1', '--backend-data', data);
+    const second = JSON.parse((await harbo('publish', 'dist', '--name', 'brightvale', '--version', '3.0.1', '--must-update', '--backend-data', data)).stdout) as { shasum: string };
+
+    const listed = JSON.parse(await readFile(join(data, 'resource.json'), 'utf8')) as { packages: Array<{ name: string; version: string; mustBeUpdated: boolean }> };
+    expect(listed.packages.map((p) => [p.name, p.version, p.mustBeUpdated])).toEqual([
+      ['brightvale', '3.0.1', true],
+      ['other', '1', false],
+    ]);
+    expect((await readdir(join(data, 'packages'))).filter((name) => name.startsWith('.'))).toEqual([]);
+
+    const backend = new DevBackend({ dataDir: data });
+    await backend.start(0);
+    try {
+      const answer = (await (await fetch(`${backend.origin}/distribution/api/content/v1/getBannerInfo?bannerCode=shop.app.resource`)).json()) as {
+        data: Array<{ packages: Array<{ url: string }> }>;
+      };
+      const url = answer.data[0]?.packages[0]?.url ?? '';
+      expect(url.startsWith(`${backend.origin}/packages/`)).toBe(true);
+      expect(md5(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(second.shasum);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('refuses a file that is not a zip', async () => {
+    await writeFile(join(work, 'not.zip'), 'plain text');
+    const failure = await harbo('publish', 'not.zip', '--name', 'x', '--version', '1', '--backend-data', join(work, 'b2')).catch((e: { code: number; stderr: string }) => e);
+    expect((failure as { code: number }).code).toBe(1);
+    expect((failure as { stderr: string }).stderr).toContain('is not a zip archive');
+  });
+});

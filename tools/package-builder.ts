@@ -1,0 +1,135 @@
+// Builds a web package: the files of a built web app zipped under one top directory, and the
+// record that offers it (name, version, url, MD5 of the zip).
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { hasSafePathParts } from '../src/offline/file-path.ts';
+import { OnlinePackage } from '../src/offline/model/online-package.ts';
+import { isSafePathSegment } from '../src/shared/posix-path.ts';
+
+/** Every entry gets this time, so that the same files always give the same zip and MD5. */
+const ENTRY_TIME = new Date(Date.UTC(2020, 0, 1));
+
+export interface PackProgress {
+  readonly files: number;
+  readonly totalFiles: number;
+  readonly bytes: number;
+  readonly totalBytes: number;
+}
+
+export interface PackOptions {
+  readonly sourceDir: string;
+  readonly outFile: string;
+  readonly name: string;
+  readonly version: string;
+  readonly url?: string;
+  readonly mustBeUpdated?: boolean;
+  /** Absolute paths of files left out of the zip. */
+  readonly exclude?: readonly string[];
+  readonly onProgress?: (progress: PackProgress) => void;
+  /** Told about entries that are not packed (links). */
+  readonly warn?: (message: string) => void;
+  readonly now?: () => number;
+}
+
+interface SourceFile {
+  readonly path: string;
+  /** Path inside the zip below the top directory, "/"-separated. */
+  readonly entry: string;
+  readonly size: number;
+}
+
+/** Refuses a name or version that would not make a package record the shell can store. */
+export function checkNameAndVersion(name: string, version: string): void {
+  if (!isSafePathSegment(name)) throw new Error(`the name "${name}" cannot name a package folder`);
+  if (!hasSafePathParts({ name, version, shasum: '0' }) || version === '') {
+    throw new Error(`the version "${version}" cannot name a package folder`);
+  }
+}
+
+async function listFiles(root: string, exclude: ReadonlySet<string>, warn: (m: string) => void): Promise<{ files: SourceFile[]; dirs: string[] }> {
+  const files: SourceFile[] = [];
+  const dirs: string[] = [];
+  async function walk(dir: string): Promise<void> {
+    const names = (await readdir(dir)).sort();
+    for (const name of names) {
+      const path = join(dir, name);
+      const entry = relative(root, path).split(sep).join('/');
+      const info = await lstat(path);
+      if (info.isSymbolicLink()) {
+        warn(`skipped link ${entry}`);
+      } else if (info.isDirectory()) {
+        dirs.push(entry);
+        await walk(path);
+      } else if (info.isFile() && !exclude.has(path)) {
+        files.push({ path, entry, size: info.size });
+      }
+    }
+  }
+  await walk(root);
+  return { files, dirs };
+}
+
+export async function md5OfFile(path: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/** Zips `sourceDir` under the top directory `name` into `outFile` and gives the package record. */
+export async function packDirectory(options: PackOptions): Promise<OnlinePackage> {
+  checkNameAndVersion(options.name, options.version);
+  const sourceDir = resolve(options.sourceDir);
+  const outFile = resolve(options.outFile);
+  const warn = options.warn ?? (() => undefined);
+  const exclude = new Set([...(options.exclude ?? []).map((p) => resolve(p)), outFile]);
+  const { files, dirs } = await listFiles(sourceDir, exclude, warn);
+  if (files.length === 0) throw new Error(`nothing to pack in ${sourceDir}`);
+
+  const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
+  let bytes = 0;
+  let done = 0;
+  const report = (): void => options.onProgress?.({ files: done, totalFiles: files.length, bytes, totalBytes });
+  const top = options.name;
+  const zip = new yazl.ZipFile();
+  zip.addEmptyDirectory(`${top}/`, { mtime: ENTRY_TIME, mode: 0o40755 });
+  for (const dir of dirs) zip.addEmptyDirectory(`${top}/${dir}/`, { mtime: ENTRY_TIME, mode: 0o40755 });
+  for (const file of files) {
+    zip.addReadStreamLazy(`${top}/${file.entry}`, { mtime: ENTRY_TIME, mode: 0o100644, size: file.size }, (callback) => {
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          bytes += chunk.length;
+          report();
+          next(null, chunk);
+        },
+        flush(next) {
+          done += 1;
+          report();
+          next();
+        },
+      });
+      const source = createReadStream(file.path);
+      source.on('error', (error) => counter.destroy(error));
+      callback(null, source.pipe(counter));
+    });
+  }
+  zip.end();
+
+  // Written next to the target and moved in place, so a failed run leaves no half zip behind.
+  const partial = join(dirname(outFile), `.${options.name}-${process.pid}-${Date.now()}.zip.partial`);
+  try {
+    await pipeline(zip.outputStream, createWriteStream(partial));
+    await rename(partial, outFile);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  report();
+  const shasum = await md5OfFile(outFile);
+  const now = options.now ?? Date.now;
+  return new OnlinePackage(options.name, options.version, options.url ?? '', shasum, Math.trunc(now()), options.mustBeUpdated ?? false);
+}
