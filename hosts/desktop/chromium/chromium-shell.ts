@@ -1,0 +1,285 @@
+/**
+ * The desktop host's screen: Debian's Chromium showing a shell page on a localhost origin that
+ * draws the screen stack, dialogs and toasts; each web view is an iframe in it. Implements the
+ * screen layer; web views are created through a screen's handle.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { DialogRequest, NativeViewRequest, PushOptions, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
+import type { WebView, WebViewSettings } from '../../../src/platform/web-view.ts';
+import { CdpTab } from './cdp-tab.ts';
+import { ChromiumWebView } from './chromium-web-view.ts';
+import { findChromium } from './find-chromium.ts';
+import { pageEntryScript } from './page-entry-script.ts';
+import { ShellMessages } from './shell-messages.ts';
+import { ShellScreen } from './shell-screen.ts';
+import { ShellServer } from './shell-server.ts';
+import { TabHistory } from './tab-history.ts';
+
+/** Draws a vendor SDK's native view (an ad banner) in the shell page and hears its buttons. */
+export interface NativeViewRenderer {
+  /** What to draw for these creation parameters. */
+  describe(params: Readonly<Record<string, unknown>>): NativeViewLook;
+  /** The user pressed the view ("click") or its close button ("close"). */
+  onEvent(params: Readonly<Record<string, unknown>>, event: 'click' | 'close'): void;
+}
+
+export interface NativeViewLook {
+  readonly text: string;
+  readonly detail?: string;
+  readonly background?: string;
+  readonly closable: boolean;
+}
+
+export interface ChromiumShellOptions {
+  /** Path of the browser; absent to look on PATH. */
+  readonly executablePath?: string;
+  /** Headless unless false; the default is headed only when a display is present. */
+  readonly headless?: boolean;
+  /** Viewport in logical (CSS) pixels; a phone-like 375 x 667 by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+  /** Status bar height in logical pixels reported to the app (0 on the desktop). */
+  readonly topInset?: number;
+  /** Port of the shell page's server; 0 (the default) picks a free one. */
+  readonly shellPort?: number;
+  /** Page-side global that carries `callHandler`. */
+  readonly bridgeObjectName?: string;
+  readonly log?: (line: string) => void;
+}
+
+export const DEFAULT_BRIDGE_OBJECT = 'harboBridge';
+
+export function chromiumLaunchArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // One renderer for the shell and its frames, as in a phone's web view: the tab's one binding,
+    // interception and console then cover every frame, and Node tells frames apart by origin.
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export class ChromiumShell implements ScreenLayer {
+  readonly bridgeObjectName: string;
+  readonly log: (line: string) => void;
+  readonly messages: ShellMessages;
+  private readonly _screens: ShellScreen[] = [];
+  private readonly _webViews = new Map<string, ChromiumWebView>();
+  private readonly _renderers = new Map<string, NativeViewRenderer>();
+  private _nextId = 1;
+  private _history!: TabHistory;
+  private _closed = false;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly tab: CdpTab,
+    readonly server: ShellServer,
+    private readonly _metrics: ScreenMetrics,
+    options: ChromiumShellOptions,
+  ) {
+    this.bridgeObjectName = options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT;
+    this.log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.messages = new ShellMessages(this, tab);
+  }
+
+  /** Starts the shell page server and the browser, and shows the empty shell. */
+  static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+    const viewport = options.viewport ?? { width: 375, height: 667 };
+    const deviceScaleFactor = options.deviceScaleFactor ?? 2;
+    const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    const server = await ShellServer.start(options.shellPort ?? 0);
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch({ executablePath: findChromium(options.executablePath), headless, args: chromiumLaunchArgs() });
+      const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: false, hasTouch: false });
+      const page = await context.newPage();
+      const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
+      const tab = await CdpTab.open(page, bindingName);
+      const metrics: ScreenMetrics = { ...viewport, pixelRatio: deviceScaleFactor, topInset: options.topInset ?? 0, designScale: viewport.width / 750 };
+      const shell = new ChromiumShell(browser, context, page, tab, server, metrics, options);
+      tab.setListener(shell.messages);
+      await page.addInitScript({ content: pageEntryScript({ binding: bindingName, bridgeObject: shell.bridgeObjectName }) });
+      const ready = shell.messages.whenShellReady();
+      await page.goto(server.url);
+      await ready;
+      await shell._afterShellLoaded();
+      context.on('page', (popup) => void shell._onPopup(popup));
+      return shell;
+    } catch (error) {
+      await browser?.close().catch(() => undefined);
+      await server.close();
+      throw error;
+    }
+  }
+
+  private async _afterShellLoaded(): Promise<void> {
+    // The tab starts on about:blank; without a reset, going back past the first page would unload the shell.
+    await this.tab.resetHistory();
+    this._history = new TabHistory(this.tab);
+    await this._history.start();
+    await this.messages.send({ type: 'init', metrics: this._metrics });
+  }
+
+  metrics(): ScreenMetrics {
+    return this._metrics;
+  }
+
+  get history(): TabHistory {
+    return this._history;
+  }
+
+  /** Registers the drawer of a native view type (vendor SDK simulators). */
+  registerNativeView(viewType: string, renderer: NativeViewRenderer): void {
+    this._renderers.set(viewType, renderer);
+  }
+
+  nativeViewRenderer(viewType: string): NativeViewRenderer | undefined {
+    return this._renderers.get(viewType);
+  }
+
+  /** The look of a native view, or a plain placeholder when no SDK draws that type. */
+  describeNativeView(view: NativeViewRequest): NativeViewLook {
+    const renderer = this._renderers.get(view.viewType);
+    return renderer?.describe(view.creationParams) ?? { text: view.viewType, closable: false };
+  }
+
+  async push(controller: ScreenController, options: PushOptions = {}): Promise<ScreenHandle> {
+    const id = `screen-${this._nextId++}`;
+    const screen = new ShellScreen(id, controller, {
+      draw: (screenId, view) => this.messages.draw(screenId, view),
+      createWebView: (screenId, settings) => this._createWebView(screenId, settings),
+      remove: (screenId) => this._removeScreen(screenId),
+    });
+    this._screens.push(screen);
+    const transition = options.transition ?? 'slide';
+    await this.messages.send({ type: 'push', id, transition });
+    await this.messages.draw(id, controller.view());
+    if (transition === 'none') screen.markEntryDone();
+    return screen;
+  }
+
+  top(): ShellScreen | null {
+    return this._screens[this._screens.length - 1] ?? null;
+  }
+
+  screenById(id: string): ShellScreen | undefined {
+    return this._screens.find((screen) => screen.id === id);
+  }
+
+  /** The screens from bottom to top. */
+  get screens(): readonly ShellScreen[] {
+    return this._screens;
+  }
+
+  private async _removeScreen(screenId: string): Promise<void> {
+    const index = this._screens.findIndex((screen) => screen.id === screenId);
+    if (index >= 0) this._screens.splice(index, 1);
+    await this.messages.send({ type: 'pop', id: screenId });
+  }
+
+  private async _createWebView(screenId: string, settings: WebViewSettings): Promise<WebView> {
+    const id = `webview-${this._nextId++}`;
+    await this.messages.send({ type: 'createFrame', screenId, id });
+    const frameId = await this.tab.frameIdOfIframe(id);
+    const webView = new ChromiumWebView(id, frameId, settings, {
+      tab: this.tab,
+      history: this._history,
+      log: this.log,
+      removeFrame: (webViewId) => this.messages.send({ type: 'removeFrame', id: webViewId }),
+      forget: (gone) => this._forgetWebView(gone),
+    });
+    this._webViews.set(frameId, webView);
+    if (settings.useShouldInterceptRequest && settings.callbacks.shouldInterceptRequest !== undefined) await this.tab.setInterceptAll(true);
+    void webView.loadUrl(settings.initialUrl);
+    return webView;
+  }
+
+  private _forgetWebView(webView: ChromiumWebView): void {
+    this._webViews.delete(webView.frameId);
+    const intercepting = [...this._webViews.values()].some((w) => w.settings.useShouldInterceptRequest && w.settings.callbacks.shouldInterceptRequest !== undefined);
+    void this.tab.setInterceptAll(intercepting).catch(() => undefined);
+  }
+
+  allWebViews(): ChromiumWebView[] {
+    return [...this._webViews.values()];
+  }
+
+  /** The web view that holds a frame (its own iframe or a frame nested in it). */
+  webViewOfFrame(frameId: string): { webView: ChromiumWebView; isTopFrame: boolean } | null {
+    let current: string | undefined = frameId;
+    let depth = 0;
+    while (current !== undefined && depth < 64) {
+      const webView = this._webViews.get(current);
+      if (webView !== undefined) return { webView, isTopFrame: depth === 0 };
+      current = this.tab.parentOf(current);
+      depth++;
+    }
+    return null;
+  }
+
+  /** The web view of the top screen that the user sees (the most recently created one there). */
+  topWebView(): ChromiumWebView | null {
+    const top = this.top();
+    if (top === null) return null;
+    const ownFrames = [...this._webViews.values()].filter((webView) => this.messages.screenOfWebView(webView.id) === top.id);
+    return ownFrames[ownFrames.length - 1] ?? null;
+  }
+
+  /** window.open and target=_blank links open popups: close each one and decide on its URL in the top web view. */
+  private async _onPopup(popup: Page): Promise<void> {
+    if (popup === this.page) return;
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      url = await popup
+        .waitForEvent('request', { timeout: 2000 })
+        .then((request) => request.url())
+        .catch(() => popup.url());
+    }
+    await popup.close().catch(() => undefined);
+    this.log(`popup closed: ${url}`);
+    if (url !== '' && url !== 'about:blank') await this.topWebView()?.onPopup(url);
+  }
+
+  showDialog(dialog: DialogRequest): Promise<number | null> {
+    return this.messages.dialog(dialog);
+  }
+
+  showToast(text: string): void {
+    void this.messages.send({ type: 'toast', text });
+  }
+
+  showBottomSheet(choices: readonly string[]): Promise<number | null> {
+    return this.messages.bottomSheet(choices);
+  }
+
+  showLoading(text?: string): void {
+    void this.messages.send({ type: 'loading', show: true, text: text ?? '' });
+  }
+
+  closeLoading(): void {
+    void this.messages.send({ type: 'loading', show: false, text: '' });
+  }
+
+  /** Presses the back key as the user would (Escape in the shell). */
+  async pressBack(): Promise<void> {
+    await this.page.keyboard.press('Escape');
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.tab.detach();
+    await this.browser.close().catch(() => undefined);
+    await this.server.close();
+  }
+}

@@ -1,0 +1,222 @@
+/** One web view of the desktop host: an iframe of the shell page, driven over the tab's CDP session. */
+import type {
+  JavaScriptHandler,
+  NavigationAction,
+  PageCaller,
+  ScriptOptions,
+  ScriptResult,
+  WebView,
+  WebViewSettings,
+} from '../../../src/platform/web-view.ts';
+import type { CdpTab, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
+import type { TabHistory } from './tab-history.ts';
+
+/** Navigations the app started itself (load, reload, back) are not asked about for this long. */
+const OWN_NAVIGATION_MS = 5000;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+export interface WebViewHostLink {
+  readonly tab: CdpTab;
+  readonly history: TabHistory;
+  log(line: string): void;
+  /** Removes the iframe from the shell page. */
+  removeFrame(webViewId: string): Promise<void>;
+  /** Called once the web view was disposed. */
+  forget(webView: ChromiumWebView): void;
+}
+
+export class ChromiumWebView implements WebView {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private _url = '';
+  private _ownNavigationUntil = 0;
+  private _disposed = false;
+
+  constructor(
+    readonly id: string,
+    /** The iframe's frame id. */
+    readonly frameId: string,
+    readonly settings: WebViewSettings,
+    private readonly link: WebViewHostLink,
+  ) {}
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  currentUrl(): string {
+    return this._url;
+  }
+
+  private _markOwnNavigation(): void {
+    this._ownNavigationUntil = Date.now() + OWN_NAVIGATION_MS;
+  }
+
+  async loadUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
+    if (this._disposed) return;
+    this._markOwnNavigation();
+    // The browser sends the Referer itself; other headers are not offered for document loads here.
+    const referer = headers === undefined ? undefined : Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+    try {
+      const errorText = await this.link.tab.navigate(this.frameId, url, referer);
+      if (errorText !== undefined && errorText !== '' && errorText !== 'net::ERR_ABORTED') {
+        this.settings.callbacks.onLoadError?.(url, -2, errorText);
+      }
+    } catch (error) {
+      this.settings.callbacks.onLoadError?.(url, -2, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private _context(options?: ScriptOptions): ContextInfo | ScriptResult {
+    if (this._disposed) return { ok: false, reason: 'disposed', message: 'The web view was disposed' };
+    const context = this.link.tab.contextOf(this.frameId);
+    if (context === undefined) return { ok: false, reason: 'no-document', message: 'No document is loaded' };
+    if (options?.onlyInOrigin !== undefined && !options.onlyInOrigin(context.origin)) {
+      return { ok: false, reason: 'origin-refused', message: `Not run in origin ${context.origin}` };
+    }
+    return context;
+  }
+
+  async evaluateJavascript(source: string, options?: ScriptOptions): Promise<ScriptResult> {
+    const context = this._context(options);
+    if ('ok' in context) return context;
+    try {
+      const result = await this.link.tab.evaluate(context.id, source);
+      return result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message };
+    } catch (error) {
+      return { ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async callAsyncJavaScript(functionBody: string, args: Readonly<Record<string, unknown>> = {}, options?: ScriptOptions): Promise<ScriptResult> {
+    const names = Object.keys(args);
+    const bad = names.find((name) => !IDENTIFIER.test(name));
+    if (bad !== undefined) return { ok: false, reason: 'threw', message: `Argument name ${bad} is not an identifier` };
+    const context = this._context(options);
+    if ('ok' in context) return context;
+    try {
+      const declaration = `async function (${names.join(', ')}) {\n${functionBody}\n}`;
+      const result = await this.link.tab.callFunction(context.id, declaration, names.map((name) => args[name]));
+      return result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message };
+    } catch (error) {
+      return { ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this._disposed) return false;
+    return this.link.history.canGoBack(this.id);
+  }
+
+  async goBack(): Promise<void> {
+    if (this._disposed) return;
+    this._markOwnNavigation();
+    await this.link.history.goBack(this.id);
+  }
+
+  async reload(): Promise<void> {
+    const context = this._context();
+    if ('ok' in context) return;
+    this._markOwnNavigation();
+    // Reloading inside the frame keeps the shell page (a tab reload would restart the whole screen stack).
+    await this.link.tab.evaluate(context.id, 'location.reload()').catch(() => undefined);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this._handlers.delete(name);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._handlers.clear();
+    this.link.forget(this);
+    await this.link.removeFrame(this.id).catch(() => undefined);
+    await this.link.history.forget(this.id).catch(() => undefined);
+  }
+
+  // ---- reports from the shell host, already matched to this web view ----
+
+  /** A page call; answers the JSON text or null. Unknown names resolve null. */
+  async handleCall(name: string, argsJson: string, caller: PageCaller): Promise<string | null> {
+    const handler = this._handlers.get(name);
+    if (handler === undefined || this._disposed) return null;
+    try {
+      return await handler(argsJson, caller);
+    } catch (error) {
+      this.link.log(`web view ${this.id}: handler "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  /** Decides a navigation of this web view's own document. */
+  async decide(url: string, isForMainFrame: boolean): Promise<NavigationAction> {
+    const decide = this.settings.callbacks.shouldOverrideUrlLoading;
+    if (this._disposed || !this.settings.useShouldOverrideUrlLoading || decide === undefined) return 'allow';
+    try {
+      return await decide({ url, isForMainFrame });
+    } catch (error) {
+      this.link.log(`web view ${this.id}: navigation decision failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 'cancel';
+    }
+  }
+
+  /** A held request of a frame of this web view. */
+  async onRequest(request: PausedRequest, isTopFrame: boolean): Promise<PausedAnswer> {
+    if (this._disposed) return { kind: 'continue' };
+    const isDocument = request.resourceType === 'Document';
+    if (isDocument && isTopFrame) {
+      if (Date.now() < this._ownNavigationUntil) {
+        this._ownNavigationUntil = 0;
+      } else if ((await this.decide(request.url, true)) === 'cancel') {
+        return { kind: 'cancel' };
+      }
+    }
+    const intercept = this.settings.callbacks.shouldInterceptRequest;
+    if (this.settings.useShouldInterceptRequest && intercept !== undefined) {
+      const response = await intercept({ url: request.url, method: request.method, headers: request.headers, isForMainFrame: isTopFrame && isDocument });
+      if (response !== null) return { kind: 'fulfill', statusCode: response.statusCode, contentType: response.contentType, body: response.body };
+    }
+    return { kind: 'continue' };
+  }
+
+  /** A non-web-scheme navigation that the page-side guard stopped and reported. */
+  async onSchemeNavigation(url: string): Promise<void> {
+    const action = await this.decide(url, true);
+    if (action === 'allow') this.link.log(`web view ${this.id}: ${url} cannot be shown in the web view`);
+  }
+
+  /** A popup the page opened: closed by the host, then decided and shown here when allowed. */
+  async onPopup(url: string): Promise<void> {
+    if ((await this.decide(url, true)) === 'allow') await this.loadUrl(url);
+  }
+
+  onCommitted(url: string): void {
+    this._url = url;
+    const callbacks = this.settings.callbacks;
+    callbacks.onLoadStart?.(url);
+    callbacks.onUpdateVisitedHistory?.(url);
+    callbacks.onProgressChanged?.(30);
+  }
+
+  onSameDocument(url: string): void {
+    this._url = url;
+    this.settings.callbacks.onUpdateVisitedHistory?.(url);
+  }
+
+  onLifecycle(name: string): void {
+    const callbacks = this.settings.callbacks;
+    if (name === 'DOMContentLoaded') callbacks.onProgressChanged?.(70);
+    if (name === 'load') {
+      callbacks.onProgressChanged?.(100);
+      callbacks.onLoadStop?.(this._url);
+    }
+  }
+
+  onStartedLoading(): void {
+    this.settings.callbacks.onProgressChanged?.(10);
+  }
+}

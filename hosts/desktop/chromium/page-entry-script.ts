@@ -1,0 +1,87 @@
+/**
+ * The script installed at document start in every frame of the shell's tab. It offers the page
+ * `window[<bridge object>].callHandler(name, ...args)`, cancels and reports navigations to
+ * non-web schemes, and forwards the back and refresh keys. Every message goes to Node through
+ * one binding; Node decides what a message may do from the frame the browser says it came from.
+ */
+
+export interface PageEntryNames {
+  /** The CDP binding the messages travel through. */
+  readonly binding: string;
+  /** The page-side global that carries `callHandler`. */
+  readonly bridgeObject: string;
+}
+
+/** Message kinds: ["call", id, name, argsJson], ["nav", url], ["key", "back" | "refresh"], ["ui", ...] (shell only). */
+export function pageEntryScript(names: PageEntryNames): string {
+  const config = JSON.stringify({ binding: names.binding, bridgeObject: names.bridgeObject });
+  return `(() => {
+  const config = ${config};
+  const send = globalThis[config.binding];
+  try { delete globalThis[config.binding]; } catch (e) {}
+  if (typeof send !== 'function') return;
+  const post = (message) => { try { send(JSON.stringify(message)); } catch (e) {} };
+  const pending = new Map();
+  let nextId = 1;
+  function callHandler(name, ...args) {
+    let argsJson;
+    try { argsJson = JSON.stringify(args); } catch (e) { return Promise.resolve(null); }
+    const id = nextId++;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      post(['call', id, String(name), argsJson === undefined ? '[]' : argsJson]);
+    });
+  }
+  function settle(id, json) {
+    const resolve = pending.get(id);
+    if (resolve === undefined) return;
+    pending.delete(id);
+    let value = null;
+    if (typeof json === 'string') { try { value = JSON.parse(json); } catch (e) { value = null; } }
+    resolve(value);
+  }
+  const entry = Object.freeze({ callHandler });
+  Object.defineProperty(globalThis, config.bridgeObject, { value: entry, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(globalThis, '__harboSettle', { value: settle, writable: false, configurable: false, enumerable: false });
+  if (window === window.top) {
+    Object.defineProperty(globalThis, '__harboShellPost', { value: (message) => post(['ui'].concat(message)), writable: false, configurable: false, enumerable: false });
+  }
+
+  const webProtocols = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
+  const absolute = (url) => { try { return new URL(String(url), location.href).href; } catch (e) { return null; } };
+  const isWeb = (href) => { try { return webProtocols.has(new URL(href).protocol); } catch (e) { return true; } };
+  if (globalThis.navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (event) => {
+      const href = event.destination && event.destination.url;
+      if (!href || isWeb(href) || !event.cancelable) return;
+      event.preventDefault();
+      post(['nav', href]);
+    });
+  }
+  addEventListener('click', (event) => {
+    const target = event.target;
+    const link = target && typeof target.closest === 'function' ? target.closest('a[href]') : null;
+    if (!link) return;
+    const href = absolute(link.getAttribute('href'));
+    if (href === null || isWeb(href)) return;
+    event.preventDefault();
+    post(['nav', href]);
+  }, true);
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    const href = url === undefined || url === null || url === '' ? null : absolute(url);
+    if (href !== null && !isWeb(href)) { post(['nav', href]); return null; }
+    return open.call(this, url, ...rest);
+  };
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    const key = event.key;
+    let action = null;
+    if (key === 'Escape' || (event.altKey && key === 'ArrowLeft')) action = 'back';
+    else if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) action = 'refresh';
+    if (action === null) return;
+    event.preventDefault();
+    post(['key', action]);
+  }, true);
+})();`;
+}

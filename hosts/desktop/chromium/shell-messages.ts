@@ -1,0 +1,260 @@
+/**
+ * Traffic between Node and the shell page, and the routing of everything the tab reports:
+ * page calls and navigation reports go to the web view that holds the calling frame, user
+ * actions in the shell go to the screen they belong to.
+ */
+import type { DialogRequest, NativeViewRequest, ScreenView, SlotView } from '../../../src/platform/screen-layer.ts';
+import type { CdpTab, CdpTabListener, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
+import type { ChromiumShell } from './chromium-shell.ts';
+
+type Pending = (value: number | null) => void;
+
+export class ShellMessages implements CdpTabListener {
+  private _nextSeq = 1;
+  private readonly _rendered = new Map<number, () => void>();
+  private readonly _answers = new Map<number, Pending>();
+  private readonly _dialogs: Array<{ id: number; dismissible: boolean }> = [];
+  private readonly _webViewScreens = new Map<string, string>();
+  private _shellReady: (() => void) | null = null;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly tab: CdpTab,
+  ) {}
+
+  whenShellReady(): Promise<void> {
+    return new Promise((resolve) => {
+      this._shellReady = resolve;
+    });
+  }
+
+  screenOfWebView(webViewId: string): string | undefined {
+    return this._webViewScreens.get(webViewId);
+  }
+
+  /** Sends one message to the shell page's script. */
+  async send(message: Record<string, unknown>): Promise<void> {
+    if (message.type === 'createFrame') this._webViewScreens.set(String(message.id), String(message.screenId));
+    if (message.type === 'removeFrame') this._webViewScreens.delete(String(message.id));
+    const context = this.tab.contextOf(this.tab.mainFrameId);
+    if (context === undefined) return;
+    const result = await this.tab.evaluate(context.id, `harboShell.receive(${JSON.stringify(message)})`).catch((error: unknown) => ({
+      ok: false as const,
+      message: error instanceof Error ? error.message : String(error),
+    }));
+    if (!result.ok) this.shell.log(`shell page: ${message.type} failed: ${result.message}`);
+  }
+
+  /** Draws a screen's view; resolves once the shell has painted it. */
+  draw(screenId: string, view: ScreenView): Promise<void> {
+    const seq = this._nextSeq++;
+    const drawn = new Promise<void>((resolve) => this._rendered.set(seq, resolve));
+    const withLooks = {
+      ...view,
+      topSlot: this._withLook(view.topSlot),
+      bottomSlot: this._withLook(view.bottomSlot),
+      body:
+        view.body.kind === 'native'
+          ? { ...view.body, items: view.body.items.map((item) => (item.kind === 'native' ? { ...item, look: this.shell.describeNativeView(item.view) } : item)) }
+          : view.body,
+    };
+    void this.send({ type: 'render', id: screenId, view: withLooks, seq }).then(() => {
+      // A screen that is gone never paints: do not keep its caller waiting.
+      if (this.shell.screenById(screenId) === undefined) this._settleRendered(seq);
+    });
+    return drawn;
+  }
+
+  private _withLook(slot: SlotView | null): unknown {
+    if (slot === null || slot.content === undefined) return slot;
+    return { ...slot, content: { ...slot.content, look: this.shell.describeNativeView(slot.content) } };
+  }
+
+  private _settleRendered(seq: number): void {
+    const resolve = this._rendered.get(seq);
+    this._rendered.delete(seq);
+    resolve?.();
+  }
+
+  dialog(request: DialogRequest): Promise<number | null> {
+    const id = this._nextSeq++;
+    this._dialogs.push({ id, dismissible: request.dismissible });
+    const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
+    void this.send({ type: 'dialog', id, request });
+    return answer;
+  }
+
+  bottomSheet(choices: readonly string[]): Promise<number | null> {
+    const id = this._nextSeq++;
+    this._dialogs.push({ id, dismissible: true });
+    const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
+    void this.send({ type: 'sheet', id, choices });
+    return answer;
+  }
+
+  private _answer(id: number, value: number | null): void {
+    const resolve = this._answers.get(id);
+    if (resolve === undefined) return;
+    this._answers.delete(id);
+    const index = this._dialogs.findIndex((dialog) => dialog.id === id);
+    if (index >= 0) this._dialogs.splice(index, 1);
+    void this.send({ type: 'closeDialog', id });
+    resolve(value);
+  }
+
+  /** The back key: closes a dismissible dialog, is swallowed by a modal one, else goes to the top screen. */
+  back(): void {
+    const dialog = this._dialogs[this._dialogs.length - 1];
+    if (dialog !== undefined) {
+      if (dialog.dismissible) this._answer(dialog.id, null);
+      return;
+    }
+    this.shell.top()?.back();
+  }
+
+  refresh(): void {
+    if (this._dialogs.length > 0) return;
+    this.shell.top()?.controller.onRefreshGesture?.();
+  }
+
+  // ---- reports of the tab ----
+
+  onBindingCall(context: ContextInfo, payload: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message)) return;
+    const [kind] = message as [unknown];
+    if (kind === 'ui') {
+      if (context.frameId === this.tab.mainFrameId) this._onUi(message.slice(1));
+      return;
+    }
+    if (kind === 'key') {
+      // Keys pressed inside the web view of the top screen, or in the shell itself.
+      const holder = this.shell.webViewOfFrame(context.frameId);
+      const onTop = context.frameId === this.tab.mainFrameId || (holder !== null && holder.webView === this.shell.topWebView());
+      if (!onTop) return;
+      if (message[1] === 'back') this.back();
+      if (message[1] === 'refresh') this.refresh();
+      return;
+    }
+    const holder = this.shell.webViewOfFrame(context.frameId);
+    if (kind === 'call') {
+      const [, callId, name, argsJson] = message as [string, number, string, string];
+      if (typeof callId !== 'number') return;
+      if (holder === null || typeof name !== 'string' || typeof argsJson !== 'string') {
+        this.shell.log(`bridge call "${String(name)}" from ${context.origin} outside any web view refused`);
+        this.tab.settle(context.id, callId, null);
+        return;
+      }
+      void holder.webView
+        .handleCall(name, argsJson, { origin: context.origin, isTopFrame: holder.isTopFrame })
+        .then((json) => this.tab.settle(context.id, callId, json));
+      return;
+    }
+    if (kind === 'nav' && typeof message[1] === 'string' && holder !== null) {
+      if (holder.isTopFrame) void holder.webView.onSchemeNavigation(message[1]);
+      else this.shell.log(`web view ${holder.webView.id}: a nested frame of ${context.origin} was stopped opening ${message[1]}`);
+    }
+  }
+
+  private _onUi(args: unknown[]): void {
+    const [event, a, b] = args;
+    switch (event) {
+      case 'ready':
+        this._shellReady?.();
+        this._shellReady = null;
+        return;
+      case 'rendered':
+        if (typeof a === 'number') this._settleRendered(a);
+        return;
+      case 'entryDone':
+        this.shell.screenById(String(a))?.markEntryDone();
+        return;
+      case 'titleBack':
+        this.shell.screenById(String(a))?.titleBack();
+        return;
+      case 'action':
+        this.shell.screenById(String(a))?.controller.onAction?.(String(b));
+        return;
+      case 'answer':
+        if (typeof a === 'number') this._answer(a, typeof b === 'number' ? b : null);
+        return;
+      case 'nativeView': {
+        const view = (typeof a === 'object' && a !== null ? a : {}) as NativeViewRequest;
+        if (b === 'click' || b === 'close') this.shell.nativeViewRenderer(String(view.viewType))?.onEvent(view.creationParams ?? {}, b);
+        return;
+      }
+    }
+  }
+
+  async onRequestPaused(request: PausedRequest): Promise<PausedAnswer> {
+    const holder = this.shell.webViewOfFrame(request.frameId);
+    if (holder === null) return { kind: 'continue' };
+    return holder.webView.onRequest(request, holder.isTopFrame);
+  }
+
+  onFrameNavigated(frameId: string, url: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder === null) return;
+    void this.shell.history.noteNavigation(holder.webView.id).catch(() => undefined);
+    if (holder.isTopFrame) holder.webView.onCommitted(url);
+  }
+
+  onNavigatedWithinDocument(frameId: string, url: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder === null) return;
+    void this.shell.history.noteNavigation(holder.webView.id).catch(() => undefined);
+    if (holder.isTopFrame) holder.webView.onSameDocument(url);
+  }
+
+  onLifecycle(frameId: string, name: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder?.isTopFrame === true) holder.webView.onLifecycle(name);
+  }
+
+  onFrameStartedLoading(frameId: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder?.isTopFrame === true) holder.webView.onStartedLoading();
+  }
+
+  onDocumentHttpError(frameId: string, url: string, status: number, statusText: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder?.isTopFrame === true) holder.webView.settings.callbacks.onLoadHttpError?.(url, status, statusText);
+  }
+
+  onDocumentFailed(frameId: string, url: string, errorText: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder?.isTopFrame === true) holder.webView.settings.callbacks.onLoadError?.(url, netErrorCode(errorText), errorText);
+  }
+
+  onConsole(frameId: string, level: string, text: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    holder?.webView.settings.callbacks.onConsoleMessage?.(text, level);
+  }
+
+  onCrashed(): void {
+    this.shell.log('shell page renderer crashed');
+    for (const webView of this.shell.allWebViews()) webView.settings.callbacks.onRenderProcessGone?.();
+  }
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+};
+
+/** Chromium's numeric code of a network error text (-2, "failed", when unknown). */
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText] ?? -2;
+}

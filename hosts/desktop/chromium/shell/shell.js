@@ -1,0 +1,273 @@
+// The shell page: draws what Node says (screens, dialogs, toasts, loading, sheets) and sends back
+// what the user did. It holds no rules of its own; every decision is taken in Node.
+/* global window, document, innerWidth, innerHeight, requestAnimationFrame */
+'use strict';
+(() => {
+  const post = (...message) => { if (typeof window.__harboShellPost === 'function') window.__harboShellPost(message); };
+  const screensEl = document.getElementById('screens');
+  const overlaysEl = document.getElementById('overlays');
+  const screens = new Map();
+  const dialogs = new Map();
+  let metrics = { width: innerWidth, height: innerHeight, designScale: innerWidth / 750 };
+  let loadingEl = null;
+
+  const el = (tag, className, text) => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+
+  function afterPaint(callback) {
+    let done = false;
+    const once = () => { if (!done) { done = true; callback(); } };
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, 250);
+  }
+
+  function push(id, transition) {
+    const root = el('div', 'screen');
+    root.id = id;
+    const titlebar = el('div', 'titlebar');
+    const slotTop = el('div', 'slot top');
+    const body = el('div', 'body');
+    const progress = el('div', 'progress');
+    progress.appendChild(el('div', 'bar'));
+    const refreshing = el('div', 'refreshing');
+    const frames = el('div', 'frames');
+    const native = el('div', 'native');
+    body.append(progress, refreshing, frames, native);
+    const slotBottom = el('div', 'slot bottom');
+    root.append(titlebar, slotTop, body, slotBottom);
+    root.style.zIndex = String(screens.size + 1);
+    const screen = { id, root, titlebar, slotTop, body, progress, refreshing, frames, native, slots: {} };
+    screens.set(id, screen);
+    if (transition === 'slide') {
+      root.classList.add('entering');
+      screensEl.appendChild(root);
+      let reported = false;
+      const report = () => { if (!reported) { reported = true; post('entryDone', id); } };
+      root.addEventListener('transitionend', (event) => { if (event.target === root) report(); });
+      requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('entering')));
+      setTimeout(report, 450);
+    } else {
+      screensEl.appendChild(root);
+    }
+  }
+
+  function renderTitleBar(screen, bar) {
+    const node = screen.titlebar;
+    node.replaceChildren();
+    if (!bar) { node.style.display = 'none'; return; }
+    node.style.display = 'flex';
+    node.style.height = `${Math.round((bar.heightRatio ?? 0.06) * metrics.height)}px`;
+    const leading = el('div', 'leading');
+    if (bar.backButton) {
+      const back = el('button', 'back', '←');
+      back.setAttribute('aria-label', 'back');
+      back.addEventListener('click', () => post('titleBack', screen.id));
+      leading.appendChild(back);
+    }
+    const title = el('div', 'title', bar.title);
+    title.style.color = bar.titleColor;
+    title.style.fontSize = `${bar.titleSize}px`;
+    const actions = el('div', 'actions');
+    for (const action of bar.actions || []) {
+      const button = el('button', '', action.label);
+      button.style.width = `${action.width * metrics.designScale}px`;
+      button.dataset.action = action.id;
+      button.addEventListener('click', () => post('action', screen.id, action.id));
+      actions.appendChild(button);
+    }
+    node.append(leading, title, actions);
+  }
+
+  function nativeView(request) {
+    const look = request.look || { text: request.viewType, closable: false };
+    const view = el('div', 'native-view');
+    view.dataset.viewType = request.viewType;
+    view.style.background = look.background || '#607D8B';
+    view.appendChild(el('div', 'text', look.text));
+    if (look.detail) view.appendChild(el('div', 'detail', look.detail));
+    const payload = { viewType: request.viewType, creationParams: request.creationParams };
+    view.addEventListener('click', () => post('nativeView', payload, 'click'));
+    if (look.closable) {
+      const close = el('button', 'close', '✕');
+      close.setAttribute('aria-label', 'close');
+      close.addEventListener('click', (event) => { event.stopPropagation(); post('nativeView', payload, 'close'); });
+      view.appendChild(close);
+    }
+    return view;
+  }
+
+  function renderSlot(screen, node, slot) {
+    if (!slot) { node.style.display = 'none'; node.replaceChildren(); node.dataset.key = ''; return; }
+    node.style.display = 'block';
+    node.style.transition = `width ${slot.animationMs}ms, height ${slot.animationMs}ms, opacity ${slot.animationMs}ms`;
+    node.style.width = `${slot.width}px`;
+    node.style.height = `${slot.height}px`;
+    node.style.opacity = String(slot.opacity);
+    node.style.background = slot.background || 'transparent';
+    const key = slot.content ? JSON.stringify([slot.content.viewType, slot.content.creationParams, slot.content.look]) : '';
+    if (node.dataset.key !== key) {
+      node.dataset.key = key;
+      node.replaceChildren();
+      if (slot.content) node.appendChild(nativeView(slot.content));
+    }
+    const view = node.firstChild;
+    if (view && slot.content) {
+      view.style.width = `${slot.content.width}px`;
+      view.style.height = `${slot.content.height}px`;
+    }
+  }
+
+  function renderNative(screen, body) {
+    const node = screen.native;
+    node.replaceChildren();
+    node.className = body.layout === 'stack' ? 'native stack' : 'native';
+    const unit = body.designUnits ? metrics.designScale : 1;
+    const px = (value) => (value === undefined ? '' : `${value * unit}px`);
+    for (const item of body.items) {
+      let child;
+      if (item.kind === 'image') {
+        child = el('img');
+        child.src = item.src;
+        child.style.width = item.width === undefined ? '100%' : px(item.width);
+        child.style.height = item.height === undefined ? (body.layout === 'stack' ? '100%' : 'auto') : px(item.height);
+        child.style.objectFit = item.fit || 'cover';
+        if (item.actionId) child.addEventListener('click', () => post('action', screen.id, item.actionId));
+      } else if (item.kind === 'text') {
+        child = el('div', 'text', item.text);
+        if (item.size !== undefined) child.style.fontSize = px(item.size);
+        child.style.color = item.color || '#333';
+        child.style.fontWeight = item.bold ? 'bold' : 'normal';
+        child.style.textAlign = item.align || 'left';
+        child.style.padding = '4px 12px';
+      } else if (item.kind === 'button') {
+        child = el('button', item.primary ? 'item primary' : 'item', item.label);
+        child.dataset.action = item.actionId;
+        child.addEventListener('click', () => post('action', screen.id, item.actionId));
+      } else if (item.kind === 'spacer') {
+        child = el('div', 'spacer');
+        if (item.grow) child.style.flex = '1';
+        if (item.height !== undefined) child.style.height = px(item.height);
+      } else if (item.kind === 'native') {
+        child = nativeView({ ...item.view, look: item.look });
+        child.classList.add('native-item');
+        child.style.width = item.width === undefined ? '100%' : px(item.width);
+        child.style.height = item.height === undefined ? '100%' : px(item.height);
+      }
+      if (child) node.appendChild(child);
+    }
+  }
+
+  function render(id, view, seq) {
+    const screen = screens.get(id);
+    if (!screen) return;
+    screen.root.style.background = view.background || '#fff';
+    renderTitleBar(screen, view.titleBar);
+    renderSlot(screen, screen.slotTop, view.topSlot);
+    renderSlot(screen, screen.root.querySelector('.slot.bottom'), view.bottomSlot);
+    const body = view.body;
+    screen.body.style.background = body.background || '#fff';
+    if (body.kind === 'webView') {
+      screen.native.style.display = 'none';
+      screen.frames.style.display = 'block';
+      for (const frame of screen.frames.children) frame.classList.toggle('shown', frame.id === body.webViewId);
+      screen.progress.style.display = body.progress < 1 ? 'block' : 'none';
+      screen.progress.firstChild.style.width = `${Math.max(0, Math.min(1, body.progress)) * 100}%`;
+      screen.refreshing.style.display = body.refreshing ? 'block' : 'none';
+    } else {
+      screen.frames.style.display = 'none';
+      screen.progress.style.display = 'none';
+      screen.refreshing.style.display = 'none';
+      screen.native.style.display = 'flex';
+      renderNative(screen, body);
+    }
+    afterPaint(() => post('rendered', seq));
+  }
+
+  function openDialog(id, request) {
+    const overlay = el('div', 'overlay');
+    const box = el('div', 'dialog');
+    box.style.width = `${request.width ?? 270}px`;
+    if (request.height !== undefined) box.style.height = `${request.height}px`;
+    box.style.borderRadius = `${request.cornerRadius ?? 5}px`;
+    box.style.padding = `${request.padding ?? 10}px`;
+    const title = el('div', 'title', request.title);
+    title.style.fontSize = `${request.titleSize ?? 14}px`;
+    const buttons = el('div', 'buttons');
+    request.buttons.forEach((button, index) => {
+      const node = el('button', button.primary ? 'primary' : '', button.label);
+      node.addEventListener('click', () => post('answer', id, index));
+      buttons.appendChild(node);
+    });
+    box.append(title, el('div', 'text', request.text), buttons);
+    overlay.appendChild(box);
+    overlay.addEventListener('click', (event) => { if (event.target === overlay && request.dismissible) post('answer', id, null); });
+    overlay.dataset.dialog = String(id);
+    overlaysEl.appendChild(overlay);
+    dialogs.set(id, overlay);
+  }
+
+  function openSheet(id, choices) {
+    const overlay = el('div', 'overlay sheet-overlay');
+    const sheet = el('div', 'sheet');
+    choices.forEach((choice, index) => {
+      const node = el('button', '', choice);
+      node.addEventListener('click', () => post('answer', id, index));
+      sheet.appendChild(node);
+    });
+    const cancel = el('button', 'cancel', '取消');
+    cancel.addEventListener('click', () => post('answer', id, null));
+    sheet.appendChild(cancel);
+    overlay.appendChild(sheet);
+    overlay.addEventListener('click', (event) => { if (event.target === overlay) post('answer', id, null); });
+    overlay.dataset.dialog = String(id);
+    overlaysEl.appendChild(overlay);
+    dialogs.set(id, overlay);
+  }
+
+  function toast(text) {
+    const node = el('div', 'toast', text);
+    overlaysEl.appendChild(node);
+    setTimeout(() => node.remove(), 2000);
+  }
+
+  function loading(show, text) {
+    if (!show) { if (loadingEl) loadingEl.remove(); loadingEl = null; return; }
+    if (!loadingEl) {
+      loadingEl = el('div', 'loading');
+      loadingEl.appendChild(el('div', 'spinner'));
+      loadingEl.appendChild(el('div', 'text'));
+      overlaysEl.appendChild(loadingEl);
+    }
+    loadingEl.lastChild.textContent = text || '';
+  }
+
+  const handlers = {
+    init: (m) => { metrics = m.metrics; },
+    push: (m) => push(m.id, m.transition),
+    render: (m) => render(m.id, m.view, m.seq),
+    pop: (m) => { const screen = screens.get(m.id); if (screen) { screen.root.remove(); screens.delete(m.id); } },
+    createFrame: (m) => {
+      const screen = screens.get(m.screenId);
+      if (!screen) throw new Error(`no screen ${m.screenId}`);
+      const frame = document.createElement('iframe');
+      frame.id = m.id;
+      frame.setAttribute('allow', 'geolocation; camera; microphone; clipboard-read; clipboard-write; fullscreen');
+      screen.frames.appendChild(frame);
+    },
+    removeFrame: (m) => { const frame = document.getElementById(m.id); if (frame) frame.remove(); },
+    dialog: (m) => openDialog(m.id, m.request),
+    sheet: (m) => openSheet(m.id, m.choices),
+    closeDialog: (m) => { const node = dialogs.get(m.id); if (node) node.remove(); dialogs.delete(m.id); },
+    toast: (m) => toast(m.text),
+    loading: (m) => loading(m.show, m.text),
+  };
+
+  Object.defineProperty(window, 'harboShell', {
+    value: Object.freeze({ receive: (message) => { const handler = handlers[message.type]; if (handler) handler(message); } }),
+  });
+  post('ready');
+})();

@@ -1,0 +1,96 @@
+/** The web container screen component: one web page with the shell's policies around it. */
+import type { Clock } from '../platform/clock.ts';
+import type { KeyboardVisibility } from '../platform/keyboard-visibility.ts';
+import type { ScreenLayer } from '../platform/screen-layer.ts';
+import type { UrlLauncher } from '../platform/url-launcher.ts';
+import type { VendorChannels } from '../platform/vendor-channel.ts';
+import type { JSBridge } from './js-bridge.ts';
+import type { OriginPolicy } from './origin-policy.ts';
+
+/** Opens a URL on a new native page with that title. */
+export type OpenPageCallback = (url: string, title: string) => void;
+
+export interface BaseWebViewFlags {
+  enablePullToRefresh?: boolean;
+  useShouldInterceptAjaxRequest?: boolean;
+  useShouldInterceptRequest?: boolean;
+  useShouldOverrideUrlLoading?: boolean;
+}
+
+export class BaseWebViewWidget {
+  readonly enablePullToRefresh: boolean;
+  readonly useShouldInterceptAjaxRequest: boolean;
+  readonly useShouldInterceptRequest: boolean;
+  readonly useShouldOverrideUrlLoading: boolean;
+
+  constructor(
+    readonly url: string,
+    readonly appVersion: string,
+    /** Created at once (no wait for the entry transition) and without a back button. */
+    readonly root: boolean,
+    readonly openPage: OpenPageCallback,
+    readonly showTitleBar: boolean,
+    readonly title: string,
+    flags: BaseWebViewFlags = {},
+  ) {
+    this.enablePullToRefresh = flags.enablePullToRefresh ?? true;
+    this.useShouldInterceptAjaxRequest = flags.useShouldInterceptAjaxRequest ?? true;
+    this.useShouldInterceptRequest = flags.useShouldInterceptRequest ?? true;
+    this.useShouldOverrideUrlLoading = flags.useShouldOverrideUrlLoading ?? true;
+  }
+}
+
+/** The services a web container uses; one set per app, from the composition root. */
+export interface WebContainerServices {
+  readonly bridge: JSBridge;
+  readonly originPolicy: OriginPolicy;
+  readonly screenLayer: ScreenLayer;
+  readonly urlLauncher: UrlLauncher;
+  readonly keyboard: KeyboardVisibility;
+  readonly channels: VendorChannels;
+  readonly clock: Clock;
+  log(line: string): void;
+  /** The maker's web origin, sent as Referer to the payment pages. */
+  readonly paymentReferer: string;
+  /** The page-side global that carries `callHandler`. */
+  readonly bridgeObjectName: string;
+  /** A fresh banner object id (decimal text). */
+  newBannerId(): string;
+}
+
+/** Web view options, as the container asks for them. */
+export interface WebViewOptions {
+  readonly crossPlatform: { readonly useShouldOverrideUrlLoading: boolean; readonly useShouldInterceptAjaxRequest: boolean };
+  readonly android: { readonly useShouldInterceptRequest: boolean };
+  readonly ios: {
+    readonly allowsInlineMediaPlayback: true;
+    readonly allowsLinkPreview: true;
+    readonly allowsAirPlayForMediaPlayback: true;
+    readonly ignoresViewportScaleLimits: false;
+    readonly sharedCookiesEnabled: false;
+    readonly applePayAPIEnabled: false;
+  };
+}
+
+export function buildWebViewOptions(widget: BaseWebViewWidget): WebViewOptions {
+  return {
+    crossPlatform: {
+      useShouldOverrideUrlLoading: widget.useShouldOverrideUrlLoading,
+      useShouldInterceptAjaxRequest: widget.useShouldInterceptAjaxRequest,
+    },
+    android: { useShouldInterceptRequest: widget.useShouldInterceptRequest },
+    ios: {
+      allowsInlineMediaPlayback: true,
+      allowsLinkPreview: true,
+      allowsAirPlayForMediaPlayback: true,
+      ignoresViewportScaleLimits: false,
+      sharedCookiesEnabled: false,
+      applePayAPIEnabled: false,
+    },
+  };
+}
+
+/** The page URL with the app version added to its query. */
+export function withAppVersion(url: string, appVersion: string): string {
+  return url + (url.includes('?') ? '&appVersion=' : '?appVersion=') + appVersion;
+}
