@@ -1,0 +1,128 @@
+import { open } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import type {
+  HttpBindOptions,
+  HttpRequestHandler,
+  HttpServerFactory,
+  HttpServerRequest,
+  HttpServerResponse,
+  HttpServerSocket,
+} from '../../src/platform/http-server.ts';
+
+/**
+ * The path of a request target as it arrived, without query or fragment. An absolute-form target
+ * ("http://host/path") is reduced to its path; anything else ("*", "host:443") is kept whole.
+ */
+export function rawPathOf(target: string): string {
+  let start = 0;
+  if (!target.startsWith('/')) {
+    const scheme = target.indexOf('://');
+    if (scheme === -1) return target;
+    const slash = target.indexOf('/', scheme + 3);
+    if (slash === -1) return '';
+    start = slash;
+  }
+  let end = target.length;
+  for (let i = start; i < target.length; i++) {
+    const c = target.charCodeAt(i);
+    if (c === 0x3f /* ? */ || c === 0x23 /* # */) {
+      end = i;
+      break;
+    }
+  }
+  return start === 0 && end === target.length ? target : target.slice(start, end);
+}
+
+function headersOf(contentType: string | undefined, length: number): OutgoingHttpHeaders {
+  return contentType === undefined
+    ? { 'Content-Length': length }
+    : { 'Content-Type': contentType, 'Content-Length': length };
+}
+
+class NodeHttpResponse implements HttpServerResponse {
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly response: ServerResponse,
+  ) {}
+
+  get headersSent(): boolean {
+    return this.response.headersSent;
+  }
+
+  send(status: number, contentType: string | undefined, body: Uint8Array): void {
+    this.response.writeHead(status, headersOf(contentType, body.byteLength));
+    this.response.end(body);
+  }
+
+  async sendFile(status: number, contentType: string | undefined, path: string): Promise<void> {
+    const handle = await open(path, 'r');
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error(`not a regular file: ${path}`);
+      this.response.writeHead(status, headersOf(contentType, stat.size));
+      if (this.request.method === 'HEAD') {
+        this.response.end();
+        return;
+      }
+      // The stream reads in small chunks and waits whenever the client is slower than the disk.
+      await pipeline(handle.createReadStream({ autoClose: false }), this.response);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return; // the client went away
+      this.response.destroy();
+      throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/** HTTP server sockets on Node's http module. */
+export class NodeHttpServerFactory implements HttpServerFactory {
+  bind(options: HttpBindOptions, handler: HttpRequestHandler, onError: (error: unknown) => void): Promise<HttpServerSocket> {
+    const server = createServer((req, res) => {
+      const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? '') };
+      try {
+        const done = handler(request, new NodeHttpResponse(req, res));
+        if (done !== undefined) done.catch(onError);
+      } catch (error) {
+        onError(error);
+      }
+    });
+    return new Promise<HttpServerSocket>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(
+        {
+          host: options.host,
+          port: options.port,
+          // 0 means "the system's choice"; Node picks its default when none is given.
+          backlog: options.backlog === 0 ? undefined : options.backlog,
+          ipv6Only: options.v6Only,
+          exclusive: !options.shared,
+        },
+        () => {
+          server.off('error', reject);
+          server.on('error', onError);
+          resolve(new NodeHttpServerSocket(server, (server.address() as AddressInfo).port));
+        },
+      );
+    });
+  }
+}
+
+class NodeHttpServerSocket implements HttpServerSocket {
+  constructor(
+    private readonly server: ReturnType<typeof createServer>,
+    readonly port: number,
+  ) {}
+
+  close(force: boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      // Resolves even when already closed: closing twice is not a failure.
+      this.server.close(() => resolve());
+      if (force) this.server.closeAllConnections();
+      else this.server.closeIdleConnections();
+    });
+  }
+}

@@ -1,0 +1,263 @@
+import type { OfflinePackage } from '../offline/model/offline-package.ts';
+import type { Console } from '../platform/console.ts';
+import type { FileSystem } from '../platform/file-system.ts';
+import type {
+  HttpRequestHandler,
+  HttpServerFactory,
+  HttpServerResponse,
+  HttpServerSocket,
+} from '../platform/http-server.ts';
+import type { PackagedAssets } from '../platform/packaged-assets.ts';
+import { isWithin } from '../shared/posix-path.ts';
+import { ByteLruCache } from './byte-lru-cache.ts';
+import { MimeTypeResolver } from './mime-type-resolver.ts';
+import { contentTypeFor, resolveRequestTarget } from './request-path.ts';
+
+/** Where the unpacked files of a package live (the offline store's `FilePath` is one). */
+export interface PackageDirectories {
+  pkgDir(pkg: OfflinePackage): string;
+}
+
+export interface LocalhostServerCollaborators {
+  readonly directories: PackageDirectories;
+  readonly fileSystem: FileSystem;
+  readonly packagedAssets: PackagedAssets;
+  readonly httpServers: HttpServerFactory;
+  readonly console: Console;
+  readonly mimeTypes?: MimeTypeResolver;
+}
+
+export interface LocalhostServerOptions {
+  /** The port to bind (default 8080); 0 takes a free one, see `port`. */
+  readonly port?: number;
+  /** Upper bound of the bytes of answers kept in memory (default 64 MiB). */
+  readonly cacheBytes?: number;
+  /** Files larger than this are streamed from storage on every request, never kept (default 2 MiB). */
+  readonly maxCachedFileBytes?: number;
+  /** Prefix of the packed asset keys (default "./"). */
+  readonly documentRoot?: string;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_CACHED_FILE_BYTES = 2 * 1024 * 1024;
+
+const LOOPBACK = '127.0.0.1';
+const OK = 200;
+const NOT_FOUND = 404;
+const INTERNAL_ERROR = 500;
+const EMPTY = new Uint8Array(0);
+
+/** One answer held in memory. */
+interface CachedAnswer {
+  readonly contentType: string;
+  readonly body: Uint8Array;
+  readonly byteSize: number;
+}
+
+/** What a request path leads to, once looked up. */
+type Lookup =
+  | { readonly kind: 'memory'; readonly answer: CachedAnswer }
+  | { readonly kind: 'stream'; readonly contentType: string; readonly path: string }
+  | { readonly kind: 'missing' };
+
+/**
+ * Serves the web app to the embedded web view over plain HTTP on the loopback interface: the files
+ * of the given downloaded package, or the packed copy under assets/h5 when there is none.
+ *
+ * An unpacked package never changes and neither do packed assets, so answers are kept in memory
+ * (bounded by `cacheBytes`); a fresh server is made for every package. Large files are streamed.
+ */
+export class InAppLocalhostServer {
+  private _started = false;
+  private _server: HttpServerSocket | undefined;
+  private readonly _port: number;
+  readonly shared = false;
+  readonly directoryIndex = 'index.html';
+  readonly documentRoot: string;
+  readonly package: OfflinePackage | undefined;
+
+  private readonly directories: PackageDirectories;
+  private readonly fileSystem: FileSystem;
+  private readonly packagedAssets: PackagedAssets;
+  private readonly httpServers: HttpServerFactory;
+  private readonly console: Console;
+  private readonly mimeTypes: MimeTypeResolver;
+  private readonly cache: ByteLruCache<CachedAnswer>;
+  private readonly maxCachedFileBytes: number;
+  /** Lookups under way, so that concurrent requests for one path read it once. */
+  private readonly pending = new Map<string, Promise<Lookup>>();
+  private packageRoot: Promise<string | undefined> | undefined;
+
+  constructor(pkg: OfflinePackage | undefined, collaborators: LocalhostServerCollaborators, options: LocalhostServerOptions = {}) {
+    this._port = options.port ?? DEFAULT_PORT;
+    const root = options.documentRoot ?? './';
+    this.documentRoot = root.endsWith('/') ? root : `${root}/`;
+    this.package = pkg;
+    this.directories = collaborators.directories;
+    this.fileSystem = collaborators.fileSystem;
+    this.packagedAssets = collaborators.packagedAssets;
+    this.httpServers = collaborators.httpServers;
+    this.console = collaborators.console;
+    this.mimeTypes = collaborators.mimeTypes ?? new MimeTypeResolver();
+    this.cache = new ByteLruCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.maxCachedFileBytes = Math.min(options.maxCachedFileBytes ?? DEFAULT_MAX_CACHED_FILE_BYTES, this.cache.capacityBytes);
+  }
+
+  /** The bound port while running, else the port that `start` will bind. */
+  get port(): number {
+    return this._server?.port ?? this._port;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Bytes of answers held in memory now (never above the cache setting). */
+  get cachedBytes(): number {
+    return this.cache.bytes;
+  }
+
+  /**
+   * Binds 127.0.0.1 and serves; completes once listening. A bind failure (port in use) is printed by
+   * the guard and `start` then never completes: the home screen's health check starts a fresh server.
+   */
+  async start(): Promise<void> {
+    if (this._started) throw new Error(`Server already started on http://localhost:${this.port}`);
+    this._started = true;
+    let socket: HttpServerSocket;
+    try {
+      socket = await this.httpServers.bind(
+        { host: LOOPBACK, port: this._port, backlog: 0, v6Only: false, shared: this.shared },
+        this.handle,
+        this.guard,
+      );
+    } catch (error) {
+      this.guard(error);
+      return new Promise<void>(() => {});
+    }
+    this._server = socket;
+    this.console.print(`Server running on http://localhost:${socket.port}`);
+  }
+
+  /** Closes the socket when one is open (cutting open connections when `force`); else does nothing. */
+  async close(force = false): Promise<void> {
+    const socket = this._server;
+    if (socket === undefined) return;
+    // Forgotten before the wait, so that a second close in the meantime does nothing.
+    this._server = undefined;
+    await socket.close(force);
+    this.console.print(`Server running on http://localhost:${socket.port} closed`);
+    this._started = false;
+  }
+
+  /** Everything the server does that fails unexpectedly ends up here. */
+  private readonly guard = (error: unknown): void => {
+    const stack = error instanceof Error ? error.stack : undefined;
+    this.console.print(`Error: ${error} ${stack}`);
+  };
+
+  private readonly handle: HttpRequestHandler = (request, response) => {
+    const path = request.rawPath;
+    // The hot path: an answer already in memory is sent without waiting for anything.
+    const cached = this.cache.get(path);
+    if (cached !== undefined) {
+      response.send(OK, cached.contentType, cached.body);
+      return;
+    }
+    return this.serve(path, response).catch((error: unknown) => {
+      this.guard(error);
+      if (!response.headersSent) response.send(INTERNAL_ERROR, undefined, EMPTY);
+    });
+  };
+
+  private async serve(path: string, response: HttpServerResponse): Promise<void> {
+    let lookup: Lookup;
+    try {
+      lookup = await this.lookupOnce(path);
+    } catch (error) {
+      // The file is there but cannot be read: say so, rather than answer an empty success.
+      this.console.print(`${error}`);
+      response.send(INTERNAL_ERROR, undefined, EMPTY);
+      return;
+    }
+    switch (lookup.kind) {
+      case 'memory':
+        response.send(OK, lookup.answer.contentType, lookup.answer.body);
+        return;
+      case 'stream':
+        await response.sendFile(OK, lookup.contentType, lookup.path);
+        return;
+      case 'missing':
+        this.console.print(`zok ${path} not exist`);
+        response.send(NOT_FOUND, undefined, EMPTY);
+    }
+  }
+
+  private lookupOnce(path: string): Promise<Lookup> {
+    let lookup = this.pending.get(path);
+    if (lookup === undefined) {
+      lookup = this.lookup(path).finally(() => this.pending.delete(path));
+      this.pending.set(path, lookup);
+    }
+    return lookup;
+  }
+
+  private async lookup(path: string): Promise<Lookup> {
+    const target = resolveRequestTarget(path, {
+      servesPackage: this.package !== undefined,
+      documentRoot: this.documentRoot,
+      directoryIndex: this.directoryIndex,
+    });
+    const contentType = contentTypeFor(path, this.mimeTypes);
+    switch (target.kind) {
+      case 'refused':
+        return { kind: 'missing' };
+      case 'asset': {
+        const body = await this.packagedAssets.load(target.key);
+        return body === undefined ? { kind: 'missing' } : { kind: 'memory', answer: this.remember(path, contentType, body) };
+      }
+      case 'package': {
+        const file = await this.findPackageFile(target.relativePath);
+        if (file === undefined) return { kind: 'missing' };
+        if (file.size > this.maxCachedFileBytes) return { kind: 'stream', contentType, path: file.path };
+        const body = await this.fileSystem.readBytes(file.path);
+        return { kind: 'memory', answer: this.remember(path, contentType, body) };
+      }
+    }
+  }
+
+  private remember(path: string, contentType: string, body: Uint8Array): CachedAnswer {
+    const answer = { contentType, body, byteSize: body.byteLength + path.length + contentType.length };
+    if (body.byteLength <= this.maxCachedFileBytes) this.cache.set(path, answer);
+    return answer;
+  }
+
+  /** The regular file at that path below the package directory, with every link resolved inside it. */
+  private async findPackageFile(relativePath: string): Promise<{ path: string; size: number } | undefined> {
+    const root = await this.resolvePackageRoot();
+    if (root === undefined) return undefined;
+    let real: string;
+    try {
+      real = await this.fileSystem.realPath(`${root}/${relativePath}`);
+    } catch {
+      return undefined;
+    }
+    // A link inside the package may point anywhere; only what stays inside is served.
+    if (!isWithin(root, real)) return undefined;
+    const stat = await this.fileSystem.stat(real).catch(() => undefined);
+    if (stat === undefined || !stat.isFile) return undefined;
+    return { path: real, size: stat.size };
+  }
+
+  private resolvePackageRoot(): Promise<string | undefined> {
+    const pkg = this.package;
+    if (pkg === undefined) return Promise.resolve(undefined);
+    this.packageRoot ??= this.fileSystem.realPath(this.directories.pkgDir(pkg)).catch(() => {
+      // Not there (yet): look again on the next request.
+      this.packageRoot = undefined;
+      return undefined;
+    });
+    return this.packageRoot;
+  }
+}

@@ -1,0 +1,78 @@
+// `harbo serve <dir>`: previews an unpacked package exactly as the shell serves its active package.
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { InvalidArgumentError, type Command } from 'commander';
+import { FolderPackagedAssets } from '../hosts/desktop/folder-packaged-assets.ts';
+import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
+import { NodeHttpServerFactory } from '../hosts/desktop/node-http-server.ts';
+import { StdoutConsole } from '../hosts/desktop/stdout-console.ts';
+import { OfflinePackage } from '../src/offline/model/offline-package.ts';
+import type { Console } from '../src/platform/console.ts';
+import { DEFAULT_PORT, InAppLocalhostServer } from '../src/server/in-app-localhost-server.ts';
+
+export interface ServeOptions {
+  readonly port: number;
+  readonly console: Console;
+}
+
+/** The URL of the web app on a server bound to that port. */
+export function webAppUrl(port: number): string {
+  return `http://localhost:${port}/assets/h5/`;
+}
+
+/**
+ * Starts a server on the unpacked package in `dir` (its files at the top, as after unpacking);
+ * resolves once it listens. Rejects when `dir` is not a directory.
+ */
+export async function serveDirectory(dir: string, options: ServeOptions): Promise<InAppLocalhostServer> {
+  const packageDir = resolve(dir);
+  const isDirectory = await stat(packageDir).then((s) => s.isDirectory(), () => false);
+  if (!isDirectory) throw new Error(`not a directory: ${packageDir}`);
+  const server = new InAppLocalhostServer(
+    // The record only names the package; its files come from `dir`.
+    new OfflinePackage('preview', 'local', 'unpacked', false),
+    {
+      directories: { pkgDir: () => packageDir },
+      fileSystem: new NodeFileSystem(tmpdir()),
+      packagedAssets: new FolderPackagedAssets(),
+      httpServers: new NodeHttpServerFactory(),
+      console: options.console,
+    },
+    { port: options.port },
+  );
+  await server.start();
+  return server;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new InvalidArgumentError('a port is a whole number from 0 to 65535');
+  return port;
+}
+
+export function register(program: Command): void {
+  program
+    .command('serve')
+    .description('serve an unpacked web package as the shell serves its active package')
+    .argument('<dir>', 'folder of the unpacked package (index.html at its top)')
+    .option('-p, --port <port>', 'port on 127.0.0.1 (0 takes a free one)', parsePort, DEFAULT_PORT)
+    .action(async (dir: string, flags: { port: number }) => {
+      const out = new StdoutConsole();
+      let server: InAppLocalhostServer | undefined;
+      // A bind failure is printed by the server and leaves nothing running: exit with an error then.
+      process.once('beforeExit', () => {
+        if (server === undefined) process.exit(1);
+      });
+      try {
+        server = await serveDirectory(dir, { port: flags.port, console: out });
+      } catch (error) {
+        out.print(`harbo serve: ${(error as Error).message}`);
+        process.exit(1);
+      }
+      out.print(`Serving ${resolve(dir)} at ${webAppUrl(server.port)}`);
+      const stop = () => void server?.close(true);
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    });
+}
