@@ -57,7 +57,7 @@ export interface PayOptions {
 }
 
 export interface RewardVideoOptions {
-  /** The ad placement; a text of digits reaches the event functions as a number. */
+  /** The ad placement; a text of digits without a leading zero reaches the event functions as a number. */
   placementId: string;
   userId?: string;
   options?: {
@@ -124,7 +124,7 @@ export interface HarboBridgeGlobal {
 
 /**
  * Global functions the shell calls during a rewarded video. `placementId` is a number for a
- * placement id made of digits, else a string.
+ * placement id made of digits without a leading zero ("0012" stays a string), else a string.
  */
 export interface RewardVideoEvents {
   onAdLoaded?(placementId: number | string): void;

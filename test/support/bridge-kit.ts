@@ -9,6 +9,7 @@ import { AppInfo } from '../../src/app/app-service.ts';
 import { Umeng } from '../../src/app/umeng.ts';
 import { VqCache } from '../../src/app/vq-cache.ts';
 import { VqDataManager } from '../../src/app/vq-data-manager.ts';
+import type { BridgeUi } from '../../src/bridge/bridge-context.ts';
 import { BridgeService, type BridgeServiceOptions } from '../../src/bridge/bridge-service.ts';
 import { LocationService } from '../../src/bridge/methods/location-service.ts';
 import { MapUtil } from '../../src/bridge/methods/map-util.ts';
@@ -44,6 +45,11 @@ export interface BridgeKitOptions {
   readonly androidApiLevel?: number;
   readonly bytesFetcher?: BytesFetcher;
   readonly service?: BridgeServiceOptions;
+  /**
+   * The dialog layer the methods use, e.g. a real screen layer in browser tests (the kit's recording
+   * double `ui` then stays empty). Default: that recording double.
+   */
+  readonly ui?: BridgeUi;
 }
 
 export type BridgeKit = Awaited<ReturnType<typeof makeBridgeKit>>;
@@ -83,7 +89,7 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
   const service = new BridgeService(
     {
       navigator,
-      ui,
+      ui: options.ui ?? ui,
       console,
       clock,
       analytics: umeng,

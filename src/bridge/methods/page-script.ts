@@ -5,10 +5,11 @@
 
 /**
  * The placement id as the page functions receive it: a text of digits goes in as it is (a number
- * literal, as pages have always received it); any other text goes in as a JSON string.
+ * literal, as pages have always received it); any other text goes in as a JSON string. Digits with a
+ * leading zero go in as a string too: as a literal, "0012" would be read as the octal number 10.
  */
 export function placementLiteral(placementId: string): string {
-  return /^\d+$/.test(placementId) ? placementId : JSON.stringify(placementId);
+  return /^(?:0|[1-9]\d*)$/.test(placementId) ? placementId : JSON.stringify(placementId);
 }
 
 /** "window.<name>(P)" or "window.<name>(P" + separator + JSON + ")". */
