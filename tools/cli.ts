@@ -10,5 +10,6 @@ program.name('harbo').description('Hybrid-app shell: run the app, and ship and p
 (await import('./pack-command.ts')).register(program);
 (await import('./backend-command.ts')).register(program);
 (await import('./publish-command.ts')).register(program);
+(await import('./sync-command.ts')).register(program);
 
 await program.parseAsync(process.argv);

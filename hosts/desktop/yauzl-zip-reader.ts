@@ -1,13 +1,36 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
+
+const STORED = 0;
+const DEFLATED = 8;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+/** Room for a local extra field read together with the header (a longer one takes a second read). */
+const LOCAL_EXTRA_ALLOWANCE = 256;
+/** Entries up to these sizes are read and inflated in one piece, in memory; larger ones are streamed. */
+const WHOLE_ENTRY_COMPRESSED_LIMIT = 1024 * 1024;
+const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
+/** Entries up to this compressed size are inflated on the spot (a fraction of a millisecond). */
+const SYNC_INFLATE_LIMIT = 64 * 1024;
+/** Chunk of the streamed entries, read and inflated. */
+const STREAM_CHUNK = 256 * 1024;
+/** The archive directory is read ahead in windows of this size instead of record by record. */
+const READ_AHEAD = 64 * 1024;
+
+const inflateRawAsync = promisify(inflateRaw);
+/** The smallest output chunk zlib takes. */
+const MIN_CHUNK = 64;
 
 function kindOf(entry: yauzl.Entry, name: string): ZipEntryKind {
   // Unix tools keep the file mode in the upper half of the external attributes.
@@ -17,57 +40,190 @@ function kindOf(entry: yauzl.Entry, name: string): ZipEntryKind {
   return 'file';
 }
 
-/** Passes bytes through and fails at the end when their CRC-32 differs from the archive's. */
-class Crc32Check extends Transform {
+function damaged(name: string, what: string): Error {
+  return new Error(`zip entry ${name}: ${what}, the archive is damaged`);
+}
+
+/** Passes bytes through and fails when their count or CRC-32 differs from the archive's. */
+class EntryCheck extends Transform {
   private crc = 0;
+  private count = 0;
 
   constructor(
-    private readonly expected: number,
+    private readonly expectedCrc: number,
+    private readonly expectedSize: number,
     private readonly entryName: string,
   ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.count += chunk.length;
+    if (this.count > this.expectedSize) {
+      callback(damaged(this.entryName, `more than the ${this.expectedSize} bytes announced`));
+      return;
+    }
     this.crc = crc32(chunk, this.crc);
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    if (this.crc >>> 0 !== this.expected >>> 0) callback(new Error(`zip entry ${this.entryName}: CRC-32 mismatch, the archive is damaged`));
+    if (this.count !== this.expectedSize) callback(damaged(this.entryName, `${this.count} bytes instead of the ${this.expectedSize} announced`));
+    else if (this.crc >>> 0 !== this.expectedCrc >>> 0) callback(damaged(this.entryName, 'CRC-32 mismatch'));
     else callback();
   }
 }
 
 /**
- * Zip archives read with yauzl, one entry at a time from the file (nothing is loaded whole).
- * Names are decoded here without yauzl's own name check, so that an entry with a name that
- * would climb out (for example "dist/../x") reaches the caller, which skips it, instead of
- * failing the whole archive. Every entry's data is checked against its CRC-32.
+ * The archive file for yauzl's directory reader: small reads are served from a window read ahead,
+ * so that walking the directory costs a few reads instead of two per entry.
+ */
+class ReadAheadReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(private readonly file: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return this.file.createReadStream({ start, end: end - 1, autoClose: false });
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    // yauzl also reads the number of bytes read from the callback's second argument.
+    const done = callback as (err: Error | null, bytesRead?: number) => void;
+    const from = position - this.windowStart;
+    if (from >= 0 && from + length <= this.window.length) {
+      this.window.copy(buffer, offset, from, from + length);
+      queueMicrotask(() => done(null, length));
+      return;
+    }
+    const size = Math.max(length, READ_AHEAD);
+    const window = Buffer.allocUnsafe(size);
+    this.file.read(window, 0, size, position).then(
+      ({ bytesRead }) => {
+        this.window = window.subarray(0, bytesRead);
+        this.windowStart = position;
+        const copied = this.window.copy(buffer, offset, 0, Math.min(length, bytesRead));
+        done(null, copied);
+      },
+      (error: Error) => done(error),
+    );
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    // The file handle is closed by the reader's owner once every entry write has ended.
+    callback(null);
+  }
+}
+
+/**
+ * Zip archives read with yauzl's directory parser, one entry at a time from the file (nothing is
+ * loaded whole). Names are decoded here without yauzl's own name check, so that an entry with a
+ * name that would climb out (for example "dist/../x") reaches the caller, which skips it, instead
+ * of failing the whole archive. Every entry's data is checked against its size and CRC-32.
+ *
+ * Entry data is read straight from the file: a small entry in one read and one inflate, a large
+ * one as a stream in large chunks. Writes of several entries may run at once; the file stays open
+ * until the last of them has ended.
  */
 export class YauzlZipReader implements ZipArchiveReader {
   async *entries(zipPath: string): AsyncIterable<ZipEntry> {
-    const zip = await yauzl.openPromise(zipPath, {
-      lazyEntries: true,
-      autoClose: false,
-      decodeStrings: false,
-      validateEntrySizes: true,
-    });
+    const file = await open(zipPath, 'r');
+    const writes = new Set<Promise<void>>();
+    let accepting = true;
     try {
+      const size = (await file.stat()).size;
+      const zip = await yauzl.fromRandomAccessReaderPromise(new ReadAheadReader(file), size, {
+        lazyEntries: true,
+        autoClose: false,
+        decodeStrings: false,
+        validateEntrySizes: true,
+      });
       for await (const entry of zip.eachEntry()) {
         // Backslashes are read as separators, as archives made on Windows use them.
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
         yield {
           name,
           kind: kindOf(entry, name),
-          writeTo: async (path: string): Promise<void> => {
-            const data = await zip.openReadStreamPromise(entry);
-            await pipeline(data, new Crc32Check(entry.crc32, name), createWriteStream(path));
+          writeTo: (path: string): Promise<void> => {
+            if (!accepting) return Promise.reject(new Error(`zip entry ${name}: the archive is closed`));
+            const write = writeEntry(file, size, entry, name, path);
+            writes.add(write);
+            void write.then(
+              () => writes.delete(write),
+              () => writes.delete(write),
+            );
+            return write;
           },
         };
       }
     } finally {
-      zip.close();
+      accepting = false;
+      await Promise.allSettled([...writes]);
+      await file.close();
     }
   }
+}
+
+/** Where the entry's data starts, read from its local header (whose name and extra field vary). */
+async function readLocalHeader(
+  file: FileHandle,
+  size: number,
+  entry: yauzl.Entry,
+  name: string,
+  head: Buffer,
+): Promise<{ start: number; bytesRead: number }> {
+  const { bytesRead } = await file.read(head, 0, head.length, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < LOCAL_HEADER_SIZE || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged(name, 'no local header');
+  const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28);
+  if (start + entry.compressedSize > size) throw damaged(name, 'data beyond the end of the file');
+  return { start, bytesRead };
+}
+
+async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string): Promise<void> {
+  if (entry.isEncrypted()) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
+  const method = entry.compressionMethod;
+  if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
+  if (method === STORED && entry.compressedSize !== entry.uncompressedSize) throw damaged(name, 'stored size mismatch');
+
+  if (entry.compressedSize > WHOLE_ENTRY_COMPRESSED_LIMIT || entry.uncompressedSize > WHOLE_ENTRY_LIMIT) {
+    const { start } = await readLocalHeader(file, size, entry, name, Buffer.allocUnsafe(LOCAL_HEADER_SIZE));
+    const raw = file.createReadStream({ start, end: start + entry.compressedSize - 1, autoClose: false, highWaterMark: STREAM_CHUNK });
+    const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name);
+    const out = createWriteStream(path, { highWaterMark: STREAM_CHUNK });
+    if (method === DEFLATED) await pipeline(raw, createInflateRaw({ chunkSize: STREAM_CHUNK }), check, out);
+    else await pipeline(raw, check, out);
+    return;
+  }
+
+  // The header, its name and extra field and the data, usually in one read.
+  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE;
+  const buffer = Buffer.allocUnsafe(guess + entry.compressedSize);
+  const { start, bytesRead } = await readLocalHeader(file, size, entry, name, buffer);
+  const offset = start - entry.relativeOffsetOfLocalHeader;
+  let compressed: Buffer;
+  if (offset + entry.compressedSize <= bytesRead) {
+    compressed = buffer.subarray(offset, offset + entry.compressedSize);
+  } else {
+    compressed = Buffer.allocUnsafe(entry.compressedSize);
+    const second = await file.read(compressed, 0, compressed.length, start);
+    if (second.bytesRead < compressed.length) throw damaged(name, 'data beyond the end of the file');
+  }
+  let data = compressed;
+  if (method === DEFLATED) {
+    try {
+      // One output chunk of the announced size spares joining chunks; the bound keeps a crafted
+      // entry from inflating far past that size.
+      const limit = { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
+      // Small entries inflate faster in place than through the thread pool and back.
+      data = compressed.length <= SYNC_INFLATE_LIMIT ? inflateRawSync(compressed, limit) : await inflateRawAsync(compressed, limit);
+    } catch (error) {
+      throw damaged(name, `bad compressed data (${(error as Error).message})`);
+    }
+  }
+  if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
+  await new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
 }

@@ -11,8 +11,9 @@ export interface ZipEntry {
    * Decompresses the entry and streams its bytes into the file at `path` (an absolute path whose
    * parent directory exists), creating or truncating it; resolves once every byte is written and
    * the file is closed. Rejects when the entry's data is damaged (bad compressed data, size or
-   * checksum mismatch) or the file cannot be written. Only valid while the iteration that yielded
-   * this entry is at this entry.
+   * checksum mismatch) or the file cannot be written. May be called until the iteration that
+   * yielded this entry ends (not only while it is at this entry), for several entries at once;
+   * the archive stays open until every write started has ended.
    */
   writeTo(path: string): Promise<void>;
 }
@@ -21,8 +22,9 @@ export interface ZipEntry {
 export interface ZipArchiveReader {
   /**
    * Opens the archive at `zipPath` and yields its entries in archive order. The archive is closed
-   * when the iteration ends (completed, broken off or failed). The iteration rejects when the file
-   * is not a readable zip archive or its directory is damaged.
+   * when the iteration ends (completed, broken off or failed), once the entry writes still running
+   * have ended. The iteration rejects when the file is not a readable zip archive or its directory
+   * is damaged.
    */
   entries(zipPath: string): AsyncIterable<ZipEntry>;
 }

@@ -95,6 +95,18 @@ describe('FileUtils.unzip', () => {
     expect(kit.lines).toEqual(['skip zip entry outside the destination dist/js/app.js']);
   });
 
+  it('writes entries of the same name in archive order, so the later one wins', async () => {
+    const first = Buffer.alloc(2_000_000, 1);
+    const zip = await zipFile([
+      { name: 'dist/' },
+      { name: 'dist/a.bin', data: first, store: true },
+      { name: 'dist/b.txt', data: 'b' },
+      { name: 'dist/a.bin', data: 'second' },
+    ]);
+    await kit.fileUtils.unzip(zip, destination);
+    expect(readFileSync(`${destination}/a.bin`, 'utf8')).toBe('second');
+  });
+
   it('unpacks into a destination that does not exist yet', async () => {
     const fresh = `${temp.path}/fresh/pkg`;
     await kit.fileUtils.unzip(await zipFile([{ name: 'dist/' }, { name: 'dist/a/b.txt', data: 'b' }]), fresh);

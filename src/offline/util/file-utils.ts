@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
-import { isWithin, joinPath, normalizePath, parentPath } from '../../shared/posix-path.ts';
+import { baseName, isWithin, joinPath, normalizePath, parentPath } from '../../shared/posix-path.ts';
 import { canonicalPath } from './contained-path.ts';
 import type { OfflineLogger } from './logger.ts';
 
@@ -29,6 +29,10 @@ export class FileUtils {
    * links, which are never created. Rejects (to the caller) when the archive is damaged, when
    * its first entry is not a directory, or when an entry's name is shorter than the top
    * directory's; files written before the failure stay.
+   *
+   * Entries are checked one after the other in archive order; their files are written a few at
+   * a time (two entries of the same name one after the other, the later one last). It resolves
+   * or rejects only once no write is running any more.
    */
   async unzip(zipFile: string, destination: string): Promise<void> {
     const fs = this.fileSystem;
@@ -36,35 +40,167 @@ export class FileUtils {
     const canonicalRoot = await canonicalPath(fs, root);
     if (canonicalRoot === undefined) throw new Error(`cannot resolve the unzip destination ${destination}`);
 
+    const writes = new EntryWrites(MAX_PARALLEL_WRITES);
+    const directories = new DirectoryFacts(fs, root);
     let prefix: string | undefined;
-    for await (const entry of this.zipReader.entries(zipFile)) {
-      if (prefix === undefined) {
-        if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
-          throw new Error(`${zipFile}: the first entry must be the top directory, found "${entry.name}"`);
+    try {
+      for await (const entry of this.zipReader.entries(zipFile)) {
+        writes.throwIfFailed();
+        if (prefix === undefined) {
+          if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
+            throw new Error(`${zipFile}: the first entry must be the top directory, found "${entry.name}"`);
+          }
+          prefix = entry.name.slice(0, -1);
+          continue;
         }
-        prefix = entry.name.slice(0, -1);
-        continue;
+        if (entry.name.length < prefix.length + 1) {
+          throw new Error(`${zipFile}: entry "${entry.name}" is shorter than the top directory "${prefix}/"`);
+        }
+        const relative = entry.name.slice(prefix.length + 1);
+        // Joined first and normalised as a whole, so that ".." climbs from the destination and shows.
+        const target = joinPath(root, relative);
+        // A repeated top directory ("dist/" or "dist/./") names the destination itself: nothing to do.
+        if (target === root) continue;
+        const canonicalTarget = await directories.canonicalTarget(target, writes.isWriting(target));
+        if (canonicalTarget === undefined || !isWithin(canonicalRoot, canonicalTarget)) {
+          this.log(() => `skip zip entry outside the destination ${entry.name}`);
+          continue;
+        }
+        if (entry.kind === 'symlink') {
+          this.log(() => `skip symbolic link zip entry ${entry.name}`);
+          continue;
+        }
+        await directories.create(parentPath(target));
+        if (entry.kind === 'file') await writes.start(target, () => entry.writeTo(target));
       }
-      if (entry.name.length < prefix.length + 1) {
-        throw new Error(`${zipFile}: entry "${entry.name}" is shorter than the top directory "${prefix}/"`);
-      }
-      const relative = entry.name.slice(prefix.length + 1);
-      // Joined first and normalised as a whole, so that ".." climbs from the destination and shows.
-      const target = joinPath(root, relative);
-      // A repeated top directory ("dist/" or "dist/./") names the destination itself: nothing to do.
-      if (target === root) continue;
-      const canonicalTarget = await canonicalPath(fs, target);
-      if (canonicalTarget === undefined || !isWithin(canonicalRoot, canonicalTarget)) {
-        this.log(() => `skip zip entry outside the destination ${entry.name}`);
-        continue;
-      }
-      if (entry.kind === 'symlink') {
-        this.log(() => `skip symbolic link zip entry ${entry.name}`);
-        continue;
-      }
-      await fs.createDirectory(parentPath(target));
-      if (entry.kind === 'file') await entry.writeTo(target);
+      if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
+      await writes.finish();
+    } catch (error) {
+      await writes.settle();
+      throw error;
     }
-    if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
+  }
+}
+
+/**
+ * What one unpacking knows about the directories it writes into: their canonical paths, the
+ * names they held before it started, and their creation. Each is found out once per directory,
+ * and a directory below the destination that did not exist before is known without asking the
+ * disk (nothing was in it, and its canonical path is its parent's plus its name), so checking an
+ * entry usually costs no file system call. This unpacking never creates links, so what it found
+ * out stays true while it runs.
+ */
+class DirectoryFacts {
+  private readonly canonical = new Map<string, Promise<string | undefined>>();
+  private readonly names = new Map<string, Promise<ReadonlySet<string>>>();
+  private readonly created = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    /** The destination, normalised. */
+    private readonly root: string,
+  ) {}
+
+  /**
+   * The canonical form of an entry's target: its real path when something was there already (it
+   * may be a link left on disk), else the canonical form of its directory followed by its name.
+   * A target that an earlier entry of this archive writes is a plain file of that directory.
+   */
+  async canonicalTarget(target: string, beingWritten: boolean): Promise<string | undefined> {
+    const directory = parentPath(target);
+    if (!beingWritten && (await this.namesIn(directory)).has(baseName(target))) return canonicalPath(this.fileSystem, target);
+    const canonicalDirectory = await this.canonicalOf(directory);
+    return canonicalDirectory === undefined ? undefined : joinPath(canonicalDirectory, baseName(target));
+  }
+
+  /** Creates the directory (with its parents) once. */
+  create(directory: string): Promise<void> {
+    return this.once(this.created, directory, () => this.fileSystem.createDirectory(directory));
+  }
+
+  private canonicalOf(directory: string): Promise<string | undefined> {
+    return this.once(this.canonical, directory, async () => {
+      if (!(await this.wasAbsent(directory))) return canonicalPath(this.fileSystem, directory);
+      const parent = await this.canonicalOf(parentPath(directory));
+      return parent === undefined ? undefined : joinPath(parent, baseName(directory));
+    });
+  }
+
+  /** The names in the directory before this unpacking; none when it did not exist. */
+  private namesIn(directory: string): Promise<ReadonlySet<string>> {
+    return this.once(this.names, directory, async () => {
+      if ((await this.wasAbsent(directory)) || !(await this.fileSystem.isDirectory(directory))) return new Set<string>();
+      return new Set(await this.fileSystem.list(directory));
+    });
+  }
+
+  /** True for a directory below the destination whose parent did not hold its name before this unpacking. */
+  private async wasAbsent(directory: string): Promise<boolean> {
+    if (directory === this.root || !isWithin(this.root, directory)) return false;
+    return !(await this.namesIn(parentPath(directory))).has(baseName(directory));
+  }
+
+  private once<T>(cache: Map<string, Promise<T>>, key: string, compute: () => Promise<T>): Promise<T> {
+    let known = cache.get(key);
+    if (known === undefined) {
+      known = compute();
+      cache.set(key, known);
+    }
+    return known;
+  }
+}
+
+/** Files written at once by one unpacking. */
+const MAX_PARALLEL_WRITES = 8;
+
+/**
+ * The file writes of one unpacking: at most `limit` at once, writes of the same target in order,
+ * and the first failure kept for the caller.
+ */
+class EntryWrites {
+  private readonly running = new Set<Promise<void>>();
+  private readonly lastOfTarget = new Map<string, Promise<void>>();
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly limit: number) {}
+
+  /** True while a write to `target` is queued or running. */
+  isWriting(target: string): boolean {
+    return this.lastOfTarget.has(target);
+  }
+
+  /**
+   * Starts the write once a place is free and the target's earlier write has ended. It waits
+   * rather than chaining, so that every write starts while the archive is still being read.
+   */
+  async start(target: string, write: () => Promise<void>): Promise<void> {
+    await this.lastOfTarget.get(target);
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    this.throwIfFailed();
+    const run = write().catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+    this.lastOfTarget.set(target, run);
+    this.running.add(run);
+    void run.then(() => {
+      this.running.delete(run);
+      if (this.lastOfTarget.get(target) === run) this.lastOfTarget.delete(target);
+    });
+  }
+
+  /** Throws the first failure of a write, if one failed. */
+  throwIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  /** Waits for every write; rejects with the first failure. */
+  async finish(): Promise<void> {
+    await this.settle();
+    this.throwIfFailed();
+  }
+
+  /** Waits until no write runs. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
   }
 }

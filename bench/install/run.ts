@@ -1,0 +1,201 @@
+// Install benchmark: one package taken from a loopback server to active (download, MD5, unpacking,
+// flag, registry) by the offline store, against the same work done by curl, md5sum and unzip.
+//   npx tsx bench/install/run.ts            (or: npm run bench:install)
+// Environment: BENCH_RUNS (default 7) measured runs per case and side, after one warm-up each.
+// The package server is the dev backend (`harbo backend`) in a process of its own; a peer program
+// that is missing is skipped.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { createOfflineServices } from '../../hosts/desktop/offline-composition.ts';
+import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
+import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import { packDirectory } from '../../tools/package-builder.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+
+function which(program: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin', '/bin'])) {
+    if (existsSync(join(dir, program))) return join(dir, program);
+  }
+  return undefined;
+}
+
+/** The fixture scripts: the repository's copy when there is one, else the shared one beside the checkout. */
+function fixtureScripts(): string {
+  const own = join(repo, 'bench', 'fixture');
+  return existsSync(join(own, 'make-fixture.mjs')) ? own : resolve(repo, '..', 'shared', 'bench');
+}
+
+function makeFixture(): string {
+  const out = join(repo, 'bench', '.fixture');
+  if (!existsSync(join(out, 'paths.txt')) || !existsSync(join(out, 'big', 'media.bin'))) {
+    const made = spawnSync(process.execPath, [join(fixtureScripts(), 'make-fixture.mjs'), out], { stdio: 'inherit' });
+    if (made.status !== 0) throw new Error('make-fixture.mjs failed');
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The dev backend in its own process, serving DATA/packages/ under /packages/. */
+async function startBackend(data: string): Promise<{ origin: string; stop: () => void }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'tools/cli.ts'), 'backend', '--port', String(port), '--data', data], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((done, fail) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('Dev backend at')) done();
+    });
+    child.on('exit', (code) => fail(new Error(`the dev backend exited with ${code}`)));
+  });
+  child.stdout.resume();
+  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+interface OursResult {
+  readonly totalMs: number;
+  readonly downloadMs: number;
+  readonly verifyMs: number;
+  readonly unpackMs: number;
+}
+
+/** Installs `pkg` through the offline store on a fresh data directory, from the remote fetch to the registry written. */
+async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles: number): Promise<OursResult> {
+  const dataDir = mkdtempSync(join(work, 'store-'));
+  const marks = new Map<string, number>();
+  const remote: { config: JsonMap | undefined } = { config: undefined };
+  const store = createOfflineServices({ dataDir, console: { print: () => undefined }, assets: new FolderPackagedAssets(join(work, 'no-app')) });
+  try {
+    await store.offline.init({
+      environmentName: () => 'release',
+      fetchRemote: async () => remote.config,
+      log: (_tag, message) => {
+        const key = /^(开始下载|开始解压|生效)/.exec(message)?.[1] ?? (message.endsWith(' 下载完成') ? '下载完成' : undefined);
+        if (key !== undefined) marks.set(key, performance.now());
+      },
+      flag: true,
+    });
+    await store.whenSettled();
+    remote.config = { packages: [pkg.toJson()] };
+    const start = performance.now();
+    await store.onlinePackageManager.fetchFromRemote();
+    await store.whenSettled();
+    const end = performance.now();
+    const [active] = store.activePackageManager.activePackages;
+    if (active === undefined) throw new Error(`the store did not activate ${pkg.toString()}`);
+    const files = readdirSync(store.filePath.pkgDir(active), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    if (files !== expectedFiles + 1) throw new Error(`the store unpacked ${files - 1} files instead of ${expectedFiles}`);
+    const at = (key: string): number => marks.get(key) ?? Number.NaN;
+    return { totalMs: end - start, downloadMs: at('下载完成') - at('开始下载'), verifyMs: at('开始解压') - at('下载完成'), unpackMs: at('生效') - at('开始解压') };
+  } finally {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface PeerResult {
+  readonly totalMs: number;
+  readonly steps: readonly number[];
+}
+
+/** curl, then md5sum, then unzip, each a process of its own, as a shell script would run them. */
+function installWithTools(url: string, work: string, tools: { curl: string; md5sum: string; unzip: string }): PeerResult {
+  const dir = mkdtempSync(join(work, 'tools-'));
+  try {
+    const zip = join(dir, 'package.zip');
+    const steps: number[] = [];
+    for (const [program, args] of [
+      [tools.curl, ['-sS', '-o', zip, url]],
+      [tools.md5sum, [zip]],
+      [tools.unzip, ['-q', '-o', zip, '-d', join(dir, 'out')]],
+    ] as const) {
+      const start = performance.now();
+      const result = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+      steps.push(performance.now() - start);
+      if (result.status !== 0) throw new Error(`${program} exited with ${result.status}`);
+    }
+    return { totalMs: steps.reduce((a, b) => a + b, 0), steps };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+const ms = (value: number): string => value.toFixed(1);
+
+function countFiles(dir: string): number {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+}
+
+async function main(): Promise<void> {
+  const fixture = makeFixture();
+  const work = mkdtempSync(join(tmpdir(), 'harbo-bench-install-'));
+  const backendData = join(work, 'backend');
+  mkdirSync(join(backendData, 'packages'), { recursive: true });
+  const curl = which('curl');
+  const md5sum = which('md5sum');
+  const unzip = which('unzip');
+  const tools = curl !== undefined && md5sum !== undefined && unzip !== undefined ? { curl, md5sum, unzip } : undefined;
+  if (tools === undefined) console.log('curl, md5sum or unzip is missing (apt-get install -y curl unzip): the peer is skipped');
+
+  const cases = [
+    { label: 'web app (302 files)', name: 'web', source: join(fixture, 'webapp') },
+    { label: 'one 50 MiB file', name: 'big', source: join(fixture, 'big') },
+  ];
+  const backend = await startBackend(backendData);
+  const rows: string[] = [];
+  try {
+    for (const c of cases) {
+      const file = join(backendData, 'packages', `${c.name}.zip`);
+      const pkg = await packDirectory({ sourceDir: c.source, outFile: file, name: c.name, version: '1.0.0', url: `${backend.origin}/packages/${c.name}.zip` });
+      const files = countFiles(c.source);
+      const size = statSync(file).size;
+      const cold = await installWithStore(pkg, work, files);
+      if (tools !== undefined) installWithTools(pkg.url, work, tools);
+      const ours: OursResult[] = [];
+      const peer: PeerResult[] = [];
+      for (let i = 0; i < runs; i++) {
+        ours.push(await installWithStore(pkg, work, files));
+        if (tools !== undefined) peer.push(installWithTools(pkg.url, work, tools));
+      }
+      const oursMedian = median(ours.map((r) => r.totalMs));
+      const parts = `${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))}`;
+      const peerMedian = tools === undefined ? Number.NaN : median(peer.map((r) => r.totalMs));
+      const peerParts = tools === undefined ? 'skipped' : [0, 1, 2].map((s) => ms(median(peer.map((r) => r.steps[s] as number)))).join(' / ');
+      rows.push(
+        `| ${c.label}, zip ${(size / 1e6).toFixed(1)} MB | ${ms(cold.totalMs)} | ${ms(oursMedian)} | ${parts} | ${ms(peerMedian)} | ${peerParts} | ${(oursMedian / peerMedian).toFixed(2)} |`,
+      );
+      console.log(rows.at(-1));
+    }
+  } finally {
+    backend.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`\n${runs} runs per side, medians in ms\n`);
+  console.log('| package | store, first run | store, median | download / MD5 / unpack+flag+activate | curl+md5sum+unzip, median | curl / md5sum / unzip | store / tools |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+}
+
+await main();

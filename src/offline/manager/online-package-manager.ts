@@ -1,0 +1,111 @@
+import type { PackagedAssets } from '../../platform/packaged-assets.ts';
+import type { FilePath } from '../file-path.ts';
+import { OnlinePackage } from '../model/online-package.ts';
+import type { GuardedFileWriter } from '../util/guarded-write.ts';
+import { errorText, type OfflineLogger } from '../util/logger.ts';
+import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
+
+/** The asset that lists the packages shipped inside the app. */
+export const BUILT_IN_PACKAGES_ASSET = './assets/h5/packages.json';
+
+/** What the package lists need; one instance of each, handed in by the composition root. */
+export interface OnlinePackageManagerContext {
+  assets: PackagedAssets;
+  /** The remote fetch of the configuration (`OfflineConfig.fetchRemote`, read when a fetch starts). */
+  fetchRemote: () => Promise<JsonMap | undefined>;
+  writer: GuardedFileWriter;
+  filePath: FilePath;
+  /** The sync of the active packages with a remote list (`PackageSync.sync`). */
+  sync: (remote: readonly OnlinePackage[]) => Promise<void>;
+  log: OfflineLogger;
+}
+
+/**
+ * The two lists of offered packages: the built-in list shipped in the app's assets, and the
+ * remote list of the latest successful fetch. Each fetch is cached to latest.json and followed by
+ * a sync.
+ */
+export class OnlinePackageManager {
+  private builtIn: OnlinePackage[] = [];
+  private remote: OnlinePackage[] = [];
+  private lastFetch: Promise<void> = Promise.resolve();
+
+  constructor(private readonly context: OnlinePackageManagerContext) {}
+
+  /** The packages shipped in the app (a copy). */
+  get builtInList(): OnlinePackage[] {
+    return [...this.builtIn];
+  }
+
+  /** The packages of the latest successful remote fetch (a copy); empty before the first. */
+  get remoteList(): OnlinePackage[] {
+    return [...this.remote];
+  }
+
+  /**
+   * Reads the built-in list, then starts the remote fetch and its sync without waiting for them.
+   * A failure of the fetch, its parsing or the sync is logged there, so nothing reaches the app.
+   */
+  async init(): Promise<void> {
+    this.builtIn = await this.readBuiltInList();
+    this.lastFetch = this.fetchFromRemote().catch((error: unknown) => {
+      this.context.log(() => `fetchFromRemote failed ${errorText(error)}`);
+    });
+  }
+
+  /** Resolves when the fetch started by `init` (with its sync, not its downloads) has ended. */
+  whenRemoteFetched(): Promise<void> {
+    return this.lastFetch;
+  }
+
+  /**
+   * Fetches the remote configuration. A result is cached to latest.json as received (not waited
+   * for) and replaces the remote list; no result keeps the list as it was. Either way the sync
+   * follows. Rejects when the fetch, the parsing (an element of "packages" that is not an object)
+   * or the sync fails; the remote list then stays as it was.
+   */
+  async fetchFromRemote(): Promise<void> {
+    const { fetchRemote, writer, filePath, sync } = this.context;
+    const config = await fetchRemote();
+    if (config === undefined) {
+      this.context.log(() => 'the remote fetch gave no configuration, the previous package list is kept');
+    } else {
+      void writer.writeToFileGuard(filePath.remotePkgConfigFile, JSON.stringify(config));
+      if (!isJsonMap(config) || !('packages' in config)) this.context.log(() => 'the remote configuration holds no "packages", no package is offered');
+      this.remote = this._parsePackages(config);
+    }
+    await sync(this.remoteList);
+  }
+
+  /**
+   * The "packages" of a configuration, each read by `OnlinePackage.fromJson`, in order: empty
+   * when the value is not an object or "packages" is not a list. Throws for an element that is
+   * not an object.
+   */
+  _parsePackages(value: unknown): OnlinePackage[] {
+    if (!isJsonMap(value)) return [];
+    if (value['packages'] !== undefined && !Array.isArray(value['packages'])) {
+      this.context.log(() => '"packages" is not a list, no package is offered');
+    }
+    return getList(value, 'packages').map((element, index) => {
+      if (!isJsonMap(element)) throw new TypeError(`package ${index} of the configuration is not an object: ${String(JSON.stringify(element)).slice(0, 200)}`);
+      return OnlinePackage.fromJson(element);
+    });
+  }
+
+  /** The built-in list; empty, with a log line, when the asset is missing, broken or malformed. */
+  private async readBuiltInList(): Promise<OnlinePackage[]> {
+    try {
+      const text = await this.context.assets.loadText(BUILT_IN_PACKAGES_ASSET);
+      if (text === undefined) {
+        this.context.log(() => `built-in package list ${BUILT_IN_PACKAGES_ASSET} is missing`);
+        return [];
+      }
+      if (text === '') return [];
+      return this._parsePackages(JSON.parse(text));
+    } catch (error) {
+      this.context.log(() => `failed to read the built-in package list ${BUILT_IN_PACKAGES_ASSET}: ${errorText(error)}`);
+      return [];
+    }
+  }
+}

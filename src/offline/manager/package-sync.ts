@@ -1,0 +1,124 @@
+import { hasSafePathParts } from '../file-path.ts';
+import type { OfflinePackage } from '../model/offline-package.ts';
+import type { OnlinePackage } from '../model/online-package.ts';
+import type { DistinctTask } from '../task/distinct-task.ts';
+import { listText, type OfflineLogger } from '../util/logger.ts';
+
+/** A remote package that is the built-in copy itself. */
+export interface BuiltInMatch {
+  readonly remote: OnlinePackage;
+  readonly builtIn: OnlinePackage;
+}
+
+/** What a sync does, decided from the three lists alone. */
+export interface SyncPlan {
+  /** Remote packages equal to a built-in one (same name and version-shasum), in remote order. */
+  readonly builtInMatches: readonly BuiltInMatch[];
+  /** Remote packages equal to the active package of their name, in remote order. */
+  readonly unchanged: readonly OnlinePackage[];
+  /** Remote packages to install: no active package of their name, or another version or shasum. */
+  readonly newPackages: readonly OnlinePackage[];
+}
+
+/**
+ * Compares the remote list with the built-in and the active packages. A remote package equal to
+ * a built-in one takes its name out of the comparison with the active packages (the built-in
+ * copy wins); every other remote package is new unless the first active package of its name is
+ * the same package. Versions are never ordered: any difference is an update, a step back too.
+ */
+export function planSync(
+  remote: readonly OnlinePackage[],
+  builtIn: readonly OnlinePackage[],
+  active: readonly OfflinePackage[],
+): SyncPlan {
+  const builtInMatches: BuiltInMatch[] = [];
+  for (const candidate of remote) {
+    const match = builtIn.find((b) => b.name === candidate.name && b.versionShasumName === candidate.versionShasumName);
+    if (match !== undefined) builtInMatches.push({ remote: candidate, builtIn: match });
+  }
+  const builtInNames = new Set(builtInMatches.map((m) => m.remote.name));
+  const unchanged: OnlinePackage[] = [];
+  const newPackages: OnlinePackage[] = [];
+  for (const candidate of remote) {
+    if (builtInNames.has(candidate.name)) continue;
+    const current = active.find((a) => a.name === candidate.name);
+    if (current !== undefined && current.versionShasumName === candidate.versionShasumName) unchanged.push(candidate);
+    else newPackages.push(candidate);
+  }
+  return { builtInMatches, unchanged, newPackages };
+}
+
+/**
+ * Why a remote package must not be downloaded, or undefined when it may be: its name, version
+ * or shasum would change where its files go (a separator, "..", an empty name), or its URL is
+ * not an http or https URL.
+ */
+export function downloadRefusal(pkg: OnlinePackage): string | undefined {
+  if (!hasSafePathParts(pkg)) return 'its name, version or shasum cannot name a folder';
+  let protocol: string;
+  try {
+    protocol = new URL(pkg.url).protocol;
+  } catch {
+    return 'its url is not a URL';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') return 'its url is not an http or https URL';
+  return undefined;
+}
+
+/** The part of the registry the sync works on. */
+export interface SyncRegistry {
+  currentGetOnlinePackage: OnlinePackage | undefined;
+  readonly activePackages: OfflinePackage[];
+  whenInitialized(): Promise<void>;
+  ensurePkgValid(): Promise<void>;
+  deActivePkg(packages: readonly OfflinePackage[]): void;
+}
+
+/** What the sync needs; one instance of each, handed in by the composition root. */
+export interface PackageSyncContext {
+  registry: SyncRegistry;
+  /** The packages shipped in the app's assets (`OnlinePackageManager.builtInList`). */
+  builtInList: () => readonly OnlinePackage[];
+  /** Runs the package downloads, one per URL at a time. */
+  tasks: { addTask(task: DistinctTask): boolean };
+  /** A download task for one package. */
+  createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
+  log: OfflineLogger;
+}
+
+/**
+ * The sync of the active packages with a freshly fetched remote list: drops downloaded packages
+ * whose built-in copy is offered again, and starts the download of every package that is new.
+ * It never activates anything itself: activation follows a verified download and unpacking.
+ */
+export class PackageSync {
+  constructor(private readonly context: PackageSyncContext) {}
+
+  /** Runs one sync. The downloads it starts are not waited for. */
+  async sync(remote: readonly OnlinePackage[]): Promise<void> {
+    const { registry, builtInList, tasks, createDownloadTask, log } = this.context;
+    await registry.whenInitialized();
+    registry.currentGetOnlinePackage = remote[0];
+    if (remote.length === 0) return;
+    await registry.ensurePkgValid();
+
+    const plan = planSync(remote, builtInList(), registry.activePackages);
+    for (const { builtIn } of plan.builtInMatches) {
+      log(() => `内置包跟线上包一致 ${builtIn.name}`);
+      registry.deActivePkg([builtIn.toOfflinePkg()]);
+    }
+    for (const pkg of plan.unchanged) log(() => `本地包跟线上包一致 ${pkg.name}`);
+    if (plan.newPackages.length === 0) return;
+
+    log(() => `检测到新包 ${listText(plan.newPackages)}`);
+    for (const pkg of plan.newPackages) {
+      if (pkg.url === '') continue;
+      const refusal = downloadRefusal(pkg);
+      if (refusal !== undefined) {
+        log(() => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}`);
+        continue;
+      }
+      tasks.addTask(createDownloadTask(pkg));
+    }
+  }
+}

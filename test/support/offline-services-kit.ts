@@ -1,0 +1,114 @@
+// The offline store wired by the desktop composition on a temporary data directory, with its log
+// lines, console lines and "toUpdate" events collected, and helpers to build package zips.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { createOfflineServices, type OfflineCompositionOptions } from '../../hosts/desktop/offline-composition.ts';
+import type { OfflinePackage } from '../../src/offline/model/offline-package.ts';
+import { OnlinePackage } from '../../src/offline/model/online-package.ts';
+import type { OfflineConfig } from '../../src/offline/offline-config.ts';
+import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import { buildZip, type ZipEntrySpec } from './offline-kit.ts';
+
+export interface ServicesKitOptions {
+  /** The built-in list written to the app's assets/h5/packages.json (an empty list unless given). */
+  builtIn?: OnlinePackage[];
+  /** Raw text of packages.json instead of `builtIn`; null for no such asset. */
+  builtInText?: string | null;
+  /** What each remote fetch gives; change `kit.remote.config` between fetches. */
+  remote?: JsonMap | undefined;
+  composition?: Partial<OfflineCompositionOptions>;
+}
+
+export function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/** The remote configuration offering these packages. */
+export function offering(...packages: OnlinePackage[]): JsonMap {
+  return { packages: packages.map((p) => p.toJson()) };
+}
+
+/** A package zip: the top directory "dist/" and the files given (path below it → content). */
+export async function packageZip(files: Record<string, string | Buffer>, extra: ZipEntrySpec[] = []): Promise<Buffer> {
+  return buildZip([{ name: 'dist/' }, ...Object.entries(files).map(([name, data]) => ({ name: `dist/${name}`, data })), ...extra]);
+}
+
+/** Every file under `dir` (relative path → content), without the flag file. */
+export function filesIn(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name === '.offline_valid.flag') continue;
+    const path = join(entry.parentPath, entry.name);
+    out[path.slice(dir.length + 1)] = readFileSync(path, 'utf8');
+  }
+  return out;
+}
+
+export function buildServicesKit(dataDir: string, options: ServicesKitOptions = {}) {
+  const lines: string[] = [];
+  const printed: string[] = [];
+  const events: boolean[] = [];
+  const appRoot = join(dataDir, 'app');
+  mkdirSync(join(appRoot, 'assets', 'h5'), { recursive: true });
+  const builtInText = options.builtInText === undefined ? JSON.stringify(offering(...(options.builtIn ?? []))) : options.builtInText;
+  if (builtInText !== null) writeFileSync(join(appRoot, 'assets', 'h5', 'packages.json'), builtInText);
+  const remote = { config: options.remote, fetches: 0 };
+  const services = createOfflineServices({
+    dataDir,
+    console: { print: (line) => printed.push(line) },
+    assets: new FolderPackagedAssets(appRoot),
+    downloadStartSpacingMs: 0,
+    ...options.composition,
+  });
+  services.eventBus.on('toUpdate', events, (value) => events.push(value));
+  const config: OfflineConfig = {
+    environmentName: () => 'release',
+    fetchRemote: async () => {
+      remote.fetches += 1;
+      return remote.config;
+    },
+    log: (_tag, message) => lines.push(message),
+    flag: true,
+  };
+  const documents = join(dataDir, 'documents');
+  const baseDir = join(documents, 'offline', 'release');
+  /** An unpacked, valid package on disk (directory, files and flag), before the store starts. */
+  const install = (pkg: OfflinePackage | OnlinePackage, files: Record<string, string> = { 'index.html': pkg.toString() }): string => {
+    const dir = join(baseDir, 'packages', pkg.name, pkg.versionShasumName);
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    writeFileSync(join(dir, '.offline_valid.flag'), '');
+    return dir;
+  };
+  /** Writes active.json holding these packages; gives its text. */
+  const writeRegistry = (...packages: Array<OfflinePackage | OnlinePackage>): string => {
+    mkdirSync(baseDir, { recursive: true });
+    const text = JSON.stringify({ active_packages: packages.map((p) => (p instanceof OnlinePackage ? p.toOfflinePkg() : p).toJson()) });
+    writeFileSync(join(baseDir, 'active.json'), text);
+    return text;
+  };
+  const registryText = (): string => readFileSync(join(baseDir, 'active.json'), 'utf8');
+  /** Starts the store (init, built-in list, remote fetch and sync) and waits until everything has settled. */
+  const start = async (): Promise<void> => {
+    await services.offline.init(config);
+    await services.whenSettled();
+  };
+  /** Fetches again and waits until everything has settled. */
+  const refetch = async (): Promise<void> => {
+    await services.onlinePackageManager.fetchFromRemote();
+    await services.whenSettled();
+  };
+  const active = (): string[] => services.activePackageManager.activePackages.map((p) => p.toString());
+  return { services, config, lines, printed, events, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active };
+}
+
+export type ServicesKit = ReturnType<typeof buildServicesKit>;
+
+/** An offered package for a zip served at `url`, with the zip's MD5 unless `shasum` is given. */
+export function offer(name: string, version: string, url: string, zip: Buffer, extra: Partial<{ shasum: string; mustBeUpdated: boolean }> = {}): OnlinePackage {
+  return new OnlinePackage(name, version, url, extra.shasum ?? md5(zip), 1, extra.mustBeUpdated ?? false);
+}

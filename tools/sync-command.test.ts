@@ -1,0 +1,198 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test/support/offline-kit.ts';
+import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offline-services-kit.ts';
+import { PackageServer } from '../test/support/package-server.ts';
+import { OnlinePackage } from '../src/offline/model/online-package.ts';
+import { DevBackend } from './dev-backend/dev-backend.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let backend: DevBackend;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+  backend = new DevBackend({ dataDir: join(temp.path, 'backend') });
+  await backend.start(0);
+});
+afterEach(async () => {
+  await backend.close();
+  await temp.remove();
+});
+
+interface SyncRun {
+  /** Resolves with the exit code (null when killed) once the child has ended. */
+  readonly ended: Promise<number | null>;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  /** Resolves once stderr holds a line matching `pattern` (never, if it never comes). */
+  waitFor(pattern: RegExp): Promise<void>;
+  kill(): void;
+}
+
+/** Runs `harbo sync` in a child process on the test's data directory. */
+function runSync(dataDir: string, backendUrl: string): SyncRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli.ts', 'sync', '--data-dir', dataDir, '--backend', backendUrl, '--timeout', '60'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+    for (const waiter of [...waiters]) {
+      if (waiter.pattern.test(err)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  });
+  const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return {
+    ended,
+    stdout: () => out,
+    stderr: () => err,
+    waitFor: (pattern) => (pattern.test(err) ? Promise.resolve() : new Promise((resolve) => waiters.push({ pattern, resolve }))),
+    kill: () => child.kill('SIGKILL'),
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Offers `zip` as the package brightvale of `version`, downloaded from `url`. */
+async function publish(version: string, url: string, zip: Buffer): Promise<OnlinePackage> {
+  const pkg = new OnlinePackage('brightvale', version, url, md5(zip), Date.now(), false);
+  await backend.data.publishPackage(pkg.toJson());
+  return pkg;
+}
+
+describe('harbo sync', () => {
+  it('installs the offered package, shows the download progress and prints the active packages', async () => {
+    const zip = await packageZip({ 'index.html': '<h1>v2</h1>', 'media.bin': randomBytes(300_000) });
+    mkdirSync(backend.data.packagesDir, { recursive: true });
+    const files = new PackageServer().file('/brightvale-2.zip', zip);
+    await files.start();
+    try {
+      const pkg = await publish('2.0.0', files.url('/brightvale-2.zip'), zip);
+      const run = runSync(join(temp.path, 'data'), backend.origin);
+      expect(await run.ended).toBe(0);
+      expect(JSON.parse(run.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
+      expect(run.stderr()).toMatch(/downloading http:\S+\/brightvale-2\.zip 100%/);
+      expect(run.stderr()).toContain(`offline: 生效 brightvale, ${pkg.versionShasumName}`);
+    } finally {
+      await files.close();
+    }
+  });
+
+  it('says so and exits non-zero when it cannot reach the backend', async () => {
+    const origin = backend.origin;
+    await backend.close();
+    const run = runSync(join(temp.path, 'data'), origin);
+    expect(await run.ended).toBe(1);
+    expect(run.stdout()).toBe('');
+    expect(run.stderr()).toContain(`harbo sync: cannot read the package list from ${origin}`);
+  });
+
+  it('resumes a download killed at a random moment, and ends with the package verified and active', async () => {
+    const files = { 'index.html': '<h1>big</h1>', 'media.bin': randomBytes(1_200_000).toString('base64') };
+    const zip = await packageZip(files);
+    const slow = await new PackageServer({ bytesPerSecond: 1_500_000 }).file('/web.zip', zip).start();
+    try {
+      const pkg = await publish('3.0.0', slow.url('/web.zip'), zip);
+      const dataDir = join(temp.path, 'data');
+      const first = runSync(dataDir, backend.origin);
+      const killAt = zip.length * (0.2 + Math.random() * 0.6);
+      while (slow.bytesSent < killAt && !(await Promise.race([first.ended.then(() => true), sleep(5).then(() => false)])));
+      first.kill();
+      await first.ended;
+      expect(first.stdout()).toBe('');
+
+      const second = runSync(dataDir, backend.origin);
+      expect(await second.ended).toBe(0);
+      expect(JSON.parse(second.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
+      const requests = slow.requestsOf('/web.zip');
+      expect(requests).toHaveLength(2);
+      expect(requests[0]?.range).toBeUndefined();
+      const resumedFrom = Number(/^bytes=(\d+)-$/.exec(requests[1]?.range ?? '')?.[1]);
+      expect(resumedFrom).toBeGreaterThan(0);
+      expect(resumedFrom).toBeLessThan(zip.length);
+      const pkgDir = join(dataDir, 'documents', 'offline', 'release', 'packages', 'brightvale', pkg.versionShasumName);
+      expect(filesIn(pkgDir)).toEqual(files);
+      expect(existsSync(join(pkgDir, '.offline_valid.flag'))).toBe(true);
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
+
+  it('leaves a state that the next start serves complete, wherever a sync is killed', async () => {
+    const ROUNDS = 6;
+    const server = await new PackageServer({ bytesPerSecond: 2_000_000 }).start();
+    const dataDir = join(temp.path, 'data');
+    /** The files of each version, to check what an active package holds. */
+    const versions = new Map<string, Record<string, string>>();
+    /** Where a round is killed: during the download, the unpacking, the activation, or any time. */
+    const moments: Array<(run: SyncRun, zip: Buffer, sentBefore: number) => Promise<void>> = [
+      async (_run, zip, sentBefore) => {
+        while (server.bytesSent - sentBefore < zip.length * Math.random()) await sleep(3);
+      },
+      async (run) => {
+        await run.waitFor(/开始解压 /);
+        await sleep(Math.random() * 40);
+      },
+      async (run) => {
+        await run.waitFor(/生效 brightvale/);
+        await sleep(Math.random() * 3);
+      },
+      async (run) => {
+        await run.waitFor(/pvo - cache/);
+        await sleep(Math.random() * 800);
+      },
+    ];
+
+    /** Starts the store as the app would after a crash (no network) and checks what it would serve. */
+    async function checkNextStart(): Promise<void> {
+      const kit = buildServicesKit(dataDir, { remote: undefined });
+      try {
+        await kit.start();
+        for (const pkg of kit.services.activePackageManager.activePackages) {
+          const dir = kit.services.filePath.pkgDir(pkg);
+          expect(existsSync(kit.services.filePath.unzipSuccessFlagFile(pkg))).toBe(true);
+          expect(filesIn(dir)).toEqual(versions.get(pkg.version));
+        }
+      } finally {
+        await kit.services.close();
+      }
+    }
+
+    try {
+      for (let round = 1; round <= ROUNDS; round++) {
+        const files: Record<string, string> = { 'index.html': `<h1>v${round}</h1>` };
+        for (let i = 0; i < 150; i++) files[`assets/${i % 7}/chunk-${i}.js`] = randomBytes(2000).toString('hex');
+        versions.set(`${round}.0.0`, files);
+        const zip = await packageZip(files);
+        server.file(`/web-${round}.zip`, zip);
+        await publish(`${round}.0.0`, server.url(`/web-${round}.zip`), zip);
+
+        const run = runSync(dataDir, backend.origin);
+        const moment = moments[Math.floor(Math.random() * moments.length)]!;
+        await Promise.race([moment(run, zip, server.bytesSent), run.ended]);
+        run.kill();
+        await run.ended;
+        await checkNextStart();
+      }
+      const last = runSync(dataDir, backend.origin);
+      expect(await last.ended).toBe(0);
+      expect(JSON.parse(last.stdout()).map((p: { version: string }) => p.version)).toEqual([`${ROUNDS}.0.0`]);
+      await checkNextStart();
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+});

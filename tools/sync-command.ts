@@ -1,0 +1,166 @@
+// `harbo sync`: runs the offline store headless against a backend: start, remote fetch, sync,
+// downloads, verification, unpacking and activation; then prints the active packages.
+import { resolve } from 'node:path';
+import { InvalidArgumentError, type Command } from 'commander';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
+import { createOfflineServices } from '../hosts/desktop/offline-composition.ts';
+import { SystemClock } from '../hosts/desktop/system-clock.ts';
+import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
+import { richBaseUrl } from '../src/app/app-config.ts';
+import { fetchResourceConfig } from '../src/api/resource-config.ts';
+import { VqClient } from '../src/api/vq-client.ts';
+import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
+import { isFinalStatus } from '../src/offline/download/download-status.ts';
+import type { DownloadTask } from '../src/offline/download/download-task.ts';
+import type { Console } from '../src/platform/console.ts';
+
+/** How long `harbo sync` waits for the store to settle unless told otherwise. */
+export const DEFAULT_SYNC_TIMEOUT_SECONDS = 1800;
+
+export interface SyncRunOptions {
+  /** The app's data directory (the store lives under its documents/offline). */
+  readonly dataDir: string;
+  /** Base URL of the backend API and of the banner API that serves the package list. */
+  readonly backend: string;
+  /** The environment name of the store's folder. */
+  readonly environmentName: string;
+  readonly timeoutMs: number;
+  /** Receives the JSON of the active packages. */
+  readonly out: NodeJS.WritableStream;
+  /** Receives log lines, progress and complaints. */
+  readonly err: NodeJS.WriteStream | NodeJS.WritableStream;
+}
+
+/** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
+class ObservedVqClient extends VqClient {
+  latest: VqResponse<unknown> | undefined;
+
+  override async get<T>(baseUrl: string | undefined, params: Readonly<Record<string, string>>, decoder: Decoder<T>): Promise<VqResponse<T>> {
+    const response = await super.get(baseUrl, params, decoder);
+    this.latest = response;
+    return response;
+  }
+}
+
+/** Progress of each download on `stream`: one rewritten line on a terminal, else every tenth. */
+export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream): (task: DownloadTask) => void {
+  const tty = 'isTTY' in stream && stream.isTTY === true;
+  return (task) => {
+    const url = task.request.url;
+    let lastTenth = -1;
+    const stopProgress = task.progress.subscribe((progress) => {
+      const percent = Math.min(100, Math.floor(progress * 100));
+      if (tty) {
+        stream.write(`\rdownloading ${url} ${percent}%`);
+        return;
+      }
+      const tenth = Math.floor(percent / 10);
+      if (tenth === lastTenth) return;
+      lastTenth = tenth;
+      stream.write(`downloading ${url} ${percent}%\n`);
+    });
+    const stopStatus = task.status.subscribe((status) => {
+      if (!isFinalStatus(status)) return;
+      stopProgress();
+      stopStatus();
+      stream.write(`${tty ? '\n' : ''}download ${status}: ${url}\n`);
+    });
+  };
+}
+
+function httpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InvalidArgumentError('the backend is an http or https URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidArgumentError('the backend is an http or https URL');
+  return text;
+}
+
+function parseSeconds(text: string): number {
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new InvalidArgumentError('a time-out is a positive number of seconds');
+  return seconds;
+}
+
+/**
+ * Runs the store once and gives the exit code: 0 once the sync and its downloads have settled
+ * (the active packages are printed as JSON), 1 when the package list could not be read from the
+ * backend or the store did not settle in time.
+ */
+export async function runSync(options: SyncRunOptions): Promise<number> {
+  const { err } = options;
+  const console: Console = { print: (line) => void err.write(`${line}\n`) };
+  const http = new UndiciHttpClient();
+  const store = createOfflineServices({ dataDir: resolve(options.dataDir), http, console });
+  store.onDownloadStarted(downloadProgressPrinter(err));
+  const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
+  const version = await new DesktopPackageInfo(undefined).versionName();
+  client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const settled = (async () => {
+      await store.offline.init({
+        environmentName: () => options.environmentName,
+        fetchRemote: () => fetchResourceConfig(client, options.backend, console),
+        log: (tag, message) => console.print(`${tag}: ${message}`),
+        flag: true,
+      });
+      await store.whenSettled();
+      return true;
+    })();
+    const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
+    if (!(await Promise.race([settled, timedOut]))) {
+      console.print(`harbo sync: the store did not settle within ${options.timeoutMs / 1000} s`);
+      return 1;
+    }
+    const answer = client.latest;
+    if (answer === undefined || !answer.success) {
+      console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
+      return 1;
+    }
+    options.out.write(`${JSON.stringify(store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), null, 2)}\n`);
+    return 0;
+  } finally {
+    clearTimeout(timer);
+    await http.close();
+  }
+}
+
+interface SyncFlags {
+  dataDir: string;
+  backend?: string;
+  timeout: number;
+}
+
+export function register(program: Command): void {
+  program
+    .command('sync')
+    .description('run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages')
+    .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
+    .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', httpUrl)
+    .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
+    .action(async (flags: SyncFlags) => {
+      let code: number;
+      try {
+        const config = loadDesktopConfig();
+        code = await runSync({
+          dataDir: flags.dataDir,
+          backend: flags.backend ?? richBaseUrl(config),
+          environmentName: config.environmentName,
+          timeoutMs: flags.timeout * 1000,
+          out: process.stdout,
+          err: process.stderr,
+        });
+      } catch (error) {
+        process.stderr.write(`harbo sync: ${(error as Error).message}\n`);
+        code = 1;
+      }
+      // A download that is still running (after a time-out) must not keep the process alive.
+      if (code !== 0) process.exit(code);
+    });
+}
