@@ -56,8 +56,32 @@ export interface SlotView {
 
 /** One item of native content, laid out top to bottom (or stacked when `layout` says so). */
 export type NativeItem =
-  | { readonly kind: 'image'; readonly src: string; readonly width?: number; readonly height?: number; readonly fit?: 'cover' | 'contain'; readonly actionId?: string }
-  | { readonly kind: 'text'; readonly text: string; readonly size?: number; readonly color?: string; readonly bold?: boolean; readonly align?: 'left' | 'center' | 'right' }
+  | {
+      readonly kind: 'image';
+      readonly src: string;
+      readonly width?: number;
+      readonly height?: number;
+      readonly fit?: 'cover' | 'contain';
+      readonly actionId?: string;
+      /** Rounded corners, in the body's units. */
+      readonly cornerRadius?: number;
+      /** 'center' centres an image narrower than the body; absent for the layer's default. */
+      readonly align?: 'start' | 'center';
+    }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly size?: number;
+      readonly color?: string;
+      readonly bold?: boolean;
+      readonly align?: 'left' | 'center' | 'right';
+      /** A fixed height of the text's strip, in the body's units; absent to fit the text. */
+      readonly height?: number;
+      /** Space left and right of the text, in the body's units; absent for the layer's default. */
+      readonly sidePadding?: number;
+      /** False keeps the strip's space but draws nothing in it (default true). */
+      readonly visible?: boolean;
+    }
   | { readonly kind: 'button'; readonly actionId: string; readonly label: string; readonly primary?: boolean }
   | { readonly kind: 'spacer'; readonly height?: number; readonly grow?: boolean }
   | { readonly kind: 'native'; readonly view: NativeViewRequest; readonly width?: number; readonly height?: number };
@@ -133,6 +157,22 @@ export interface DialogButton {
   readonly label: string;
   /** Drawn as the main choice. */
   readonly primary?: boolean;
+  /** Size in logical pixels; absent for the layer's default. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Label size in logical pixels. */
+  readonly fontSize?: number;
+  /** Padding around the label on every side, in logical pixels. */
+  readonly padding?: number;
+  /** CSS colour of the label, e.g. "#2196F3". */
+  readonly color?: string;
+}
+
+/** A run of a dialog's rich text: plain text, or a link the user can press. */
+export interface DialogSpan {
+  readonly text: string;
+  /** Makes the run a link; pressing it calls `DialogRequest.onLink` with this id. */
+  readonly linkId?: string;
 }
 
 export interface DialogRequest {
@@ -141,6 +181,20 @@ export interface DialogRequest {
   readonly buttons: readonly DialogButton[];
   /** Whether a tap outside or the back key closes it (answering null). */
   readonly dismissible: boolean;
+  /** Whether a tap outside closes it; absent to follow `dismissible` (which alone decides for the back key). */
+  readonly barrierDismissible?: boolean;
+  /** CSS colour of the title, e.g. "#181818". */
+  readonly titleColor?: string;
+  /** Rich text shown in place of `text`: runs of text and links. */
+  readonly spans?: readonly DialogSpan[];
+  /** Height of the body's scrollable area, in logical pixels; absent to fit the text. */
+  readonly bodyHeight?: number;
+  /** Rich text under the body, above the buttons. */
+  readonly footerSpans?: readonly DialogSpan[];
+  /** A link span was pressed. The dialog stays open and nothing is answered. */
+  readonly onLink?: (linkId: string) => void;
+  /** Buttons stacked top to bottom, centred, instead of side by side. */
+  readonly stackedButtons?: boolean;
   /** Box size in logical pixels; absent for the layer's default. */
   readonly width?: number;
   readonly height?: number;

@@ -12,24 +12,13 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { findChromium } from './find-chromium.ts';
 import { pageEntryScript } from './page-entry-script.ts';
 import { ShellMessages } from './shell-messages.ts';
+import { ShellOverlays } from './shell-overlays.ts';
 import { ShellScreen } from './shell-screen.ts';
 import { ShellServer } from './shell-server.ts';
 import { TabHistory } from './tab-history.ts';
+import type { NativeViewLook, NativeViewRenderer } from './native-view.ts';
 
-/** Draws a vendor SDK's native view (an ad banner) in the shell page and hears its buttons. */
-export interface NativeViewRenderer {
-  /** What to draw for these creation parameters. */
-  describe(params: Readonly<Record<string, unknown>>): NativeViewLook;
-  /** The user pressed the view ("click") or its close button ("close"). */
-  onEvent(params: Readonly<Record<string, unknown>>, event: 'click' | 'close'): void;
-}
-
-export interface NativeViewLook {
-  readonly text: string;
-  readonly detail?: string;
-  readonly background?: string;
-  readonly closable: boolean;
-}
+export type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-view.ts';
 
 export interface ChromiumShellOptions {
   /** Path of the browser; absent to look on PATH. */
@@ -75,6 +64,9 @@ export class ChromiumShell implements ScreenLayer {
   private readonly _webViews = new Map<string, ChromiumWebView>();
   private readonly _renderers = new Map<string, NativeViewRenderer>();
   private _nextId = 1;
+  private readonly _visibilityListeners = new Set<(visible: boolean) => void>();
+  /** Layers over the top of the screen drawn for vendor SDKs (the splash ad). */
+  readonly overlays: ShellOverlays;
   private _history!: TabHistory;
   private _closed = false;
 
@@ -90,6 +82,7 @@ export class ChromiumShell implements ScreenLayer {
     this.bridgeObjectName = options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT;
     this.log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
     this.messages = new ShellMessages(this, tab);
+    this.overlays = new ShellOverlays((message) => this.messages.send(message));
   }
 
   /** Starts the shell page server and the browser, and shows the empty shell. */
@@ -136,6 +129,17 @@ export class ChromiumShell implements ScreenLayer {
 
   get history(): TabHistory {
     return this._history;
+  }
+
+  /** Hears the shell page's visibility (true: shown); returns the remover. */
+  addVisibilityListener(listener: (visible: boolean) => void): () => void {
+    this._visibilityListeners.add(listener);
+    return () => void this._visibilityListeners.delete(listener);
+  }
+
+  /** The shell page became visible or hidden. */
+  notifyVisibility(visible: boolean): void {
+    for (const listener of [...this._visibilityListeners]) listener(visible);
   }
 
   /** Registers the drawer of a native view type (vendor SDK simulators). */

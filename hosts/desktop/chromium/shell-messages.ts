@@ -5,7 +5,7 @@
  */
 import type { DialogRequest, NativeViewRequest, ScreenView, SlotView } from '../../../src/platform/screen-layer.ts';
 import type { CdpTab, CdpTabListener, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
-import type { ChromiumShell } from './chromium-shell.ts';
+import type { ChosenFile, ChromiumShell } from './chromium-shell.ts';
 
 type Pending = (value: number | null) => void;
 
@@ -15,6 +15,7 @@ export class ShellMessages implements CdpTabListener {
   private readonly _answers = new Map<number, Pending>();
   private readonly _dialogs: Array<{ id: number; dismissible: boolean }> = [];
   private readonly _webViewScreens = new Map<string, string>();
+  private readonly _dialogLinks = new Map<number, (linkId: string) => void>();
   private _shellReady: (() => void) | null = null;
 
   constructor(
@@ -79,8 +80,11 @@ export class ShellMessages implements CdpTabListener {
   dialog(request: DialogRequest): Promise<number | null> {
     const id = this._nextSeq++;
     this._dialogs.push({ id, dismissible: request.dismissible });
+    if (request.onLink !== undefined) this._dialogLinks.set(id, request.onLink);
     const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
-    void this.send({ type: 'dialog', id, request });
+    // The link callback stays here; the page gets the plain data.
+    const { onLink: _onLink, ...drawn } = request;
+    void this.send({ type: 'dialog', id, request: drawn });
     return answer;
   }
 
@@ -96,6 +100,7 @@ export class ShellMessages implements CdpTabListener {
     const resolve = this._answers.get(id);
     if (resolve === undefined) return;
     this._answers.delete(id);
+    this._dialogLinks.delete(id);
     const index = this._dialogs.findIndex((dialog) => dialog.id === id);
     if (index >= 0) this._dialogs.splice(index, 1);
     void this.send({ type: 'closeDialog', id });
@@ -162,7 +167,7 @@ export class ShellMessages implements CdpTabListener {
   }
 
   private _onUi(args: unknown[]): void {
-    const [event, a, b] = args;
+    const [event, a, b, c] = args;
     switch (event) {
       case 'ready':
         this._shellReady?.();
@@ -185,9 +190,20 @@ export class ShellMessages implements CdpTabListener {
         return;
       case 'nativeView': {
         const view = (typeof a === 'object' && a !== null ? a : {}) as NativeViewRequest;
-        if (b === 'click' || b === 'close') this.shell.nativeViewRenderer(String(view.viewType))?.onEvent(view.creationParams ?? {}, b);
+        const renderer = this.shell.nativeViewRenderer(String(view.viewType));
+        if (b === 'click' || b === 'close') renderer?.onEvent(view.creationParams ?? {}, b);
+        if (b === 'file') renderer?.onFile?.(view.creationParams ?? {}, chosenFile(c));
         return;
       }
+      case 'dialogLink':
+        if (typeof a === 'number') this._dialogLinks.get(a)?.(String(b));
+        return;
+      case 'overlay':
+        this.shell.overlays.onEvent(String(a), String(b));
+        return;
+      case 'visibility':
+        this.shell.notifyVisibility(a === 'visible');
+        return;
     }
   }
 
@@ -240,6 +256,17 @@ export class ShellMessages implements CdpTabListener {
     this.shell.log('shell page renderer crashed');
     for (const webView of this.shell.allWebViews()) webView.settings.callbacks.onRenderProcessGone?.();
   }
+}
+
+/** A file the user picked in a native view, as the shell page sent it (data null when it could not be read). */
+function chosenFile(value: unknown): ChosenFile {
+  const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return {
+    name: typeof map.name === 'string' ? map.name : '',
+    type: typeof map.type === 'string' ? map.type : '',
+    size: typeof map.size === 'number' ? map.size : 0,
+    bytes: typeof map.data === 'string' ? Buffer.from(map.data, 'base64') : null,
+  };
 }
 
 const NET_ERRORS: Record<string, number> = {

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const SHELL_DIR = fileURLToPath(new URL('./shell/', import.meta.url));
+/** The app's packed images (the splash logo), drawn by native screens as "assets/images/<name>.png". */
+const IMAGES_DIR = fileURLToPath(new URL('../../../assets/images/', import.meta.url));
+const IMAGE_PATH = /^\/assets\/images\/([A-Za-z0-9_-]+\.png)$/;
 const FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'shell.html', type: 'text/html; charset=utf-8' },
   '/shell.css': { file: 'shell.css', type: 'text/css; charset=utf-8' },
@@ -26,14 +29,15 @@ export class ShellServer {
   static async start(port = 0): Promise<ShellServer> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0] ?? '/';
-      const entry = FILES[path];
+      const image = IMAGE_PATH.exec(path);
+      const entry = image === null ? FILES[path] : { file: image[1] as string, type: 'image/png', dir: IMAGES_DIR };
       if (request.method !== 'GET' || entry === undefined) {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;
       }
-      readFile(SHELL_DIR + entry.file).then(
+      readFile(('dir' in entry ? entry.dir : SHELL_DIR) + entry.file).then(
         (body) => response.writeHead(200, { 'Content-Type': entry.type, 'Cache-Control': 'no-store' }).end(body),
-        () => response.writeHead(500, { 'Content-Type': 'text/plain' }).end('shell file missing'),
+        () => response.writeHead(image === null ? 500 : 404, { 'Content-Type': 'text/plain' }).end(image === null ? 'shell file missing' : 'not found'),
       );
     });
     await new Promise<void>((resolve, reject) => {

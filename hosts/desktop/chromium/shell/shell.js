@@ -1,6 +1,6 @@
 // The shell page: draws what Node says (screens, dialogs, toasts, loading, sheets) and sends back
 // what the user did. It holds no rules of its own; every decision is taken in Node.
-/* global window, document, innerWidth, innerHeight, requestAnimationFrame */
+/* global window, document, innerWidth, innerHeight, requestAnimationFrame, FileReader */
 'use strict';
 (() => {
   const post = (...message) => { if (typeof window.__harboShellPost === 'function') window.__harboShellPost(message); };
@@ -91,6 +91,7 @@
     if (look.detail) view.appendChild(el('div', 'detail', look.detail));
     const payload = { viewType: request.viewType, creationParams: request.creationParams };
     view.addEventListener('click', () => post('nativeView', payload, 'click'));
+    if (look.fileInput) view.appendChild(fileInput(look.fileInput, payload));
     if (look.closable) {
       const close = el('button', 'close', '✕');
       close.setAttribute('aria-label', 'close');
@@ -98,6 +99,36 @@
       view.appendChild(close);
     }
     return view;
+  }
+
+  // A file the user picks is read here and handed to Node whole (base64), with its name and type.
+  function fileInput(spec, payload) {
+    const label = el('label', 'file-input');
+    label.appendChild(el('span', '', spec.label || ''));
+    const input = el('input');
+    input.type = 'file';
+    if (spec.accept) input.accept = spec.accept;
+    label.appendChild(input);
+    label.addEventListener('click', (event) => event.stopPropagation());
+    input.addEventListener('change', () => {
+      const file = input.files && input.files[0];
+      if (!file) return;
+      if (spec.maxBytes && file.size > spec.maxBytes) {
+        post('nativeView', payload, 'file', { name: file.name, type: file.type, size: file.size, data: null });
+        input.value = '';
+        return;
+      }
+      const reader = new FileReader();
+      reader.onload = () => {
+        const text = String(reader.result || '');
+        const comma = text.indexOf(',');
+        post('nativeView', payload, 'file', { name: file.name, type: file.type, size: file.size, data: comma >= 0 ? text.slice(comma + 1) : '' });
+        input.value = '';
+      };
+      reader.onerror = () => post('nativeView', payload, 'file', { name: file.name, type: file.type, size: file.size, data: null });
+      reader.readAsDataURL(file);
+    });
+    return label;
   }
 
   function renderSlot(screen, node, slot) {
@@ -135,6 +166,8 @@
         child.style.width = item.width === undefined ? '100%' : px(item.width);
         child.style.height = item.height === undefined ? (body.layout === 'stack' ? '100%' : 'auto') : px(item.height);
         child.style.objectFit = item.fit || 'cover';
+        if (item.cornerRadius !== undefined) child.style.borderRadius = px(item.cornerRadius);
+        if (item.align === 'center') child.style.alignSelf = 'center';
         if (item.actionId) child.addEventListener('click', () => post('action', screen.id, item.actionId));
       } else if (item.kind === 'text') {
         child = el('div', 'text', item.text);
@@ -142,7 +175,15 @@
         child.style.color = item.color || '#333';
         child.style.fontWeight = item.bold ? 'bold' : 'normal';
         child.style.textAlign = item.align || 'left';
-        child.style.padding = '4px 12px';
+        child.style.padding = item.sidePadding === undefined ? '4px 12px' : `0 ${px(item.sidePadding)}`;
+        if (item.height !== undefined) {
+          child.style.height = px(item.height);
+          child.style.flex = 'none';
+          child.style.display = 'flex';
+          child.style.alignItems = 'center';
+          child.style.justifyContent = item.align === 'center' ? 'center' : item.align === 'right' ? 'flex-end' : 'flex-start';
+        }
+        if (item.visible === false) child.style.visibility = 'hidden';
       } else if (item.kind === 'button') {
         child = el('button', item.primary ? 'item primary' : 'item', item.label);
         child.dataset.action = item.actionId;
@@ -187,6 +228,23 @@
     afterPaint(() => post('rendered', seq));
   }
 
+  // Runs of text; a run with a link id is drawn as a link that reports itself and leaves the dialog open.
+  function spansNode(className, spans, id) {
+    const node = el('div', className);
+    for (const span of spans) {
+      if (span.linkId) {
+        const link = el('a', 'link', span.text);
+        link.href = '#';
+        link.dataset.link = span.linkId;
+        link.addEventListener('click', (event) => { event.preventDefault(); post('dialogLink', id, span.linkId); });
+        node.appendChild(link);
+      } else {
+        node.appendChild(document.createTextNode(span.text));
+      }
+    }
+    return node;
+  }
+
   function openDialog(id, request) {
     const overlay = el('div', 'overlay');
     const box = el('div', 'dialog');
@@ -196,15 +254,27 @@
     box.style.padding = `${request.padding ?? 10}px`;
     const title = el('div', 'title', request.title);
     title.style.fontSize = `${request.titleSize ?? 14}px`;
-    const buttons = el('div', 'buttons');
+    if (request.titleColor) title.style.color = request.titleColor;
+    const buttons = el('div', request.stackedButtons ? 'buttons stacked' : 'buttons');
     request.buttons.forEach((button, index) => {
       const node = el('button', button.primary ? 'primary' : '', button.label);
+      if (button.width !== undefined) { node.style.width = `${button.width}px`; node.style.maxWidth = '100%'; node.style.flex = 'none'; }
+      if (button.height !== undefined) node.style.height = `${button.height}px`;
+      if (button.fontSize !== undefined) node.style.fontSize = `${button.fontSize}px`;
+      if (button.padding !== undefined) node.style.padding = `${button.padding}px`;
+      // A coloured label is a text button.
+      if (button.color) { node.style.color = button.color; node.style.background = 'none'; }
       node.addEventListener('click', () => post('answer', id, index));
       buttons.appendChild(node);
     });
-    box.append(title, el('div', 'text', request.text), buttons);
+    const body = request.spans ? spansNode('text rich', request.spans, id) : el('div', 'text', request.text);
+    if (request.bodyHeight !== undefined) { body.style.height = `${request.bodyHeight}px`; body.style.flex = 'none'; }
+    box.append(title, body);
+    if (request.footerSpans) box.appendChild(spansNode('footer', request.footerSpans, id));
+    box.appendChild(buttons);
     overlay.appendChild(box);
-    overlay.addEventListener('click', (event) => { if (event.target === overlay && request.dismissible) post('answer', id, null); });
+    const barrier = request.barrierDismissible ?? request.dismissible;
+    overlay.addEventListener('click', (event) => { if (event.target === overlay && barrier) post('answer', id, null); });
     overlay.dataset.dialog = String(id);
     overlaysEl.appendChild(overlay);
     dialogs.set(id, overlay);
@@ -226,6 +296,34 @@
     overlay.dataset.dialog = String(id);
     overlaysEl.appendChild(overlay);
     dialogs.set(id, overlay);
+  }
+
+  // Full-width layers over the top of the screen drawn for vendor SDKs (a splash ad), under dialogs.
+  const adOverlays = new Map();
+  function showOverlay(spec) {
+    let node = adOverlays.get(spec.id);
+    if (!node) {
+      node = el('div', 'ad-overlay');
+      node.dataset.overlay = spec.id;
+      node.addEventListener('click', () => post('overlay', spec.id, 'click'));
+      overlaysEl.appendChild(node);
+      adOverlays.set(spec.id, node);
+    }
+    node.style.height = `${spec.height}px`;
+    node.style.background = spec.background || '#37474F';
+    node.replaceChildren(el('div', 'headline', spec.text || ''));
+    if (spec.detail) node.appendChild(el('div', 'detail', spec.detail));
+    for (const button of spec.buttons || []) {
+      const b = el('button', `overlay-button ${button.placement || ''}`, button.label);
+      b.dataset.button = button.id;
+      b.addEventListener('click', (event) => { event.stopPropagation(); post('overlay', spec.id, button.id); });
+      node.appendChild(b);
+    }
+  }
+  function closeOverlay(id) {
+    const node = adOverlays.get(id);
+    if (node) node.remove();
+    adOverlays.delete(id);
   }
 
   function toast(text) {
@@ -264,7 +362,12 @@
     closeDialog: (m) => { const node = dialogs.get(m.id); if (node) node.remove(); dialogs.delete(m.id); },
     toast: (m) => toast(m.text),
     loading: (m) => loading(m.show, m.text),
+    overlay: (m) => showOverlay(m.overlay),
+    closeOverlay: (m) => closeOverlay(m.id),
   };
+
+  // The window's visibility is the app's lifecycle on the desktop.
+  document.addEventListener('visibilitychange', () => post('visibility', document.visibilityState));
 
   Object.defineProperty(window, 'harboShell', {
     value: Object.freeze({ receive: (message) => { const handler = handlers[message.type]; if (handler) handler(message); } }),

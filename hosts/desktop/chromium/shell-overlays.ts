@@ -1,0 +1,63 @@
+/**
+ * Layers drawn over the top of the shell page for vendor SDKs that show themselves over the app
+ * (a splash ad): a coloured area with a headline and buttons, under the dialogs. The SDK's
+ * simulator decides everything; the page only draws and reports presses.
+ */
+
+export interface OverlayButton {
+  readonly id: string;
+  readonly label: string;
+  /** Where the button sits in the overlay. */
+  readonly placement?: 'top-right' | 'bottom-right';
+}
+
+export interface OverlaySpec {
+  readonly id: string;
+  /** Height from the top of the screen, in logical pixels. */
+  readonly height: number;
+  readonly text: string;
+  readonly detail?: string;
+  /** CSS background. */
+  readonly background?: string;
+  readonly buttons: readonly OverlayButton[];
+}
+
+/** Hears presses on an overlay: a button's id, or "click" for the overlay itself. */
+export type OverlayListener = (pressed: string) => void;
+
+export class ShellOverlays {
+  private readonly _listeners = new Map<string, OverlayListener>();
+
+  constructor(private readonly send: (message: Record<string, unknown>) => Promise<void>) {}
+
+  /** Draws the overlay (or redraws one with the same id) and routes its presses to `listener`. */
+  async show(spec: OverlaySpec, listener: OverlayListener): Promise<void> {
+    this._listeners.set(spec.id, listener);
+    await this.send({ type: 'overlay', overlay: spec });
+  }
+
+  /** Redraws a shown overlay with new content; nothing when it is not shown. */
+  async update(spec: OverlaySpec): Promise<void> {
+    if (!this._listeners.has(spec.id)) return;
+    await this.send({ type: 'overlay', overlay: spec });
+  }
+
+  async close(id: string): Promise<void> {
+    if (!this._listeners.delete(id)) return;
+    await this.send({ type: 'closeOverlay', id });
+  }
+
+  /** Takes every overlay away (the app frame shut down). */
+  async closeAll(): Promise<void> {
+    for (const id of [...this._listeners.keys()]) await this.close(id);
+  }
+
+  isShown(id: string): boolean {
+    return this._listeners.has(id);
+  }
+
+  /** A press reported by the shell page. */
+  onEvent(id: string, pressed: string): void {
+    this._listeners.get(id)?.(pressed);
+  }
+}

@@ -1,0 +1,200 @@
+/**
+ * The home screen at "/home": runs the local web server on the active package, shows the web app
+ * from it, restarts the server when it stopped answering during a background period, and asks the
+ * user to restart when a newer package became active.
+ */
+import type { AppInfo } from '../app/app-service.ts';
+import type { OfflinePackage } from '../offline/model/offline-package.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../offline/util/event-bus.ts';
+import type { AppExit } from '../platform/app-exit.ts';
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle.ts';
+import type { Console } from '../platform/console.ts';
+import type { HttpClient } from '../platform/http-client.ts';
+import type { ScreenHandle, ScreenLayer, ScreenView } from '../platform/screen-layer.ts';
+import { isHttpClientError } from '../shared/http-client-error.ts';
+import { BaseWebViewState } from '../web/base-web-view-state.ts';
+import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
+import type { RoutePage } from './app-router.ts';
+import type { SplashObserver } from './splash-observer.ts';
+
+/** The package the home screen serves. */
+export const HOME_PACKAGE_NAME = 'brightvale';
+export const UPDATE_TITLE = '提示';
+export const UPDATE_TEXT = '您好,检测到有新的版本可更新,请重启APP以更新!';
+export const UPDATE_BUTTON = '确定';
+
+/** The local web server, as the home screen drives it (`InAppLocalhostServer`). */
+export interface LocalWebServer {
+  /** Binds and serves; completes once listening (never, when the port cannot be had). */
+  start(): Promise<void>;
+  /** Closes the socket, cutting open connections when `force`; nothing when it is not open. */
+  close(force?: boolean): Promise<void>;
+}
+
+export interface HomePageDeps {
+  /** The registry of active packages; read afresh at every server start. */
+  readonly activePackages: { readonly activePackages: readonly OfflinePackage[] };
+  /** A new server on that package, or on the packed copy when there is none. */
+  readonly createServer: (pkg: OfflinePackage | undefined) => LocalWebServer;
+  /** The port the server listens on (8080 in the app). */
+  readonly serverPort: number;
+  /** Used only for the server's health check. */
+  readonly healthClient: HttpClient;
+  readonly lifecycle: AppLifecycle;
+  readonly newSplashObserver: () => SplashObserver;
+  readonly eventBus: AppEventBus;
+  readonly linkQuery: () => Promise<string | undefined>;
+  readonly appInfo: () => AppInfo;
+  readonly webContainer: WebContainerServices;
+  readonly openPage: OpenPageCallback;
+  readonly dialogs: Pick<ScreenLayer, 'showDialog'>;
+  readonly appExit: AppExit;
+  readonly console: Console;
+}
+
+/** The home page's URL on the local server, with its launch parameters. */
+export function homeUrl(port: number, channel: string, linkQuery: string | undefined): string {
+  const base = `http://localhost:${port}/assets/h5/#/?applicationSource=kvrApp&channel=${channel}`;
+  return linkQuery === undefined || linkQuery === '' ? base : `${base}&${linkQuery}`;
+}
+
+const HEALTH_CHECK_TIMEOUT_MS = 3000;
+
+export class HomePage implements RoutePage, AppLifecycleObserver {
+  server: LocalWebServer | null = null;
+  splashObserver: SplashObserver | null = null;
+  container: BaseWebViewState | null = null;
+  private screen: ScreenHandle | null = null;
+  private disposed = false;
+  private checking: Promise<void> | null = null;
+  private entryDone = false;
+
+  constructor(private readonly deps: HomePageDeps) {}
+
+  attach(screen: ScreenHandle): void {
+    this.screen = screen;
+    void screen.whenClosed.then(() => this.dispose());
+    this.deps.lifecycle.addObserver(this);
+    this.runServer();
+    this.splashObserver = this.deps.newSplashObserver();
+    this.splashObserver.register();
+    this.verifyUpdate();
+    void this.build();
+  }
+
+  /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
+  runServer(): void {
+    const pkg = [...this.deps.activePackages.activePackages].find((candidate) => candidate.name === HOME_PACKAGE_NAME);
+    const server = this.deps.createServer(pkg);
+    this.server = server;
+    server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
+  }
+
+  private async build(): Promise<void> {
+    const query = await this.deps.linkQuery().catch(() => undefined);
+    const screen = this.screen;
+    if (this.disposed || screen === null) return;
+    const info = this.deps.appInfo();
+    const widget = new BaseWebViewWidget(homeUrl(this.deps.serverPort, info.channel, query), info.version, true, this.deps.openPage, false, '', {
+      enablePullToRefresh: false,
+      useShouldInterceptAjaxRequest: false,
+      useShouldInterceptRequest: false,
+      useShouldOverrideUrlLoading: false,
+    });
+    const container = new BaseWebViewState(widget, this.deps.webContainer);
+    this.container = container;
+    container.attach(screen);
+    if (this.entryDone) container.onEntryTransitionEnd();
+  }
+
+  /** Subscribes to "toUpdate": each true value shows a new restart prompt. */
+  verifyUpdate(): void {
+    this.deps.eventBus.on(TO_UPDATE_EVENT, this, (value) => {
+      // The bus keeps subscriptions for good: a home screen that is gone asks nothing.
+      if (value === true && !this.disposed) void this.showUpdatePrompt();
+    });
+  }
+
+  private async showUpdatePrompt(): Promise<void> {
+    const answer = await this.deps.dialogs.showDialog({
+      title: UPDATE_TITLE,
+      text: UPDATE_TEXT,
+      buttons: [{ label: UPDATE_BUTTON, color: '#2196F3', fontSize: 18, padding: 16 }],
+      // Only the button or the system back action close it.
+      dismissible: true,
+      barrierDismissible: false,
+    });
+    if (answer === 0) await this.quitApp();
+  }
+
+  /** Asks the system to close the app. */
+  quitApp(): Promise<void> {
+    return this.deps.appExit.exitApp();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.checkServer();
+  }
+
+  /** Restarts the server when it no longer answers. One check at a time. */
+  checkServer(): Promise<void> {
+    this.checking ??= this.runCheck().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async runCheck(): Promise<void> {
+    if (this.disposed || (await this.serverAnswers())) return;
+    const dead = this.server;
+    await dead?.close(false);
+    if (!this.disposed && this.server === dead) this.runServer();
+  }
+
+  /** True when anything answered over HTTP: an error status still means the server is alive. */
+  private async serverAnswers(): Promise<boolean> {
+    try {
+      await this.deps.healthClient.request({
+        method: 'GET',
+        url: `http://localhost:${this.deps.serverPort}`,
+        timeouts: { connectMs: HEALTH_CHECK_TIMEOUT_MS, receiveMs: HEALTH_CHECK_TIMEOUT_MS },
+      });
+      return true;
+    } catch (error) {
+      if (isHttpClientError(error) && error.kind === 'badResponse') return true;
+      this.deps.console.print(`local server health check failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  view(): ScreenView {
+    if (this.container !== null) return this.container.view();
+    return { titleBar: null, topSlot: null, body: { kind: 'native', items: [], background: '#FFFFFF' }, bottomSlot: null };
+  }
+
+  onBack(): void {
+    if (this.container !== null) this.container.onBack();
+    else void this.screen?.close();
+  }
+
+  onTitleBack(): void {
+    this.onBack();
+  }
+
+  onEntryTransitionEnd(): void {
+    this.entryDone = true;
+    this.container?.onEntryTransitionEnd();
+  }
+
+  onRefreshGesture(): void {
+    this.container?.onRefreshGesture();
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.deps.lifecycle.removeObserver(this);
+    void this.server?.close(true);
+    this.splashObserver?.unregister();
+  }
+}
