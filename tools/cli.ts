@@ -6,6 +6,7 @@ const program = new Command();
 program.name('harbo').description('Hybrid-app shell: run the app, and ship and preview its web packages').showHelpAfterError();
 
 // Command modules (each exports `register(program: Command): void`):
+(await import('./start-command.ts')).register(program);
 (await import('./serve-command.ts')).register(program);
 (await import('./pack-command.ts')).register(program);
 (await import('./backend-command.ts')).register(program);

@@ -21,6 +21,10 @@ export interface AppConfig {
   privacyPolicyUrl: string;
   /** Port of the local web server that serves the web app. */
   localServerPort: number;
+  /** Origins besides the local server whose pages may call the bridge, separated by commas. */
+  bridgeFirstPartyOrigins: string;
+  /** Page-side global object that carries `callHandler`. */
+  bridgeObjectName: string;
   /** Name of the native host message channel, shared with the native side. */
   nativeHostChannelName: string;
   analyticsAndroidAppKey: string;
@@ -44,6 +48,8 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   userAgreementUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_user.html',
   privacyPolicyUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_privacy.html',
   localServerPort: 8080,
+  bridgeFirstPartyOrigins: 'https://www.brightvale.app',
+  bridgeObjectName: 'harboBridge',
   nativeHostChannelName: 'app.brightvale/native',
   analyticsAndroidAppKey: '65a1c3e9b7d2f40a8c6e1b35',
   analyticsIosAppKey: '65a1c41fb7d2f40a8c6e1b36',
@@ -78,4 +84,12 @@ export function redactConfig(config: AppConfig): Record<string, string | number 
 /** Banner and resource API base URL of this build. */
 export function richBaseUrl(config: AppConfig): string {
   return config.production ? config.richBaseUrlProduction : config.richBaseUrlTest;
+}
+
+/** The origins besides the local server whose pages may call the bridge. */
+export function firstPartyOrigins(config: AppConfig): string[] {
+  return config.bridgeFirstPartyOrigins
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
 }

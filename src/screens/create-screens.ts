@@ -60,6 +60,8 @@ export interface ScreensDeps {
   readonly globalContext: GlobalContext;
   /** Where a failing deferred initialisation goes (crash reports). */
   readonly reportError?: (error: unknown) => void;
+  /** Restart requests raised before the home screen listened. */
+  readonly updateNotice?: { takePending(): boolean };
   /** Page events for analytics page collection. */
   readonly pageLifecycle?: PageLifecycleObserver | null;
 }
@@ -133,6 +135,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             dialogs: deps.layer,
             appExit: deps.appExit,
             console: deps.console,
+            updateNotice: deps.updateNotice,
           }),
         ),
       [Routes.qrScan]: (match) => remember(match, new ScanQrCodePage({ scanner: deps.qrScanner, toast: (text) => deps.layer.showToast(text) })),

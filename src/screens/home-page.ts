@@ -50,6 +50,8 @@ export interface HomePageDeps {
   readonly dialogs: Pick<ScreenLayer, 'showDialog'>;
   readonly appExit: AppExit;
   readonly console: Console;
+  /** Restart requests raised before this screen listened (during the splash). */
+  readonly updateNotice?: { takePending(): boolean };
 }
 
 /** The home page's URL on the local server, with its launch parameters. */
@@ -107,12 +109,19 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (this.entryDone) container.onEntryTransitionEnd();
   }
 
-  /** Subscribes to "toUpdate": each true value shows a new restart prompt. */
+  /**
+   * Subscribes to "toUpdate": each true value shows a new restart prompt. A request raised before
+   * (a package activated during the splash) is shown at once.
+   */
   verifyUpdate(): void {
     this.deps.eventBus.on(TO_UPDATE_EVENT, this, (value) => {
       // The bus keeps subscriptions for good: a home screen that is gone asks nothing.
-      if (value === true && !this.disposed) void this.showUpdatePrompt();
+      if (value === true && !this.disposed) {
+        this.deps.updateNotice?.takePending();
+        void this.showUpdatePrompt();
+      }
     });
+    if (this.deps.updateNotice?.takePending() === true) void this.showUpdatePrompt();
   }
 
   private async showUpdatePrompt(): Promise<void> {

@@ -35,11 +35,13 @@ export interface ChromiumShellOptions {
   /** Page-side global that carries `callHandler`. */
   readonly bridgeObjectName?: string;
   readonly log?: (line: string) => void;
+  /** Opens Chromium's DevTools port on 127.0.0.1, so that the web view can be inspected as on a phone. */
+  readonly remoteDebuggingPort?: number;
 }
 
 export const DEFAULT_BRIDGE_OBJECT = 'harboBridge';
 
-export function chromiumLaunchArgs(): string[] {
+export function chromiumLaunchArgs(remoteDebuggingPort?: number): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -52,6 +54,7 @@ export function chromiumLaunchArgs(): string[] {
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process',
   ];
+  if (remoteDebuggingPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${remoteDebuggingPort}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
@@ -93,7 +96,7 @@ export class ChromiumShell implements ScreenLayer {
     const server = await ShellServer.start(options.shellPort ?? 0);
     let browser: Browser | undefined;
     try {
-      browser = await chromium.launch({ executablePath: findChromium(options.executablePath), headless, args: chromiumLaunchArgs() });
+      browser = await chromium.launch({ executablePath: findChromium(options.executablePath), headless, args: chromiumLaunchArgs(options.remoteDebuggingPort) });
       const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: false, hasTouch: false });
       const page = await context.newPage();
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;

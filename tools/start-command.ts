@@ -1,0 +1,70 @@
+// `harbo start` (also `npm start`): runs the whole app on the desktop host.
+import { resolve } from 'node:path';
+import { InvalidArgumentError, type Command } from 'commander';
+import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
+import { DesktopApp } from '../hosts/desktop/desktop-app.ts';
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new InvalidArgumentError('a port is a whole number from 1 to 65535');
+  return port;
+}
+
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+interface StartFlags {
+  dataDir: string;
+  headless?: boolean;
+  inspectPort?: number;
+  link?: string;
+  channel?: string;
+  backend?: string;
+  set: string[];
+  appScheme: string[];
+  chromium?: string;
+}
+
+export function register(program: Command): void {
+  program
+    .command('start')
+    .description('run the app: the dev backend on loopback, the local server and the web app in Chromium')
+    .option('--data-dir <dir>', 'the app data directory', defaultDataDirectory())
+    .option('--headless', 'run Chromium headless even where there is a display')
+    .option('--inspect-port <port>', "open Chromium's DevTools port on 127.0.0.1", parsePort)
+    .option('--link <url>', 'the deep link that started the app (its "qs" query reaches the home page)')
+    .option('--channel <name>', 'the install channel of this install')
+    .option('--backend <url>', 'use this backend instead of the embedded dev backend')
+    .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
+    .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
+    .action(async (flags: StartFlags, command: Command) => {
+      let app: DesktopApp | undefined;
+      let crashCapture: ((error: unknown) => void) | undefined;
+      process.on('unhandledRejection', (error) => {
+        console.error(`unhandled rejection: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        crashCapture?.(error);
+      });
+      try {
+        app = await DesktopApp.start({
+          dataDir: resolve(flags.dataDir),
+          settings: flags.set,
+          backendUrl: flags.backend,
+          headless: flags.headless,
+          inspectPort: flags.inspectPort,
+          link: flags.link,
+          channel: flags.channel,
+          installedSchemes: flags.appScheme,
+          executablePath: flags.chromium,
+        });
+        crashCapture = (error) => app?.reportCrash(error);
+      } catch (error) {
+        command.error(`harbo start: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
+      const stop = (): void => {
+        void app?.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    });
+}
