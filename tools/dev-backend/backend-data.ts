@@ -7,9 +7,13 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { OnlinePackageJson } from '../../src/offline/model/online-package.ts';
+import { defaultDataDirectory } from '../../hosts/desktop/data-directory.ts';
 
-/** Where `harbo backend` and `harbo publish` keep their data unless told otherwise. */
-export const DEFAULT_BACKEND_DATA = '.harbo-data/backend';
+/**
+ * Where `harbo backend` and `harbo publish` keep their data unless told otherwise: the folder of
+ * the dev backend that `harbo start` embeds, so that a published package reaches the running app.
+ */
+export const DEFAULT_BACKEND_DATA = join(defaultDataDirectory(), 'backend');
 
 /** The placement answered while the data folder has no splash.json. */
 export const DEFAULT_SPLASH_PLACEMENT: readonly Record<string, unknown>[] = [
