@@ -1,17 +1,13 @@
 // `harbo backend`: runs the dev backend, a local stand-in for the maker's backend.
 import { resolve } from 'node:path';
-import { InvalidArgumentError, type Command } from 'commander';
+import type { Command } from 'commander';
+import { parsePort } from './cli-options.ts';
 import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
 import { BANNER_PATH, DevBackend, UPLOAD_PATH } from './dev-backend/dev-backend.ts';
 
 /** The port `harbo backend` takes unless told otherwise. */
 export const DEFAULT_BACKEND_PORT = 8090;
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new InvalidArgumentError('a port is a whole number from 0 to 65535');
-  return port;
-}
 
 export function register(program: Command): void {
   program

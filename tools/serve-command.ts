@@ -2,7 +2,8 @@
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { InvalidArgumentError, type Command } from 'commander';
+import type { Command } from 'commander';
+import { parsePort } from './cli-options.ts';
 import { FolderPackagedAssets } from '../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
 import { NodeHttpServerFactory } from '../hosts/desktop/node-http-server.ts';
@@ -45,11 +46,6 @@ export async function serveDirectory(dir: string, options: ServeOptions): Promis
   return server;
 }
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new InvalidArgumentError('a port is a whole number from 0 to 65535');
-  return port;
-}
 
 export function register(program: Command): void {
   program

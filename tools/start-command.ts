@@ -1,14 +1,10 @@
 // `harbo start` (also `npm start`): runs the whole app on the desktop host.
 import { resolve } from 'node:path';
-import { InvalidArgumentError, type Command } from 'commander';
+import type { Command } from 'commander';
+import { parseFixedPort } from './cli-options.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
 import { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 
-function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new InvalidArgumentError('a port is a whole number from 1 to 65535');
-  return port;
-}
 
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
@@ -30,7 +26,7 @@ export function register(program: Command): void {
     .description('run the app: the dev backend on loopback, the local server and the web app in Chromium')
     .option('--data-dir <dir>', 'the app data directory', defaultDataDirectory())
     .option('--headless', 'run Chromium headless even where there is a display')
-    .option('--inspect-port <port>', "open Chromium's DevTools port on 127.0.0.1", parsePort)
+    .option('--inspect-port <port>', "open Chromium's DevTools port on 127.0.0.1", parseFixedPort)
     .option('--link <url>', 'the deep link that started the app (its "qs" query reaches the home page)')
     .option('--channel <name>', 'the install channel of this install')
     .option('--backend <url>', 'use this backend instead of the embedded dev backend')
