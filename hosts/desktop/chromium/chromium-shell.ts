@@ -96,7 +96,15 @@ export class ChromiumShell implements ScreenLayer {
     const server = await ShellServer.start(options.shellPort ?? 0);
     let browser: Browser | undefined;
     try {
-      browser = await chromium.launch({ executablePath: findChromium(options.executablePath), headless, args: chromiumLaunchArgs(options.remoteDebuggingPort) });
+      browser = await chromium.launch({
+        executablePath: findChromium(options.executablePath),
+        headless,
+        args: chromiumLaunchArgs(options.remoteDebuggingPort),
+        // The app closes the browser itself on Ctrl-C, after its screens and servers.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
       const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: false, hasTouch: false });
       const page = await context.newPage();
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
