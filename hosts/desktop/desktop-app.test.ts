@@ -83,6 +83,17 @@ describe('the desktop app', () => {
     await dialog(again).waitFor();
   });
 
+  it('reports a start-up that fails to the crash reports, and does not start', async () => {
+    const dataDir = await tempDir('harbo-app-');
+    await writeFile(join(dataDir, 'brightvaledb.db'), 'not a database, long enough to be read as one'.repeat(20));
+    await expect(
+      DesktopApp.start({ dataDir, headless: true, settings: [`localServerPort=${await freePort()}`], console: { print: () => {} }, exit: () => {} }),
+    ).rejects.toThrow('cannot open settings box');
+    const reports = join(dataDir, 'crash-reports.jsonl');
+    await waitUntil(async () => (await readFile(reports, 'utf8').catch(() => '')).includes('postCatchedException'), 5000, 'the crash report');
+    expect(await readFile(reports, 'utf8')).toContain('cannot open settings box');
+  });
+
   it('after consent plays the splash ad, reaches home and the web app reads the server info through the bridge', async () => {
     const dataDir = await tempDir('harbo-app-');
     const run = await start(dataDir, await freePort());

@@ -198,7 +198,9 @@ export class DesktopApp {
       clock,
       appVersion: () => appService.appInfo.version,
     });
-    const offline = createOfflineServices({ dataDir, fileSystem, clock, console, http, assets: new FolderPackagedAssets() });
+    // One view of the app's packed files: the offline store's built-in list and the local server's packed copy.
+    const packagedAssets = new FolderPackagedAssets();
+    const offline = createOfflineServices({ dataDir, fileSystem, clock, console, http, assets: packagedAssets });
     closers.push(() => offline.close());
 
     // The screen: Chromium with the shell page, and what draws into it.
@@ -320,7 +322,6 @@ export class DesktopApp {
     );
 
     const linkService = new LinkService(async () => options.link);
-    const packagedAssets = new FolderPackagedAssets();
     const httpServers = new NodeHttpServerFactory();
     const screens = createScreens({
       layer: shell,
@@ -353,7 +354,11 @@ export class DesktopApp {
     await copyFile(APP_LOGO, join(dataDir, 'pictures', 'app-logo.png')).catch(() => undefined);
 
     console.print('start-up: opening the settings box');
-    await startup.initApp();
+    // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
+    await startup.initApp().catch((error: unknown) => {
+      crashCapture.reportUncaught(error);
+      throw error;
+    });
     console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
     const app = new DesktopApp(config, shell, screens, offline, backend, lifecycle, crashCapture, closers);
     running.app = app;
