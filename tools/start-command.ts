@@ -36,9 +36,17 @@ export function register(program: Command): void {
     .action(async (flags: StartFlags, command: Command) => {
       let app: DesktopApp | undefined;
       let crashCapture: ((error: unknown) => void) | undefined;
+      const describe = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+      // The process runs under the crash capture: an error nobody caught is reported. A rejection
+      // leaves the app running; an exception leaves it in an unknown state, so the app closes.
       process.on('unhandledRejection', (error) => {
-        console.error(`unhandled rejection: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        console.error(`unhandled rejection: ${describe(error)}`);
         crashCapture?.(error);
+      });
+      process.on('uncaughtException', (error) => {
+        console.error(`uncaught exception: ${describe(error)}`);
+        crashCapture?.(error);
+        void (app?.close() ?? Promise.resolve()).finally(() => process.exit(1));
       });
       try {
         app = await DesktopApp.start({
