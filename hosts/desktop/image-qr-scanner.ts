@@ -3,15 +3,22 @@
  * a file input, and the image the user picks is decoded with a real QR decoder. Each picked image
  * is one detection: its code, or none.
  */
-import * as jsqrModule from 'jsqr';
 import type { QRCode } from 'jsqr';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { QrDetection, QrScanner, QrScannerSession } from '../../src/platform/qr-scanner.ts';
 import type { ChosenFile, NativeViewLook, NativeViewRenderer } from './chromium/chromium-shell.ts';
 
-// The decoder is a CommonJS module: its function is the namespace's default.
 type DecodeQr = (data: Uint8ClampedArray, width: number, height: number) => QRCode | null;
-const jsQR: DecodeQr = (jsqrModule as unknown as { default: DecodeQr }).default;
+
+/**
+ * The image library and the decoder, loaded at the first picture rather than at start-up: most
+ * runs never scan, and loading both costs about a tenth of a second. The loader caches the modules.
+ */
+async function loadDecoders(): Promise<{ sharp: typeof Sharp; jsQR: DecodeQr }> {
+  const [{ default: sharp }, jsqrModule] = await Promise.all([import('sharp'), import('jsqr')]);
+  // The decoder is a CommonJS module: its function is the namespace's default.
+  return { sharp, jsQR: (jsqrModule as unknown as { default: DecodeQr }).default };
+}
 
 /** The native view type of the scanner's view. */
 export const QR_SCANNER_VIEW_TYPE = 'harbo/qr-scanner';
@@ -52,6 +59,7 @@ export class ImageQrScanner implements QrScanner {
   /** The codes in a picture (PNG, JPEG, WebP, GIF, ...); none when it holds none or is no picture. */
   async decode(bytes: Uint8Array): Promise<QrDetection> {
     try {
+      const { sharp, jsQR } = await loadDecoders();
       const { data, info } = await sharp(bytes)
         .rotate()
         .resize({ width: DECODE_MAX_SIDE, height: DECODE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })

@@ -1,6 +1,5 @@
 /** Image compression on the desktop, with the sharp image library. */
 import { rename, rm } from 'node:fs/promises';
-import sharp from 'sharp';
 import type { Console } from '../../../src/platform/console.ts';
 import type { ImageCompressOptions, ImageCompressor } from '../../../src/platform/media.ts';
 
@@ -8,6 +7,8 @@ export class SharpImageCompressor implements ImageCompressor {
   constructor(private readonly console: Console) {}
 
   async compressToFile(sourcePath: string, targetPath: string, options: ImageCompressOptions): Promise<string | undefined> {
+    // Loaded at the first image, not at start-up (where it cost about 60 ms); the loader caches it.
+    const { default: sharp } = await import('sharp');
     try {
       await sharp(sourcePath).metadata();
     } catch (error) {

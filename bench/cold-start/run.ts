@@ -1,0 +1,201 @@
+// Cold-start benchmark: from process start to the first paint of the home web view, against a bare
+// baseline that only serves the same web app and opens it in Chromium.
+//   npx tsx bench/cold-start/run.ts [rounds]     (or: npm run bench:cold-start; default 5 rounds)
+// Environment: BENCH_ROUNDS (rounds when no argument), BENCH_TRACE=1 (print every round's log lines
+// with the time they arrived).
+//
+// app:      `node --import tsx tools/cli.ts start --headless` (tsx in-process, as bin/harbo.mjs runs
+//           it) on a fresh data directory where consent is already stored and the dev backend has
+//           no splash placement, so the app goes from the splash straight to home; a free
+//           local-server port and DevTools port.
+// baseline: bench/cold-start/bare-baseline.mjs under plain node: a node:http static server and
+//           Chromium launched with the app's flags, one page on the same index.html. The same script
+//           is also run under `node --import tsx`, which tells the TypeScript loader's share (shown,
+//           not part of the target).
+// Both: the clock starts at Date.now() just before the spawn and stops at the web app document's
+// `performance.timeOrigin` + first-contentful-paint `startTime`, read over the DevTools port by a
+// bare CDP session (nothing attached to the browser beyond that). One warm-up per side, then the
+// sides take turns.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VqCache } from '../../src/app/vq-cache.ts';
+import { VqDataManager } from '../../src/app/vq-data-manager.ts';
+import { chromiumLaunchArgs } from '../../hosts/desktop/chromium/chromium-shell.ts';
+import { findChromium } from '../../hosts/desktop/chromium/find-chromium.ts';
+import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
+import { waitForFirstPaint } from './first-paint-probe.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 5);
+const trace = process.env.BENCH_TRACE === '1';
+const FIRST_PAINT_TIMEOUT_MS = 60_000;
+
+/** App log lines that mark start-up phases, as they arrive on the child's stdout. */
+const APP_PHASES: readonly [label: string, prefix: string][] = [
+  ['modules loaded, dev backend up', 'dev backend at '],
+  ['settings read', 'settings '],
+  ['Chromium and shell page up', 'DevTools on '],
+  ['settings box open, deferred start-up done', 'start-up: consent found'],
+  ['local server listening', 'Server running on '],
+  ['DesktopApp.start returned', 'Harbo is running'],
+];
+
+/** The baseline's own marks. */
+const BASELINE_PHASES: readonly [label: string, prefix: string][] = [
+  ['modules loaded, server listening', 'baseline: server listening'],
+  ['Chromium launched', 'baseline: browser launched'],
+  ['page load event', 'baseline: page loaded'],
+];
+
+interface Round {
+  readonly firstPaintMs: number;
+  /** Arrival of each log line after the spawn. */
+  readonly lines: readonly { readonly at: number; readonly text: string }[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address !== null && typeof address === 'object' ? done(address.port) : fail(new Error('no free port'))));
+    });
+  });
+}
+
+/** A data directory where the user has agreed already and the dev backend offers no splash ad. */
+async function prepareAppData(): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'harbo-cold-start-'));
+  const cache = new VqCache(new SqliteKeyValueStore(dataDir));
+  await cache.init();
+  await new VqDataManager(cache).setAgreement(true);
+  await cache.close();
+  await mkdir(join(dataDir, 'backend'), { recursive: true });
+  await writeFile(join(dataDir, 'backend', 'splash.json'), '[]\n');
+  return dataDir;
+}
+
+/** Ends the child (SIGTERM, SIGKILL after 10 s) and waits for it. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Spawns the child, and measures spawn → first paint of the frame at `urlPrefix`. */
+async function measure(command: string, args: readonly string[], devtoolsPort: number, urlPrefix: string): Promise<Round> {
+  const lines: { at: number; text: string }[] = [];
+  const started = Date.now();
+  const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  const collect = (chunk: Buffer): void => {
+    const at = Date.now() - started;
+    for (const text of chunk.toString('utf8').split('\n')) if (text !== '') lines.push({ at, text });
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const died = new Promise<never>((_, fail) =>
+    child.once('exit', (code, signal) => fail(new Error(`${command} ${args.join(' ')} ended (${signal ?? code}) before the first paint:\n${lines.map((line) => line.text).join('\n')}`))),
+  );
+  try {
+    const paint = await Promise.race([waitForFirstPaint(devtoolsPort, urlPrefix, FIRST_PAINT_TIMEOUT_MS), died]);
+    return { firstPaintMs: paint.paintedAt - started, lines };
+  } finally {
+    died.catch(() => undefined);
+    await stop(child);
+  }
+}
+
+async function measureApp(): Promise<Round> {
+  const dataDir = await prepareAppData();
+  try {
+    const port = await freePort();
+    const devtoolsPort = await freePort();
+    return await measure(
+      process.execPath,
+      ['--import', 'tsx', 'tools/cli.ts', 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${port}`, '--inspect-port', String(devtoolsPort)],
+      devtoolsPort,
+      `http://localhost:${port}/assets/h5/`,
+    );
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The bare baseline; `withTsx` runs it under the app's TypeScript loader, to tell the loader's share. */
+async function measureBaseline(withTsx: boolean): Promise<Round> {
+  const port = await freePort();
+  const devtoolsPort = await freePort();
+  const setup = { root: join(repo, 'assets', 'h5'), port, chromium: findChromium(), args: chromiumLaunchArgs(devtoolsPort) };
+  const script = [join(repo, 'bench', 'cold-start', 'bare-baseline.mjs'), JSON.stringify(setup)];
+  return measure(process.execPath, withTsx ? ['--import', 'tsx', ...script] : script, devtoolsPort, `http://localhost:${port}/assets/h5/`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function printTrace(side: string, round: Round): void {
+  if (!trace) return;
+  console.log(`  ${side} log (ms after spawn):`);
+  for (const line of round.lines) console.log(`    ${String(line.at).padStart(6)}  ${line.text.slice(0, 160)}`);
+}
+
+/** Prints the side's median (and range) and answers the median. */
+function summary(side: string, measured: readonly Round[]): number {
+  const times = measured.map((round) => round.firstPaintMs);
+  const middle = median(times);
+  console.log(`${`${side} median:`.padEnd(28)} ${middle.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+  return middle;
+}
+
+function printPhases(side: string, phases: readonly [string, string][], measured: readonly Round[], firstPaintMedian: number): void {
+  console.log('');
+  console.log(`${side} phases, median ms after spawn (arrival of its log line):`);
+  for (const [label, prefix] of phases) {
+    const times = measured.map((round) => round.lines.find((line) => line.text.startsWith(prefix))?.at).filter((at): at is number => at !== undefined);
+    if (times.length > 0) console.log(`  ${median(times).toFixed(0).padStart(6)}  ${label}`);
+  }
+  console.log(`  ${firstPaintMedian.toFixed(0).padStart(6)}  first contentful paint of the web app`);
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
+  console.log(`cold start: ${rounds} rounds per side after one warm-up each; ms from spawn to the web app's first contentful paint`);
+  await measureApp();
+  await measureBaseline(false);
+  await measureBaseline(true);
+
+  const app: Round[] = [];
+  const baseline: Round[] = [];
+  const baselineTsx: Round[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const a = await measureApp();
+    const b = await measureBaseline(false);
+    const c = await measureBaseline(true);
+    app.push(a);
+    baseline.push(b);
+    baselineTsx.push(c);
+    console.log(`round ${i}: app ${a.firstPaintMs.toFixed(0)} ms, baseline ${b.firstPaintMs.toFixed(0)} ms, baseline under tsx ${c.firstPaintMs.toFixed(0)} ms`);
+    printTrace('app', a);
+    printTrace('baseline', b);
+  }
+
+  console.log('');
+  const appMedian = summary('app', app);
+  const baselineMedian = summary('baseline', baseline);
+  const baselineTsxMedian = summary('baseline under tsx', baselineTsx);
+  console.log(`ratio app / baseline: ${(appMedian / baselineMedian).toFixed(2)} (target <= 1.3)`);
+  console.log(`ratio app / baseline under tsx: ${(appMedian / baselineTsxMedian).toFixed(2)} (the TypeScript loader's share taken out)`);
+  printPhases('app', APP_PHASES, app, appMedian);
+  printPhases('baseline', BASELINE_PHASES, baseline, baselineMedian);
+}
+
+await main();

@@ -1,0 +1,104 @@
+/**
+ * `npm run screenshots`: the README's pictures, taken from the real app. Starts the whole desktop
+ * app headless (dev backend embedded) on a fresh data directory and a free local-server port, walks
+ * the first launch as a user would and saves PNGs of the shell page into docs/screenshots/:
+ *
+ *   consent.png    the privacy consent dialog of the first launch
+ *   splash-ad.png  the splash with its ad playing and the ad disclaimer under it
+ *   home.png       the home screen: the built-in demo web app showing the server info
+ *
+ * Chinese text needs a CJK font on the machine (Debian: fonts-noto-cjk), or it shows as boxes.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DesktopApp } from '../hosts/desktop/desktop-app.ts';
+
+const OUT_DIR = fileURLToPath(new URL('../docs/screenshots', import.meta.url));
+const DISCLAIMER_START = '以上所展示的信息为广告';
+const STEP_TIMEOUT_MS = 15_000;
+
+/** A port that was free a moment ago (the local server must know its port before it binds). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Saves the shell page once its fonts are loaded and the screen transition has come to rest. */
+async function save(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))).then(() => undefined));
+  const file = join(OUT_DIR, name);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  console.log(`saved ${relative(process.cwd(), file)}`);
+}
+
+/** Warns when fontconfig knows no font for Chinese: the pictures would show boxes for its text. */
+function warnWithoutCjkFont(): void {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (listed.error === undefined && listed.stdout.trim() === '') {
+    console.warn('warning: no CJK font found (fc-list :lang=zh); Chinese text will show as boxes. Debian: apt-get install fonts-noto-cjk');
+  }
+}
+
+async function main(): Promise<void> {
+  warnWithoutCjkFont();
+  await mkdir(OUT_DIR, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), 'harbo-screenshots-'));
+  const log: string[] = [];
+  let app: DesktopApp | undefined;
+  try {
+    app = await DesktopApp.start({
+      dataDir,
+      headless: true,
+      settings: [`localServerPort=${await freePort()}`],
+      console: { print: (line) => void log.push(line) },
+      exit: (code) => void log.push(`exit ${code}`),
+    });
+    const page = app.shell.page;
+
+    // First launch: the consent dialog over the splash.
+    const dialog = page.locator('.overlay .dialog');
+    await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await save(page, 'consent.png');
+
+    // Agreeing runs the deferred start-up and plays the splash ad; the disclaimer shows once it has opened.
+    await dialog.getByRole('button', { name: '同意' }).click();
+    const skip = page.locator('.ad-overlay button', { hasText: '跳过' });
+    await skip.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText(DISCLAIMER_START).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await save(page, 'splash-ad.png');
+
+    // Skipping the ad leads home, where the demo web app reads the server info through the bridge.
+    await skip.click();
+    const screens = app.screens;
+    await waitUntil(() => screens.router.currentLocation === '/home', 'the home screen');
+    const frame = page.frameLocator('iframe').first();
+    await frame.locator('#server-info[data-state="ok"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await save(page, 'home.png');
+  } catch (error) {
+    console.error(log.join('\n'));
+    throw error;
+  } finally {
+    await app?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
