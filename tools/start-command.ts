@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Command } from 'commander';
 import { parseFixedPort } from './cli-options.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
-import { DesktopApp } from '../hosts/desktop/desktop-app.ts';
+import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 
 
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
@@ -49,7 +49,21 @@ export function register(program: Command): void {
         void (app?.close() ?? Promise.resolve()).finally(() => process.exit(1));
       });
       try {
+        // Chromium is launched first and starts while the rest of the app's modules load.
+        const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
+        const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
+        const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
+        const shell = launchDesktopShell({
+          headless: flags.headless,
+          executablePath: flags.chromium,
+          inspectPort: flags.inspectPort,
+          bridgeObjectName: loadDesktopConfig(flags.set).bridgeObjectName,
+          console: new StdoutConsole(),
+        });
+        shell.catch(() => undefined);
+        const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
         app = await DesktopApp.start({
+          shell,
           dataDir: resolve(flags.dataDir),
           settings: flags.set,
           backendUrl: flags.backend,

@@ -31,7 +31,8 @@ import { UpdateNotice } from '../../src/screens/update-notice.ts';
 import { InAppLocalhostServer } from '../../src/server/in-app-localhost-server.ts';
 import type { WebContainerServices } from '../../src/web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../../src/web/js-bridge.ts';
-import { ChromiumShell } from './chromium/chromium-shell.ts';
+import type { ChromiumShell } from './chromium/chromium-shell.ts';
+import { launchDesktopShell } from './chromium/launch-desktop-shell.ts';
 import { DesktopKeyboard } from './chromium/desktop-keyboard.ts';
 import { ShellSplashAdPresenter } from './chromium/shell-splash-ad-presenter.ts';
 import { DesktopAppExit } from './desktop-app-exit.ts';
@@ -94,6 +95,11 @@ export interface DesktopAppOptions {
   readonly console?: Console;
   /** Ends the process when the app closes itself; `process.exit` unless given. */
   readonly exit?: (code: number) => void;
+  /**
+   * A shell already being launched (`launchDesktopShell`), so that Chromium starts while the rest
+   * of the app loads; launched here when absent.
+   */
+  readonly shell?: Promise<ChromiumShell>;
 }
 
 /** The running desktop app. */
@@ -140,6 +146,13 @@ export class DesktopApp {
     closers: (() => Promise<void>)[],
   ): Promise<DesktopApp> {
     const dataDir = options.dataDir;
+    // Chromium starts first: it takes longest, and nothing below needs it until the screens.
+    const shellLaunch =
+      options.shell ??
+      launchDesktopShell({ ...options, bridgeObjectName: loadDesktopConfig(options.settings ?? []).bridgeObjectName, console });
+    closers.push(async () => (await shellLaunch).close());
+    // Awaited below; a failure before then must not count as unhandled.
+    shellLaunch.catch(() => undefined);
     await mkdir(dataDir, { recursive: true });
 
     let backend: DevBackend | undefined;
@@ -204,14 +217,10 @@ export class DesktopApp {
     closers.push(() => offline.close());
 
     // The screen: Chromium with the shell page, and what draws into it.
-    const shell = await ChromiumShell.launch({
-      headless: options.headless,
-      executablePath: options.executablePath,
-      bridgeObjectName: config.bridgeObjectName,
-      remoteDebuggingPort: options.inspectPort,
-      log: (line) => console.print(line),
-    });
-    closers.push(() => shell.close());
+    const shell = await shellLaunch;
+    if (shell.bridgeObjectName !== config.bridgeObjectName) {
+      throw new Error(`the shell's bridge object "${shell.bridgeObjectName}" is not the setting "${config.bridgeObjectName}"`);
+    }
     if (options.inspectPort !== undefined) console.print(`DevTools on http://127.0.0.1:${options.inspectPort}`);
 
     const bannerAds = new AdNetworkSimulator({ log: (line) => console.print(line) });

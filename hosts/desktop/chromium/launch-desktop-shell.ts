@@ -1,0 +1,25 @@
+import type { Console } from '../../../src/platform/console.ts';
+import { ChromiumShell } from './chromium-shell.ts';
+
+export interface DesktopShellOptions {
+  readonly headless?: boolean;
+  readonly executablePath?: string;
+  /** Chromium's DevTools port on 127.0.0.1. */
+  readonly inspectPort?: number;
+  readonly bridgeObjectName: string;
+  readonly console: Console;
+}
+
+/**
+ * Launches Chromium with the shell page as the app wants it. A module of its own, light to load,
+ * so that `harbo start` can start the browser before it loads the rest of the app.
+ */
+export function launchDesktopShell(options: DesktopShellOptions): Promise<ChromiumShell> {
+  return ChromiumShell.launch({
+    headless: options.headless,
+    executablePath: options.executablePath,
+    bridgeObjectName: options.bridgeObjectName,
+    remoteDebuggingPort: options.inspectPort,
+    log: (line) => options.console.print(line),
+  });
+}
