@@ -4,8 +4,8 @@
 // Environment: BENCH_ROUNDS (rounds when no argument), BENCH_TRACE=1 (print every round's log lines
 // with the time they arrived).
 //
-// app:      `node --import tsx tools/cli.ts start --headless` (tsx in-process, as bin/harbo.mjs runs
-//           it) on a fresh data directory where consent is already stored and the dev backend has
+// app:      `node bin/harbo.mjs start --headless` (what `npm start` runs: the built command line) on
+//           a fresh data directory where consent is already stored and the dev backend has
 //           no splash placement, so the app goes from the splash straight to home; a free
 //           local-server port and DevTools port.
 // baseline: bench/cold-start/bare-baseline.mjs under plain node: a node:http static server and
@@ -118,7 +118,7 @@ async function measureApp(): Promise<Round> {
     const devtoolsPort = await freePort();
     return await measure(
       process.execPath,
-      ['--import', 'tsx', 'tools/cli.ts', 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${port}`, '--inspect-port', String(devtoolsPort)],
+      ['bin/harbo.mjs', 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${port}`, '--inspect-port', String(devtoolsPort)],
       devtoolsPort,
       `http://localhost:${port}/assets/h5/`,
     );

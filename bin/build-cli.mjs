@@ -1,0 +1,68 @@
+// Builds the `harbo` command line into ES modules (dist/harbo.mjs and its chunks) with esbuild, so that the app
+// starts without compiling TypeScript on every launch. Libraries stay outside the bundle and load
+// from node_modules; each file's import.meta.url keeps pointing at its source, so the paths it
+// derives (assets, the shell page) are the same as when the sources run directly.
+import { build } from 'esbuild';
+import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const bundle = join(root, 'dist', 'harbo.mjs');
+const SOURCE_DIRS = ['src', 'hosts', 'tools'];
+
+const keepSourceUrl = {
+  name: 'keep-source-url',
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+/** The newest modification time of the sources the bundle is made of. */
+async function newestSource(dir) {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, (await stat(path)).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when dist/harbo.mjs is older than a source (or missing). */
+export async function isStale() {
+  const built = await stat(bundle).then((s) => s.mtimeMs, () => 0);
+  if (built === 0) return true;
+  for (const dir of SOURCE_DIRS) if ((await newestSource(join(root, dir))) > built) return true;
+  return false;
+}
+
+export async function buildCli() {
+  await rm(join(root, 'dist'), { recursive: true, force: true });
+  await build({
+    entryPoints: [join(root, 'tools', 'cli.ts')],
+    outdir: join(root, 'dist'),
+    entryNames: 'harbo',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    // Each command, and the browser launch of `harbo start`, is a chunk of its own that loads
+    // its libraries only when it runs.
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // Kept beside the chunks (node --enable-source-maps reads them), not inline, where every start would parse them.
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [keepSourceUrl],
+    banner: { js: `// Built from ${relative(root, join(root, 'tools', 'cli.ts'))} by bin/build-cli.mjs; do not edit.` },
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCli();
