@@ -1,3 +1,5 @@
+import { isJsonMap, type JsonMap } from '../offline/util/map-readers.ts';
+
 /** One banner of the banner API (for the launch placement: the splash ad to show). */
 export interface BannerDataFields {
   readonly activeUrlType?: string;
@@ -12,12 +14,6 @@ export interface BannerDataFields {
   readonly resourceUrl?: string;
   readonly sort?: number;
   readonly resourceType?: number;
-}
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(json: JsonMap, key: string): string | undefined {
@@ -95,7 +91,7 @@ export class BannerAdEntity {
     if (!Array.isArray(list)) throw new TypeError('"list" is not a list');
     return new BannerAdEntity(
       list.map((item, index) => {
-        if (!isMap(item)) throw new TypeError(`banner ${index} is not a map`);
+        if (!isJsonMap(item)) throw new TypeError(`banner ${index} is not a map`);
         return BannerData.fromJson(item);
       }),
     );

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../offline/util/map-readers.ts';
 import type { Console } from '../platform/console.ts';
 import type { VqClient } from './vq-client.ts';
 
@@ -16,9 +17,9 @@ export async function fetchResourceConfig(
   const response = await client.get(richBaseUrl, { bannerCode: RESOURCE_BANNER_CODE }, (data) => data);
   if (!response.success || !Array.isArray(response.data) || response.data.length === 0) return {};
   const first: unknown = response.data[0];
-  if (typeof first !== 'object' || first === null || Array.isArray(first)) {
+  if (!isJsonMap(first)) {
     console.print(`resource config: the first element of ${RESOURCE_BANNER_CODE} is not a map, ignored`);
     return {};
   }
-  return first as Record<string, unknown>;
+  return first;
 }

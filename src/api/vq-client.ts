@@ -1,3 +1,4 @@
+import { isJsonMap } from '../offline/util/map-readers.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Console } from '../platform/console.ts';
 import type { HttpBody, HttpClient, HttpErrorKind, HttpHeader, HttpTimeouts } from '../platform/http-client.ts';
@@ -114,7 +115,7 @@ export class VqClient {
     } catch {
       // Not JSON: left as the text, which is no envelope.
     }
-    const envelope: JsonApiResp = isMap(decoded) ? decoded : {};
+    const envelope: JsonApiResp = isJsonMap(decoded) ? decoded : {};
     if (envelope.code !== 0) {
       if (typeof envelope.code === 'number' && Number.isInteger(envelope.code)) {
         throw new BizError(envelope.code, typeof envelope.msg === 'string' ? envelope.msg : undefined);
@@ -156,10 +157,6 @@ export class VqClient {
       receiveMs: given.receiveMs ?? DEFAULT_TIMEOUT_MS,
     };
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Base URL and path joined with exactly one "/" between them. */

@@ -10,7 +10,7 @@ export class CrashCapture {
 
   /** An uncaught asynchronous error: reported with its text and its stack. */
   reportUncaught(error: unknown): void {
-    const message = error instanceof Error ? String(error) : String(error);
+    const message = String(error);
     const detail = error instanceof Error ? (error.stack ?? '') : '';
     this.sdk.postCatchedException({ crash_message: message, crash_detail: detail }).catch((failure: unknown) => {
       this.console.print(`crash report failed: ${String(failure)}`);

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../offline/util/map-readers.ts';
 import type { Console } from '../platform/console.ts';
 
 /** The app's routes. */
@@ -16,10 +17,6 @@ export interface WebRouteParams {
   title: string;
   showTitleBar: boolean;
   isTabBar: boolean;
-}
-
-function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A flag counts only as the texts "true" or "false"; anything else gives the default. */
@@ -56,7 +53,7 @@ export function pathOf(location: string): string {
  * overridden by the location's query parameters. Prints "zok map " + the merged map.
  */
 export function parseWebRouteParams(location: string, extra: unknown, console: Console): WebRouteParams {
-  const merged: Record<string, unknown> = { ...(isTextKeyedMap(extra) ? extra : {}), ...queryOf(location) };
+  const merged: Record<string, unknown> = { ...(isJsonMap(extra) ? extra : {}), ...queryOf(location) };
   console.print(`zok map ${JSON.stringify(merged)}`);
   return {
     url: text(merged.url),
@@ -73,7 +70,7 @@ export function parseWebRouteParams(location: string, extra: unknown, console: C
  */
 export function redirectLocation(location: string, extra: unknown): string {
   if (!location.startsWith('http')) return location;
-  const map = isTextKeyedMap(extra) ? extra : {};
+  const map = isJsonMap(extra) ? extra : {};
   const title = map.title === undefined || map.title === null ? '' : text(map.title);
   const showTitleBar = map.showTitleBar === undefined ? true : map.showTitleBar;
   const isTabBar = map.isTabBar === undefined ? false : map.isTabBar;

@@ -3,6 +3,7 @@
  * the method fails with a `BridgeArgumentError` naming the method and the argument, and the
  * bridge core logs it and answers null.
  */
+import { isJsonMap, type JsonMap } from '../offline/util/map-readers.ts';
 
 export class BridgeArgumentError extends Error {
   constructor(method: string, what: string) {
@@ -11,16 +12,12 @@ export class BridgeArgumentError extends Error {
   }
 }
 
-export type ArgMap = Record<string, unknown>;
-
-export function isMap(value: unknown): value is ArgMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type ArgMap = JsonMap;
 
 /** args[index] as a map. */
 export function mapArg(method: string, args: readonly unknown[], index = 0): ArgMap {
   const value = args[index];
-  if (!isMap(value)) throw new BridgeArgumentError(method, `argument ${index} must be a map`);
+  if (!isJsonMap(value)) throw new BridgeArgumentError(method, `argument ${index} must be a map`);
   return value;
 }
 
@@ -52,9 +49,4 @@ export function optionalBoolean(method: string, map: ArgMap, key: string, fallba
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw new BridgeArgumentError(method, `"${key}" must be true or false`);
   return value;
-}
-
-/** The message of any thrown value. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,9 +1,8 @@
 import type { Clock } from '../platform/clock.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import type { FilePath } from './file-path.ts';
-import { CleanDirectoryTask } from './task/clean-task.ts';
+import { assertDeletable, CleanDirectoryTask } from './task/clean-task.ts';
 import type { TaskManager } from './task/task-manager.ts';
-import { isDeletableWithin } from './util/contained-path.ts';
 import { errorText, type OfflineLogger } from './util/logger.ts';
 
 /** Downloads older than this many whole days are deleted. */
@@ -110,10 +109,8 @@ export class Cleaner {
 
   /** Deletes one entry of the store after making sure that this cannot reach outside the offline root. */
   private async deleteEntry(path: string, recursively: boolean): Promise<void> {
-    const { fileSystem: fs, filePath } = this.context;
-    if (!(await isDeletableWithin(fs, filePath.rootDir, path))) {
-      throw new Error(`refused to delete ${path}: it is not inside the offline root ${filePath.rootDir}`);
-    }
+    const fs = this.context.fileSystem;
+    await assertDeletable(this.context, path);
     const isDirectory = (await fs.stat(path)).isDirectory;
     if (recursively && isDirectory) await fs.deleteRecursively(path);
     else await fs.delete(path);

@@ -7,6 +7,7 @@ import type { AppNavigator } from '../app/global-context.ts';
 import { pathOf, queryOf, redirectLocation, Routes, type RoutePath } from '../app/routes.ts';
 import type { Console } from '../platform/console.ts';
 import type { ScreenController, ScreenHandle, ScreenLayer } from '../platform/screen-layer.ts';
+import { errorMessage } from '../shared/error-message.ts';
 
 /** A screen the router shows: a controller that is bound to its screen once that is on the stack. */
 export interface RoutePage extends ScreenController {
@@ -153,7 +154,7 @@ export class AppRouter implements AppNavigator {
 
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
-      this.options.console.print(`router: navigation failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.console.print(`router: navigation failed: ${errorMessage(error)}`);
     });
   }
 

@@ -11,6 +11,7 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { Console } from '../platform/console.ts';
 import type { HttpClient } from '../platform/http-client.ts';
 import type { ScreenHandle, ScreenLayer, ScreenView } from '../platform/screen-layer.ts';
+import { errorMessage } from '../shared/error-message.ts';
 import { isHttpClientError } from '../shared/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
@@ -86,7 +87,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
   runServer(): void {
-    const pkg = [...this.deps.activePackages.activePackages].find((candidate) => candidate.name === HOME_PACKAGE_NAME);
+    const pkg = this.deps.activePackages.activePackages.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
     const server = this.deps.createServer(pkg);
     this.server = server;
     server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
@@ -171,7 +172,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       return true;
     } catch (error) {
       if (isHttpClientError(error) && error.kind === 'badResponse') return true;
-      this.deps.console.print(`local server health check failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.console.print(`local server health check failed: ${errorMessage(error)}`);
       return false;
     }
   }

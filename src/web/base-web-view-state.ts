@@ -6,6 +6,7 @@
 import type { TimerHandle } from '../platform/clock.ts';
 import type { BodyView, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics, ScreenView, SlotView } from '../platform/screen-layer.ts';
 import type { NavigationAction, NavigationRequest, WebView, WebViewSettings } from '../platform/web-view.ts';
+import { errorMessage } from '../shared/error-message.ts';
 import { readAdSlots, type AdConfig } from './ad/ad-config.ts';
 import type { AdContext } from './ad/ad-context.ts';
 import { AdSlots } from './ad/ad-slots.ts';
@@ -13,7 +14,7 @@ import { buildWebViewOptions, withAppVersion, type BaseWebViewWidget, type WebCo
 import { keyboardScript, scrollScript } from './injected-scripts.ts';
 import { createShouldOverrideUrlLoading, getIsFile, isAdUrl } from './navigation-policy.ts';
 import { NavBarStyle } from './nav-bar-style.ts';
-import { isTrustedOrigin } from './origin-policy.ts';
+import { trustedOriginCheck } from './origin-policy.ts';
 import { PullToRefreshController } from './pull-to-refresh.ts';
 import { confirmRefreshDialog, shouldInterceptRefresh } from './refresh-confirmation.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
@@ -46,12 +47,15 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
   private _keyboardSubscription: (() => void) | null = null;
   private readonly _timers = new Set<TimerHandle>();
   private readonly _shouldOverrideUrlLoading: (request: NavigationRequest) => Promise<NavigationAction>;
+  /** True for a document origin that may receive the shell's scripts (the bridge's origin policy). */
+  private readonly _onlyTrusted: (origin: string) => boolean;
 
   constructor(
     readonly widget: BaseWebViewWidget,
     private readonly services: WebContainerServices,
   ) {
     this.webViewKey = `web-container-${services.newBannerId()}`;
+    this._onlyTrusted = trustedOriginCheck(services.originPolicy);
     // initState
     this.currentUrl = withAppVersion(widget.url, widget.appVersion);
     this.navBarStyle = new NavBarStyle(widget.title, widget.showTitleBar);
@@ -163,7 +167,7 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
       this.services.bridge.bindWebViewController(controller, this);
       this.rebuild();
     } catch (error) {
-      this.services.log(`web view creation failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.services.log(`web view creation failed: ${errorMessage(error)}`);
     } finally {
       this._creating = false;
     }
@@ -192,8 +196,6 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     }, ms);
     this._timers.add(timer);
   }
-
-  private _onlyTrusted = (origin: string): boolean => isTrustedOrigin(origin, this.services.originPolicy);
 
   /** The shell's own scripts run only in documents the bridge serves. */
   private async _evaluateTrusted(source: string): Promise<void> {

@@ -3,8 +3,9 @@
  * `callHandler(name, ...args)`, and its installation into a web view.
  */
 import type { PageCaller, WebView } from '../platform/web-view.ts';
+import { errorMessage } from '../shared/error-message.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
-import { isTrustedOrigin, type OriginPolicy } from './origin-policy.ts';
+import { trustedOriginCheck, type OriginPolicy } from './origin-policy.ts';
 
 /** A handler's callback: the page's arguments in page order, and the container that received the call. */
 export type JSHandlerCallback = (args: unknown[], container: IWebViewContainer) => unknown;
@@ -49,8 +50,11 @@ export class ConcurrentModificationError extends Error {
 export class JSBridge {
   private readonly _handlers: JSHandler[] = [];
   private _bindingDepth = 0;
+  private readonly _isTrusted: (origin: string) => boolean;
 
-  constructor(private readonly options: JSBridgeOptions) {}
+  constructor(private readonly options: JSBridgeOptions) {
+    this._isTrusted = trustedOriginCheck(options.originPolicy);
+  }
 
   /** The handlers in registration order. */
   get handlers(): readonly JSHandler[] {
@@ -86,7 +90,7 @@ export class JSBridge {
 
   private async _dispatch(handler: JSHandler, argsJson: string, caller: PageCaller, container: IWebViewContainer): Promise<string | null> {
     const name = handler.handlerName;
-    if (!isTrustedOrigin(caller.origin, this.options.originPolicy)) {
+    if (!this._isTrusted(caller.origin)) {
       this.options.log(`JSBridge refused "${name}" from origin ${caller.origin}`);
       return null;
     }
@@ -99,7 +103,7 @@ export class JSBridge {
     try {
       result = await handler.callback(args, container);
     } catch (error) {
-      this.options.log(`JSBridge "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`JSBridge "${name}" failed: ${errorMessage(error)}`);
       return null;
     }
     return encodeResult(name, result, this.options.log);
@@ -122,7 +126,7 @@ function encodeResult(name: string, result: unknown, log: (line: string) => void
     const text = JSON.stringify(result);
     return text === undefined ? null : text;
   } catch (error) {
-    log(`JSBridge "${name}": result is not JSON (${error instanceof Error ? error.message : String(error)})`);
+    log(`JSBridge "${name}": result is not JSON (${errorMessage(error)})`);
     return null;
   }
 }

@@ -24,9 +24,24 @@ export function normalizeOrigin(origin: string): string | null {
 
 /** True when a document of `origin` (as the browser reports it) may use the bridge. */
 export function isTrustedOrigin(origin: string, policy: OriginPolicy): boolean {
-  const candidate = normalizeOrigin(origin);
-  if (candidate === null) return false;
-  // The origin must be given exactly: no paths, no user info, nothing the URL parser would drop.
-  if (candidate !== origin.replace(/\/$/, '')) return false;
-  return [policy.localServerOrigin, ...policy.firstPartyOrigins].some((allowed) => normalizeOrigin(allowed) === candidate);
+  return trustedOriginCheck(policy)(origin);
+}
+
+/**
+ * `isTrustedOrigin` for one policy, with the policy's origins normalised once: the check runs on
+ * every bridge call and every injected script.
+ */
+export function trustedOriginCheck(policy: OriginPolicy): (origin: string) => boolean {
+  const allowed = new Set<string>();
+  for (const origin of [policy.localServerOrigin, ...policy.firstPartyOrigins]) {
+    const normal = normalizeOrigin(origin);
+    if (normal !== null) allowed.add(normal);
+  }
+  return (origin) => {
+    const candidate = normalizeOrigin(origin);
+    if (candidate === null) return false;
+    // The origin must be given exactly: no paths, no user info, nothing the URL parser would drop.
+    if (candidate !== origin.replace(/\/$/, '')) return false;
+    return allowed.has(candidate);
+  };
 }

@@ -3,7 +3,8 @@ import type { AppInfo } from '../../app/app-service.ts';
 import type { AppExit } from '../../platform/app-exit.ts';
 import type { Console } from '../../platform/console.ts';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';
-import { errorText, mapArg, requiredText, textArg } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { mapArg, requiredText, textArg } from '../bridge-args.ts';
 import type { BridgeCallContext, BridgeNavigator, BridgeUi } from '../bridge-context.ts';
 
 /** Route of the QR scan screen. */
@@ -71,7 +72,7 @@ export class AppMethods {
       else this.deps.ui.toast(NOT_INSTALLED_TOAST);
       return canLaunch;
     } catch (error) {
-      this.deps.console.print(`launchUrl failed: ${errorText(error)}`);
+      this.deps.console.print(`launchUrl failed: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -95,8 +96,8 @@ export class AppMethods {
       const text = String(value);
       return text === '' ? null : { result: text };
     } catch (error) {
-      this.deps.console.print(`scanQRCode failed: ${errorText(error)}`);
-      return errorText(error);
+      this.deps.console.print(`scanQRCode failed: ${errorMessage(error)}`);
+      return errorMessage(error);
     }
   }
 
@@ -114,7 +115,7 @@ export class AppMethods {
   private pushAndForget(route: string, extra: unknown): void {
     if (!this.deps.navigator.hasCurrentScreen()) return;
     this.deps.navigator.push(route, extra).catch((error: unknown) => {
-      this.deps.console.print(`navigation to ${route} failed: ${errorText(error)}`);
+      this.deps.console.print(`navigation to ${route} failed: ${errorMessage(error)}`);
     });
   }
 }

@@ -1,8 +1,10 @@
 /** The image bridge methods: pick and upload, save a Base64 image, save an image from the web. */
+import { isJsonMap } from '../../offline/util/map-readers.ts';
 import type { BytesFetcher } from '../../platform/bytes-fetcher.ts';
 import type { Console } from '../../platform/console.ts';
 import type { GallerySaver } from '../../platform/media.ts';
-import { BridgeArgumentError, errorText, isMap, mapArg, requiredText } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { BridgeArgumentError, mapArg, requiredText } from '../bridge-args.ts';
 import type { BridgeUi, Uploader } from '../bridge-context.ts';
 import type { ImageSelect } from './image-select.ts';
 import type { VqPermission } from './permission-utils.ts';
@@ -36,11 +38,11 @@ export class ImageMethods {
     ui.showLoading(UPLOADING_TEXT);
     try {
       const response = await this.deps.uploader.uploadFile(path);
-      const url = response.success && isMap(response.data) ? response.data.url : undefined;
+      const url = response.success && isJsonMap(response.data) ? response.data.url : undefined;
       if (response.success && typeof url !== 'string') this.deps.console.print('selectImage: the upload answer carries no "url"');
       return { result: typeof url === 'string' ? url : '' };
     } catch (error) {
-      this.deps.console.print(`selectImage: upload failed: ${errorText(error)}`);
+      this.deps.console.print(`selectImage: upload failed: ${errorMessage(error)}`);
       return { result: '' };
     } finally {
       ui.closeLoading();
@@ -76,7 +78,7 @@ export class ImageMethods {
       this.deps.ui.toast(PERMISSION_FAILED_TOAST);
       return null;
     }
-    this.downloadIntoGallery(url).catch((error: unknown) => this.deps.console.print(`saveImage failed: ${errorText(error)}`));
+    this.downloadIntoGallery(url).catch((error: unknown) => this.deps.console.print(`saveImage failed: ${errorMessage(error)}`));
     return null;
   }
 
@@ -90,7 +92,7 @@ export class ImageMethods {
     try {
       bytes = await this.deps.bytesFetcher.fetchBytes(url);
     } catch (error) {
-      this.deps.console.print(`saveImage: download of ${url} failed: ${errorText(error)}`);
+      this.deps.console.print(`saveImage: download of ${url} failed: ${errorMessage(error)}`);
       this.deps.ui.toast(SAVE_FAILED_TOAST);
       return;
     }

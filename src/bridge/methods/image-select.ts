@@ -3,8 +3,8 @@ import type { Console } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { ImageCompressor, ImagePicker, ImageSource } from '../../platform/media.ts';
 import type { Permissions } from '../../platform/permissions.ts';
+import { errorMessage } from '../../shared/error-message.ts';
 import { baseName, isSafePathSegment, joinPath } from '../../shared/posix-path.ts';
-import { errorText } from '../bridge-args.ts';
 import type { BridgeUi } from '../bridge-context.ts';
 import type { PermissionUtils } from './permission-utils.ts';
 
@@ -41,7 +41,7 @@ export class ImageSelect {
     try {
       return await this.pick(source);
     } catch (error) {
-      this.deps.console.print(`selectImage failed: ${errorText(error)}`);
+      this.deps.console.print(`selectImage failed: ${errorMessage(error)}`);
       this.deps.ui.toast(PICK_FAILED_TOAST);
       return undefined;
     }

@@ -4,7 +4,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { Console } from '../../platform/console.ts';
 import type { LocationOptions, LocationSdk } from '../../platform/location-sdk.ts';
 import type { Permissions } from '../../platform/permissions.ts';
-import { errorText } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
 
 /** After a refusal the user is not asked again until this much time has passed. */
 export const LOCATION_ASK_PAUSE_MS = 24 * 60 * 60 * 1000;
@@ -48,7 +48,7 @@ export class MapUtil {
       await this.dataManager.setLocationPermissionDeniedDate(new Date(now));
       return false;
     } catch (error) {
-      this.console.print(`requestLocationPermission failed: ${errorText(error)}`);
+      this.console.print(`requestLocationPermission failed: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 /** One rewarded-video ad of the ad SDK, and the events it reports. */
+import { isJsonMap } from '../../offline/util/map-readers.ts';
 import type { RewardAdSdk } from '../../platform/reward-ad-sdk.ts';
-import { isMap } from '../bridge-args.ts';
 
 export interface RewardAdRequest {
   readonly placementId: string;
@@ -40,7 +40,7 @@ export class RewardAd {
     onUnknownEvent: (event: string) => void,
   ) {
     this.removeHandler = sdk.setEventHandler(uniqId, (event, args) => {
-      if (!dispatchRewardEvent(listener, event, isMap(args) ? args : {})) onUnknownEvent(event);
+      if (!dispatchRewardEvent(listener, event, isJsonMap(args) ? args : {})) onUnknownEvent(event);
       // Nothing follows a failed load. (A closed ad keeps its route: a verified reward may come late.)
       if (event === 'onAdFailedToLoad') this.removeHandler();
     });

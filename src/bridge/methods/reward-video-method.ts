@@ -1,7 +1,9 @@
 /** The "showRewardVideo" bridge method. */
+import { isJsonMap } from '../../offline/util/map-readers.ts';
 import type { Console } from '../../platform/console.ts';
 import type { RewardAdSdk } from '../../platform/reward-ad-sdk.ts';
-import { BridgeArgumentError, errorText, isMap, mapArg, type ArgMap } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { BridgeArgumentError, mapArg, type ArgMap } from '../bridge-args.ts';
 import type { BridgeCallContext, BridgeUi } from '../bridge-context.ts';
 import { RewardAd, type RewardAdRequest } from './reward-ad.ts';
 import { WebViewWindMillRewardListener } from './web-view-wind-mill-reward-listener.ts';
@@ -32,7 +34,7 @@ export class RewardVideoMethod {
     );
     listener.ad = ad;
     ad.load().catch((error: unknown) => {
-      this.deps.console.print(`reward ad ${request.placementId}: load failed: ${errorText(error)}`);
+      this.deps.console.print(`reward ad ${request.placementId}: load failed: ${errorMessage(error)}`);
       ad.dispose();
     });
     return null;
@@ -45,7 +47,7 @@ export class RewardVideoMethod {
 
   private buildRequest(map: ArgMap): RewardAdRequest {
     const pageOptions = map.options === undefined || map.options === null ? {} : map.options;
-    if (!isMap(pageOptions)) throw new BridgeArgumentError(METHOD, '"options" must be a map');
+    if (!isJsonMap(pageOptions)) throw new BridgeArgumentError(METHOD, '"options" must be a map');
     const options: Record<string, string> = {};
     for (const key of PAGE_OPTION_KEYS) options[key] = optionText(pageOptions, key) ?? '';
     options.env = optionText(pageOptions, 'env') ?? this.defaultEnv();

@@ -1,6 +1,6 @@
 /** Forwards a rewarded-video ad's events to the page that asked for it, as calls of global page functions. */
 import type { Console } from '../../platform/console.ts';
-import { errorText } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
 import type { BridgeCallContext, BridgeUi } from '../bridge-context.ts';
 import { pageCall, placementLiteral } from './page-script.ts';
 import type { RewardAd, RewardAdListener, RewardInfo } from './reward-ad.ts';
@@ -68,10 +68,10 @@ export class WebViewWindMillRewardListener implements RewardAdListener {
     if (ad === undefined) return;
     try {
       if (await ad.isReady()) {
-        ad.showAd().catch((error: unknown) => this.console.print(`reward ad ${this.placementId}: showAd failed: ${errorText(error)}`));
+        ad.showAd().catch((error: unknown) => this.console.print(`reward ad ${this.placementId}: showAd failed: ${errorMessage(error)}`));
       }
     } catch (error) {
-      this.console.print(`reward ad ${this.placementId}: isReady failed: ${errorText(error)}`);
+      this.console.print(`reward ad ${this.placementId}: isReady failed: ${errorMessage(error)}`);
     }
   }
 

@@ -2,7 +2,8 @@
 import type { Clock } from '../../platform/clock.ts';
 import type { Console } from '../../platform/console.ts';
 import type { MessagingResponse, MessagingSdk } from '../../platform/messaging-sdk-methods.ts';
-import { errorText, mapArg, optionalBoolean, optionalText, requiredText } from '../bridge-args.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { mapArg, optionalBoolean, optionalText, requiredText } from '../bridge-args.ts';
 import type { BridgeUi } from '../bridge-context.ts';
 import { waitForResponse } from './messaging-response-wait.ts';
 import { WechatPayInfo } from './wechat-pay-info.ts';
@@ -39,7 +40,7 @@ export class WechatMethods {
     }
     const wait = waitForResponse(sdk, this.deps.clock, this.timeoutMs, (r): r is AuthResponse => r.kind === 'auth');
     const sent = await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'state' }).catch((error: unknown) => {
-      this.deps.console.print(`loginWithWeChat: sending failed: ${errorText(error)}`);
+      this.deps.console.print(`loginWithWeChat: sending failed: ${errorMessage(error)}`);
       return false;
     });
     if (sent !== true) {
@@ -110,7 +111,7 @@ export class WechatMethods {
     } else if (isGiven(text)) {
       share = sdk.shareText({ text, title, description, scene });
     }
-    share?.catch((error: unknown) => this.deps.console.print(`${method} failed: ${errorText(error)}`));
+    share?.catch((error: unknown) => this.deps.console.print(`${method} failed: ${errorMessage(error)}`));
     return null;
   }
 

@@ -3,6 +3,7 @@ import type { FileSystem } from '../../platform/file-system.ts';
 import type { HttpClient } from '../../platform/http-client.ts';
 import { isHttpClientError } from '../../shared/http-client-error.ts';
 import { isSafePathSegment } from '../../shared/posix-path.ts';
+import { errorText } from '../util/logger.ts';
 import { DownloadRequest } from './download-request.ts';
 import { DownloadStatus, isFinalStatus } from './download-status.ts';
 import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask } from './download-task.ts';
@@ -126,7 +127,7 @@ export class DownloadManager {
       if (status !== DownloadStatus.canceled && status !== DownloadStatus.paused) {
         this.setStatus(task, DownloadStatus.failed);
       }
-      this.options.log(`download failed ${url}, ${String(error)}`);
+      this.options.log(`download failed ${url}, ${errorText(error)}`);
     } finally {
       this.running -= 1;
       if (this.queue.length > 0) void this._startExecution();
@@ -199,7 +200,7 @@ export class DownloadManager {
     try {
       if (await this.options.fileSystem.exists(path)) await this.options.fileSystem.delete(path);
     } catch (error) {
-      this.options.log(`failed to delete ${path}, ${String(error)}`);
+      this.options.log(`failed to delete ${path}, ${errorText(error)}`);
     }
   }
 }

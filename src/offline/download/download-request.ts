@@ -1,9 +1,4 @@
-/** 32-bit text hash, stable across runs. */
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  return hash;
-}
+import { hashText } from '../util/text-hash.ts';
 
 /** One file to fetch: from `url` into the file at `path`. */
 export class DownloadRequest {

@@ -1,4 +1,5 @@
 import { getBoolDefault, getIntDefault, getStringDefault, type JsonMap } from '../util/map-readers.ts';
+import { hashText } from '../util/text-hash.ts';
 import { OfflinePackage } from './offline-package.ts';
 
 export interface OnlinePackageJson {
@@ -8,13 +9,6 @@ export interface OnlinePackageJson {
   shasum: string;
   timeStamp: number;
   mustBeUpdated: boolean;
-}
-
-/** 32-bit string hash (Java's), so that equal texts hash alike across runs. */
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  return hash;
 }
 
 /** A package offered by a list (built-in or remote). Immutable. */

@@ -12,8 +12,8 @@ export interface CleanTaskContext {
   log: OfflineLogger;
 }
 
-/** Refuses, with a log line, a deletion that could reach outside the offline root. */
-async function assertDeletable(context: CleanTaskContext, path: string): Promise<void> {
+/** Rejects, naming the path, when deleting it could reach outside the offline root; callers log that. */
+export async function assertDeletable(context: CleanTaskContext, path: string): Promise<void> {
   if (!(await isDeletableWithin(context.fileSystem, context.filePath.rootDir, path))) {
     throw new Error(`refused to delete ${path}: it is not inside the offline root ${context.filePath.rootDir}`);
   }

@@ -5,6 +5,7 @@
 import type { Console } from '../../platform/console.ts';
 import type { ScreenMetrics } from '../../platform/screen-layer.ts';
 import type { VendorChannels } from '../../platform/vendor-channel.ts';
+import { errorMessage } from '../../shared/error-message.ts';
 import { AdStatus } from './ad-status.ts';
 import { AdStatusStream } from './ad-status-stream.ts';
 import { SplashAd, type SplashAdListener } from './splash-ad.ts';
@@ -28,10 +29,6 @@ export interface SigmobxOptions {
   readonly newAdId: () => string;
   /** Shown by the SDK with the ad. */
   readonly appName?: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Sigmobx {
@@ -73,13 +70,13 @@ export class Sigmobx {
       if (/^\d+$/.test(text)) this.realScreenHeight = Number.parseInt(text, 10);
       else this.options.console.print(`zok getRealScreenHeight: not an integer: ${text}`);
     } catch (error) {
-      this.options.console.print(`zok getRealScreenHeight failed: ${errorText(error)}`);
+      this.options.console.print(`zok getRealScreenHeight failed: ${errorMessage(error)}`);
     }
   }
 
   private fireAndLog(method: string, args: Record<string, unknown>): void {
     this.options.channels.invokeMethod(AD_SDK_CHANNEL, method, args).catch((error: unknown) => {
-      this.options.console.print(`zok ad sdk ${method} failed: ${errorText(error)}`);
+      this.options.console.print(`zok ad sdk ${method} failed: ${errorMessage(error)}`);
     });
   }
 
@@ -112,21 +109,21 @@ export class Sigmobx {
       await ad.load();
     } catch (error) {
       // The SDK refused the ad outright: the same outcome as a load that failed.
-      this.options.console.print(`zok onAdFailedToLoad ${errorText(error)}`);
+      this.options.console.print(`zok onAdFailedToLoad ${errorMessage(error)}`);
       if (this.splashAd === ad) this.updateAdLoadStatus(AdStatus.loadFailed);
     }
   }
 
   /** Shows the loaded ad; a refusal is logged (the splash screen's fallback then goes on). */
   showAd(): void {
-    this.splashAd?.showAd().catch((error: unknown) => this.options.console.print(`zok splash showAd failed: ${errorText(error)}`));
+    this.splashAd?.showAd().catch((error: unknown) => this.options.console.print(`zok splash showAd failed: ${errorMessage(error)}`));
   }
 
   /** Destroys the previous ad, if any, and starts a fresh status stream at `init`. */
   reset(): void {
     const previous = this.splashAd;
     this.splashAd = null;
-    previous?.destroy().catch((error: unknown) => this.options.console.print(`zok splash destroy failed: ${errorText(error)}`));
+    previous?.destroy().catch((error: unknown) => this.options.console.print(`zok splash destroy failed: ${errorMessage(error)}`));
     this.stream.close();
     this.stream = new AdStatusStream();
     this.curStatus = AdStatus.init;
@@ -134,7 +131,7 @@ export class Sigmobx {
 
   updateAdLoadStatus(status: AdStatus): void {
     this.curStatus = status;
-    this.stream.add(status, (error) => this.options.console.print(`zok splash status listener failed: ${errorText(error)}`));
+    this.stream.add(status, (error) => this.options.console.print(`zok splash status listener failed: ${errorMessage(error)}`));
   }
 
   /** Events of ads other than the current one (destroyed by a newer load) are ignored. */

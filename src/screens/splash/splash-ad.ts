@@ -1,4 +1,5 @@
 /** The ad SDK's splash ad object, reached over its method channels. */
+import { isJsonMap } from '../../offline/util/map-readers.ts';
 import type { VendorChannels } from '../../platform/vendor-channel.ts';
 
 /** The SDK's splash operations; the events of ad X arrive on SPLASH_CHANNEL + "." + X. */
@@ -20,10 +21,6 @@ export interface SplashAdListener {
   onOtherEvent(ad: SplashAd, name: string, args: unknown): void;
 }
 
-function argsMap(args: unknown): Record<string, unknown> {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-}
-
 export class SplashAd {
   private removeHandler: (() => void) | null;
 
@@ -40,7 +37,7 @@ export class SplashAd {
     readonly desc: string = '',
   ) {
     this.removeHandler = channels.setMethodCallHandler(`${SPLASH_CHANNEL}.${uniqId}`, (method, args) => {
-      const map = argsMap(args);
+      const map = isJsonMap(args) ? args : {};
       switch (method) {
         case 'onAdLoaded':
           listener.onAdLoaded(this);

@@ -1,5 +1,6 @@
 /** One ad view: requests a banner once, after its first frame, and shows it when ready. */
 import type { SlotView } from '../../platform/screen-layer.ts';
+import { errorMessage } from '../../shared/error-message.ts';
 import type { AdContext } from './ad-context.ts';
 import { getAdSize } from './ad-size.ts';
 import { BannerAd, type BannerAdListener } from './banner-ad.ts';
@@ -58,7 +59,7 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
       await banner.initRequest();
       await banner.load();
     } catch (error) {
-      this.context.log(`banner ad request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.context.log(`banner ad request failed: ${errorMessage(error)}`);
       this.onAdFailedToLoad(-1, 'request failed');
     }
   }
@@ -74,7 +75,7 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
         this.loaded = true;
         this.context.rebuild();
       },
-      (error: unknown) => this.context.log(`banner ad isReady failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => this.context.log(`banner ad isReady failed: ${errorMessage(error)}`),
     );
     this.widget.props.onSuccess();
   }

@@ -1,4 +1,5 @@
 /** The ad SDK's banner ad object, reached over its method channels. */
+import { isJsonMap } from '../../offline/util/map-readers.ts';
 import type { VendorChannels } from '../../platform/vendor-channel.ts';
 import type { AdSize } from './ad-size.ts';
 
@@ -54,7 +55,7 @@ export class BannerAd {
 }
 
 function dispatchBannerEvent(listener: BannerAdListener, method: string, args: unknown): void {
-  const map = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const map = isJsonMap(args) ? args : {};
   switch (method) {
     case 'onAdLoaded':
       listener.onAdLoaded(map);
