@@ -8,7 +8,6 @@ import { BANNER_PATH, DevBackend, UPLOAD_PATH } from './dev-backend/dev-backend.
 /** The port `harbo backend` takes unless told otherwise. */
 export const DEFAULT_BACKEND_PORT = 8090;
 
-
 export function register(program: Command): void {
   program
     .command('backend')

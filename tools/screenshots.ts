@@ -11,34 +11,17 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { waitUntil } from '../hosts/desktop/chromium/web-container-fixture.ts';
 import { DesktopApp } from '../hosts/desktop/desktop-app.ts';
+import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
 
 const OUT_DIR = fileURLToPath(new URL('../docs/screenshots', import.meta.url));
 const DISCLAIMER_START = '以上所展示的信息为广告';
 const STEP_TIMEOUT_MS = 15_000;
-
-/** A port that was free a moment ago (the local server must know its port before it binds). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
-}
-
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Saves the shell page once its fonts are loaded and the screen transition has come to rest. */
 async function save(page: Page, name: string): Promise<void> {
@@ -88,7 +71,7 @@ async function main(): Promise<void> {
     // Skipping the ad leads home, where the demo web app reads the server info through the bridge.
     await skip.click();
     const screens = app.screens;
-    await waitUntil(() => screens.router.currentLocation === '/home', 'the home screen');
+    await waitUntil(() => screens.router.currentLocation === '/home', STEP_TIMEOUT_MS, 'the home screen');
     const frame = page.frameLocator('iframe').first();
     await frame.locator('#server-info[data-state="ok"]').waitFor({ timeout: STEP_TIMEOUT_MS });
     await save(page, 'home.png');

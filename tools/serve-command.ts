@@ -46,7 +46,6 @@ export async function serveDirectory(dir: string, options: ServeOptions): Promis
   return server;
 }
 
-
 export function register(program: Command): void {
   program
     .command('serve')

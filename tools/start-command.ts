@@ -5,7 +5,6 @@ import { parseFixedPort } from './cli-options.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 
-
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
 interface StartFlags {

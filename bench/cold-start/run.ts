@@ -18,7 +18,6 @@
 // sides take turns.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +26,8 @@ import { VqDataManager } from '../../src/app/vq-data-manager.ts';
 import { chromiumLaunchArgs } from '../../hosts/desktop/chromium/chromium-shell.ts';
 import { findChromium } from '../../hosts/desktop/chromium/find-chromium.ts';
 import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { median } from '../stats.ts';
 import { waitForFirstPaint } from './first-paint-probe.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,15 +56,6 @@ interface Round {
   readonly firstPaintMs: number;
   /** Arrival of each log line after the spawn. */
   readonly lines: readonly { readonly at: number; readonly text: string }[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address !== null && typeof address === 'object' ? done(address.port) : fail(new Error('no free port'))));
-    });
-  });
 }
 
 /** A data directory where the user has agreed already and the dev backend offers no splash ad. */
@@ -134,12 +126,6 @@ async function measureBaseline(withTsx: boolean): Promise<Round> {
   const setup = { root: join(repo, 'assets', 'h5'), port, chromium: findChromium(), args: chromiumLaunchArgs(devtoolsPort) };
   const script = [join(repo, 'bench', 'cold-start', 'bare-baseline.mjs'), JSON.stringify(setup)];
   return measure(process.execPath, withTsx ? ['--import', 'tsx', ...script] : script, devtoolsPort, `http://localhost:${port}/assets/h5/`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function printTrace(side: string, round: Round): void {

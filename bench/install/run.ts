@@ -6,15 +6,16 @@
 // that is missing is skipped.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { createOfflineServices } from '../../hosts/desktop/offline-composition.ts';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { JsonMap } from '../../src/offline/util/map-readers.ts';
 import { packDirectory } from '../../tools/package-builder.ts';
+import { median } from '../stats.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -39,15 +40,6 @@ function makeFixture(): string {
     if (made.status !== 0) throw new Error('make-fixture.mjs failed');
   }
   return out;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** The dev backend in its own process, serving DATA/packages/ under /packages/. */
@@ -100,7 +92,7 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
     const end = performance.now();
     const [active] = store.activePackageManager.activePackages;
     if (active === undefined) throw new Error(`the store did not activate ${pkg.toString()}`);
-    const files = readdirSync(store.filePath.pkgDir(active), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    const files = countFiles(store.filePath.pkgDir(active));
     if (files !== expectedFiles + 1) throw new Error(`the store unpacked ${files - 1} files instead of ${expectedFiles}`);
     const at = (key: string): number => marks.get(key) ?? Number.NaN;
     return { totalMs: end - start, downloadMs: at('下载完成') - at('开始下载'), verifyMs: at('开始解压') - at('下载完成'), unpackMs: at('生效') - at('开始解压') };
@@ -137,11 +129,6 @@ function installWithTools(url: string, work: string, tools: { curl: string; md5s
   }
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 const ms = (value: number): string => value.toFixed(1);
 
 function countFiles(dir: string): number {

@@ -6,10 +6,11 @@
 // Every server runs in its own process; a peer whose program is missing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -62,15 +63,6 @@ function makeFixture(): string {
     if (made.status !== 0) throw new Error('make-fixture.mjs failed');
   }
   return out;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function waitForPort(port: number): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VqCache } from '../../src/app/vq-cache.ts';
 import { VqDataManager } from '../../src/app/vq-data-manager.ts';
-import { freePort } from './chromium/app-screens-fixture.ts';
+import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';

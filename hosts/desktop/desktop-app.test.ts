@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishPackage } from '../../tools/publish-command.ts';
-import { freePort } from './chromium/app-screens-fixture.ts';
+import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { DesktopApp } from './desktop-app.ts';
 

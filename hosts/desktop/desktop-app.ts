@@ -2,7 +2,7 @@
  * The composition root of the desktop host: one instance of every service, wired to the desktop's
  * adapters and simulators, and the app started on them. `harbo start` (and `npm start`) runs it.
  */
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Repository } from '../../src/api/repository.ts';
@@ -358,9 +358,6 @@ export class DesktopApp {
       updateNotice: new UpdateNotice(offline.eventBus),
     });
     closers.push(() => screens.app.stop());
-
-    await mkdir(join(dataDir, 'pictures'), { recursive: true });
-    await copyFile(APP_LOGO, join(dataDir, 'pictures', 'app-logo.png')).catch(() => undefined);
 
     console.print('start-up: opening the settings box');
     // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.

@@ -51,7 +51,7 @@ interface Dispatchers {
   readonly following: Dispatcher;
 }
 
-/** A streamed request body with its length and the time-out clock for sending it. */
+/** A streamed request body with its content type and length. */
 interface PreparedBody {
   readonly contentType: string;
   readonly length: number;

@@ -1,10 +1,9 @@
 /**
  * The app's screens on a real shell, for browser tests: one shell per test file, and per test a
- * fresh app run (settings box, clock, router, screens, servers) in a temporary directory. The
- * parts that later issues wire for real are the desktop simulators or small recording doubles.
+ * fresh app run (settings box, clock, router, screens, servers) in a temporary directory. Vendor
+ * SDKs are the desktop simulators; the deferred start-up steps are small recording doubles.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BannerData } from '../../../src/api/banner-data.ts';
@@ -39,30 +38,10 @@ import { SplashAdSimulator, type SplashAdOutcome } from '../simulators/splash-ad
 import { ChromiumWebViewFeatures, LocationKeysSimulator, MessagingRegistrationSimulator } from '../simulators/startup-sdk-simulators.ts';
 import { VendorChannelHub } from '../simulators/vendor-channel-hub.ts';
 import { SqliteKeyValueStore } from '../sqlite-key-value-store.ts';
+import { freePort, portAnswers } from '../test-support/loopback-ports.ts';
 import { UndiciHttpClient } from '../undici-http-client.ts';
 import { ShellSplashAdPresenter } from './shell-splash-ad-presenter.ts';
 import { launchWebContainerFixture, waitUntil, type WebContainerFixture } from './web-container-fixture.ts';
-
-/** A port that was free a moment ago (the local server must know its port before it binds). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/** True while something accepts connections on the port. */
-export function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-}
 
 export interface AppShell extends WebContainerFixture {
   readonly port: number;

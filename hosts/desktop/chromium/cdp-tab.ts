@@ -41,6 +41,20 @@ export interface CdpTabListener {
   onCrashed(): void;
 }
 
+/** A script's value, or the text of what it threw. */
+export type ScriptOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The outcome of a Runtime.evaluate or Runtime.callFunctionOn answer. */
+function outcomeOf(response: {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}): ScriptOutcome {
+  if (response.exceptionDetails !== undefined) {
+    return { ok: false, message: response.exceptionDetails.exception?.description ?? response.exceptionDetails.text };
+  }
+  return { ok: true, value: response.result.value };
+}
+
 interface RemoteObject {
   type: string;
   subtype?: string;
@@ -251,16 +265,12 @@ export class CdpTab {
   }
 
   /** Evaluates an expression in a context; resolves with the value or the error text. */
-  async evaluate(contextId: number, expression: string, awaitPromise = false): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const response = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise });
-    if (response.exceptionDetails !== undefined) {
-      return { ok: false, message: response.exceptionDetails.exception?.description ?? response.exceptionDetails.text };
-    }
-    return { ok: true, value: response.result.value };
+  async evaluate(contextId: number, expression: string, awaitPromise = false): Promise<ScriptOutcome> {
+    return outcomeOf(await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise }));
   }
 
   /** Calls a function declaration in a context with plain JSON arguments. */
-  async callFunction(contextId: number, declaration: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  async callFunction(contextId: number, declaration: string, args: unknown[]): Promise<ScriptOutcome> {
     const response = await this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: declaration,
       executionContextId: contextId,
@@ -268,10 +278,7 @@ export class CdpTab {
       returnByValue: true,
       awaitPromise: true,
     });
-    if (response.exceptionDetails !== undefined) {
-      return { ok: false, message: response.exceptionDetails.exception?.description ?? response.exceptionDetails.text };
-    }
-    return { ok: true, value: response.result.value };
+    return outcomeOf(response);
   }
 
   /** Answers a page call without waiting for the page (fire and forget). */

@@ -8,7 +8,7 @@ import type {
   WebView,
   WebViewSettings,
 } from '../../../src/platform/web-view.ts';
-import type { CdpTab, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
+import type { CdpTab, ContextInfo, PausedAnswer, PausedRequest, ScriptOutcome } from './cdp-tab.ts';
 import type { TabHistory } from './tab-history.ts';
 
 /** Navigations the app started itself (load, reload, back) are not asked about for this long. */
@@ -76,30 +76,28 @@ export class ChromiumWebView implements WebView {
     return context;
   }
 
-  async evaluateJavascript(source: string, options?: ScriptOptions): Promise<ScriptResult> {
+  /** Runs a script in the frame's document: what it threw is "threw", a lost session "no-document". */
+  private async _runScript(options: ScriptOptions | undefined, run: (contextId: number) => Promise<ScriptOutcome>): Promise<ScriptResult> {
     const context = this._context(options);
     if ('ok' in context) return context;
     try {
-      const result = await this.link.tab.evaluate(context.id, source);
+      const result = await run(context.id);
       return result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message };
     } catch (error) {
       return { ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) };
     }
   }
 
+  evaluateJavascript(source: string, options?: ScriptOptions): Promise<ScriptResult> {
+    return this._runScript(options, (contextId) => this.link.tab.evaluate(contextId, source));
+  }
+
   async callAsyncJavaScript(functionBody: string, args: Readonly<Record<string, unknown>> = {}, options?: ScriptOptions): Promise<ScriptResult> {
     const names = Object.keys(args);
     const bad = names.find((name) => !IDENTIFIER.test(name));
     if (bad !== undefined) return { ok: false, reason: 'threw', message: `Argument name ${bad} is not an identifier` };
-    const context = this._context(options);
-    if ('ok' in context) return context;
-    try {
-      const declaration = `async function (${names.join(', ')}) {\n${functionBody}\n}`;
-      const result = await this.link.tab.callFunction(context.id, declaration, names.map((name) => args[name]));
-      return result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message };
-    } catch (error) {
-      return { ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) };
-    }
+    const declaration = `async function (${names.join(', ')}) {\n${functionBody}\n}`;
+    return this._runScript(options, (contextId) => this.link.tab.callFunction(contextId, declaration, names.map((name) => args[name])));
   }
 
   async canGoBack(): Promise<boolean> {

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OfflinePackage } from '../../../src/offline/model/offline-package.ts';
 import type { HomePage } from '../../../src/screens/home-page.ts';
 import type { BaseWebViewState } from '../../../src/web/base-web-view-state.ts';
-import { launchAppShell, portAnswers, startAppRun, type AppRun, type AppRunOptions, type AppShell } from './app-screens-fixture.ts';
+import { launchAppShell, startAppRun, type AppRun, type AppRunOptions, type AppShell } from './app-screens-fixture.ts';
+import { portAnswers } from '../test-support/loopback-ports.ts';
 import { waitUntil } from './web-container-fixture.ts';
 
 let shell: AppShell;

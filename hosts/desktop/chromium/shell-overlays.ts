@@ -52,10 +52,6 @@ export class ShellOverlays {
     for (const id of [...this._listeners.keys()]) await this.close(id);
   }
 
-  isShown(id: string): boolean {
-    return this._listeners.has(id);
-  }
-
   /** A press reported by the shell page. */
   onEvent(id: string, pressed: string): void {
     this._listeners.get(id)?.(pressed);

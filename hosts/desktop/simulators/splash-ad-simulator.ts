@@ -81,11 +81,6 @@ export class SplashAdSimulator implements VendorChannels {
     return channel === AD_SDK_CHANNEL || channel === SPLASH_CHANNEL || channel.startsWith(`${SPLASH_CHANNEL}.`);
   }
 
-  /** The ad of that id is on screen. */
-  isShowing(uniqId: string): boolean {
-    return this.ads.get(uniqId)?.state === 'showing';
-  }
-
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });
     const map = argsMap(args);

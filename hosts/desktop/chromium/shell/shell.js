@@ -40,7 +40,7 @@
     const slotBottom = el('div', 'slot bottom');
     root.append(titlebar, slotTop, body, slotBottom);
     root.style.zIndex = String(screens.size + 1);
-    const screen = { id, root, titlebar, slotTop, body, progress, refreshing, frames, native, slots: {} };
+    const screen = { id, root, titlebar, slotTop, slotBottom, body, progress, refreshing, frames, native };
     screens.set(id, screen);
     if (transition === 'slide') {
       root.classList.add('entering');
@@ -131,7 +131,7 @@
     return label;
   }
 
-  function renderSlot(screen, node, slot) {
+  function renderSlot(node, slot) {
     if (!slot) { node.style.display = 'none'; node.replaceChildren(); node.dataset.key = ''; return; }
     node.style.display = 'block';
     node.style.transition = `width ${slot.animationMs}ms, height ${slot.animationMs}ms, opacity ${slot.animationMs}ms`;
@@ -207,8 +207,8 @@
     if (!screen) return;
     screen.root.style.background = view.background || '#fff';
     renderTitleBar(screen, view.titleBar);
-    renderSlot(screen, screen.slotTop, view.topSlot);
-    renderSlot(screen, screen.root.querySelector('.slot.bottom'), view.bottomSlot);
+    renderSlot(screen.slotTop, view.topSlot);
+    renderSlot(screen.slotBottom, view.bottomSlot);
     const body = view.body;
     screen.body.style.background = body.background || '#fff';
     if (body.kind === 'webView') {
