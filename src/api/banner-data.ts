@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../offline/util/map-readers.ts';
+import { isJsonMap, type JsonMap } from '../shared/json-map.ts';
 
 /** One banner of the banner API (for the launch placement: the splash ad to show). */
 export interface BannerDataFields {

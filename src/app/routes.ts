@@ -1,4 +1,4 @@
-import { isJsonMap } from '../offline/util/map-readers.ts';
+import { isJsonMap } from '../shared/json-map.ts';
 import type { Console } from '../platform/console.ts';
 
 /** The app's routes. */

@@ -3,7 +3,7 @@
  * the method fails with a `BridgeArgumentError` naming the method and the argument, and the
  * bridge core logs it and answers null.
  */
-import { isJsonMap, type JsonMap } from '../offline/util/map-readers.ts';
+import { isJsonMap, type JsonMap } from '../shared/json-map.ts';
 
 export class BridgeArgumentError extends Error {
   constructor(method: string, what: string) {

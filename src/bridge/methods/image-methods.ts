@@ -1,5 +1,5 @@
 /** The image bridge methods: pick and upload, save a Base64 image, save an image from the web. */
-import { isJsonMap } from '../../offline/util/map-readers.ts';
+import { isJsonMap } from '../../shared/json-map.ts';
 import type { BytesFetcher } from '../../platform/bytes-fetcher.ts';
 import type { Console } from '../../platform/console.ts';
 import type { GallerySaver } from '../../platform/media.ts';

@@ -1,5 +1,5 @@
 /** One rewarded-video ad of the ad SDK, and the events it reports. */
-import { isJsonMap } from '../../offline/util/map-readers.ts';
+import { isJsonMap } from '../../shared/json-map.ts';
 import type { RewardAdSdk } from '../../platform/reward-ad-sdk.ts';
 
 export interface RewardAdRequest {

@@ -1,5 +1,5 @@
 /** The "showRewardVideo" bridge method. */
-import { isJsonMap } from '../../offline/util/map-readers.ts';
+import { isJsonMap } from '../../shared/json-map.ts';
 import type { Console } from '../../platform/console.ts';
 import type { RewardAdSdk } from '../../platform/reward-ad-sdk.ts';
 import { errorMessage } from '../../shared/error-message.ts';

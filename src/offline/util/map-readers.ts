@@ -1,9 +1,6 @@
-/** A decoded JSON object: string keys, values of unknown type. */
-export type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../../shared/json-map.ts';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 
 /** The value if it is text, else "". Values are never converted. */
 export function getStringDefault(map: JsonMap, key: string): string {

@@ -1,5 +1,5 @@
 /** The ad SDK's splash ad object, reached over its method channels. */
-import { isJsonMap } from '../../offline/util/map-readers.ts';
+import { isJsonMap } from '../../shared/json-map.ts';
 import type { VendorChannels } from '../../platform/vendor-channel.ts';
 
 /** The SDK's splash operations; the events of ad X arrive on SPLASH_CHANNEL + "." + X. */
