@@ -72,18 +72,26 @@ export class AppStartup {
     const s = this.services;
     const report = (error: unknown): void => this.crashCapture.reportUncaught(error);
 
+    const step = (name: string): void => this.console.print(`start-up: ${name}`);
+
+    step('app information');
     await s.appService.init();
+    step('native host channel and analytics');
     await s.channel.init();
+    step('backend client');
     s.initApiClient();
+    step('offline packages');
     await s.offline.init({
       environmentName: () => this.config.environmentName,
       fetchRemote: () => s.fetchResourceConfig(),
       log: (tag, message) => this.console.print(`zok ${tag}, ${message}`),
       flag: true,
     });
+    step('ad SDK');
     await s.adSdk.init();
 
     // The rest is started without waiting; each reports its own failure.
+    step('crash reports, messaging SDK, location keys, web view, splash placement, location service (in the background)');
     s.crashReports
       .initBugly({ appId: this.config.crashReportAppId, channel: undefined, initDelay: 0 })
       .then(parseCrashReportInitResult)
