@@ -81,10 +81,7 @@ export class UndiciHttpClient implements HttpClient {
         headersTimeout: timeouts.receiveMs,
         bodyTimeout: timeouts.receiveMs,
       });
-      if (res.statusCode < 200 || res.statusCode > 299) {
-        await res.body.dump();
-        throw badResponse(res.statusCode, res.statusText);
-      }
+      await refuseNonSuccess(res);
       return { status: res.statusCode, statusText: res.statusText, body: await res.body.text() };
     });
   }
@@ -102,10 +99,7 @@ export class UndiciHttpClient implements HttpClient {
         headersTimeout: timeouts.receiveMs,
         bodyTimeout: timeouts.receiveMs,
       });
-      if (res.statusCode < 200 || res.statusCode > 299) {
-        await res.body.dump();
-        throw badResponse(res.statusCode, res.statusText);
-      }
+      await refuseNonSuccess(res);
       const lengthHeader = Number(res.headers['content-length']);
       const total = Number.isInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
       let received = 0;
@@ -186,6 +180,13 @@ export class UndiciHttpClient implements HttpClient {
       callerSignal?.removeEventListener('abort', onCancel);
     }
   }
+}
+
+/** A status outside 2xx is a bad response: its body is drained so the connection can be reused. */
+async function refuseNonSuccess(res: Dispatcher.ResponseData): Promise<void> {
+  if (res.statusCode >= 200 && res.statusCode <= 299) return;
+  await res.body.dump();
+  throw badResponse(res.statusCode, res.statusText);
 }
 
 function badResponse(status: number, statusText: string): UndiciHttpClientError {
