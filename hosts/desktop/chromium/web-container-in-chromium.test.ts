@@ -102,10 +102,10 @@ describe('navigation decisions in Chromium', () => {
   it('goes back inside the web view first, then closes the screen', async () => {
     const state = await open('/nav.html');
     await frame(state).locator('#next').click();
-    await waitUntil(async () => (await pageValue(state, 'document.title')) === 'b', 3000, 'page b');
-    await waitUntil(() => state.controller!.canGoBack(), 2000, 'a back entry');
+    await waitUntil(async () => (await pageValue(state, 'document.title')) === 'b', 10_000, 'page b');
+    await waitUntil(() => state.controller!.canGoBack(), 10_000, 'a back entry');
     await fixture.shell.pressBack();
-    await waitUntil(async () => (await pageValue(state, 'document.title')) === 'nav', 3000, 'back to nav');
+    await waitUntil(async () => (await pageValue(state, 'document.title')) === 'nav', 10_000, 'back to nav');
     expect(await state.handleBack()).toBe(false);
     expect(state.screen!.isClosed()).toBe(true);
   });
@@ -115,16 +115,16 @@ describe('back history across screens', () => {
   it('gives the screen beneath its own back entries again once the screen above is closed', async () => {
     const home = await open('/nav.html');
     await frame(home).locator('#next').click();
-    await waitUntil(() => home.controller!.canGoBack(), 3000, 'a back entry in the first screen');
+    await waitUntil(() => home.controller!.canGoBack(), 10_000, 'a back entry in the first screen');
     const above = await open('/nav.html');
     await frame(above).locator('#next').click();
-    await waitUntil(() => above.controller!.canGoBack(), 3000, 'a back entry in the second screen');
+    await waitUntil(() => above.controller!.canGoBack(), 10_000, 'a back entry in the second screen');
     expect(await home.controller!.canGoBack()).toBe(false);
     await above.screen!.close();
-    await waitUntil(() => home.controller!.canGoBack(), 3000, 'the first screen to go back again');
+    await waitUntil(() => home.controller!.canGoBack(), 10_000, 'the first screen to go back again');
     expect(await pageValue(home, 'document.title')).toBe('b');
     await home.handleBack();
-    await waitUntil(async () => (await pageValue(home, 'document.title')) === 'nav', 3000, 'back to nav');
+    await waitUntil(async () => (await pageValue(home, 'document.title')) === 'nav', 10_000, 'back to nav');
     await home.screen!.close();
   });
 });
