@@ -2,6 +2,10 @@
  * Per-web-view back history on top of the tab's one joint history. Each history entry is
  * credited to the web view whose frame created it; a web view can go back when the current
  * entry is its own, and going back moves the tab to the entry before it.
+ *
+ * A frame's commit event can arrive before the browser lists the entry it made, so entries are
+ * credited whenever the history is read: an entry nobody owns yet belongs to the web view that
+ * navigated last (the shell itself never adds entries).
  */
 import type { CdpTab } from './cdp-tab.ts';
 
@@ -10,6 +14,7 @@ const SHELL = '';
 export class TabHistory {
   private readonly _creators = new Map<number, string>();
   private readonly _gone = new Set<string>();
+  private _lastNavigator: string | undefined;
 
   constructor(private readonly tab: CdpTab) {}
 
@@ -19,22 +24,30 @@ export class TabHistory {
     entries.forEach((entry) => this._creators.set(entry.id, SHELL));
   }
 
-  /** A frame of this web view committed a document or changed its URL: a new current entry is its own. */
+  /** A frame of this web view committed a document or changed its URL: a new entry is its own. */
   async noteNavigation(webViewId: string): Promise<void> {
-    const { currentIndex, entries } = await this.tab.history();
-    const current = entries[currentIndex];
-    if (current !== undefined && !this._creators.has(current.id)) this._creators.set(current.id, webViewId);
+    this._lastNavigator = webViewId;
+    await this._read();
+  }
+
+  /** The tab's history, with every entry that nobody owns yet credited to the last navigator. */
+  private async _read(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    const history = await this.tab.history();
+    if (this._lastNavigator !== undefined) {
+      for (const entry of history.entries) if (!this._creators.has(entry.id)) this._creators.set(entry.id, this._lastNavigator);
+    }
+    return history;
   }
 
   async canGoBack(webViewId: string): Promise<boolean> {
-    const { currentIndex, entries } = await this.tab.history();
+    const { currentIndex, entries } = await this._read();
     const current = entries[currentIndex];
     return currentIndex > 0 && current !== undefined && this._creators.get(current.id) === webViewId;
   }
 
   /** Moves back one entry when the current one belongs to this web view; true when it moved. */
   async goBack(webViewId: string): Promise<boolean> {
-    const { currentIndex, entries } = await this.tab.history();
+    const { currentIndex, entries } = await this._read();
     const current = entries[currentIndex];
     const previous = entries[currentIndex - 1];
     if (current === undefined || previous === undefined || this._creators.get(current.id) !== webViewId) return false;
@@ -49,7 +62,7 @@ export class TabHistory {
    */
   async forget(webViewId: string): Promise<void> {
     this._gone.add(webViewId);
-    const { currentIndex, entries } = await this.tab.history();
+    const { currentIndex, entries } = await this._read();
     let target = currentIndex;
     while (target > 0) {
       const creator = this._creators.get(entries[target]!.id);
