@@ -257,6 +257,11 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     void this.handleBack();
   }
 
+  /** Whether the web view could go back when the screen was last built: what the back key starts from. */
+  get couldGoBack(): boolean {
+    return this._couldGoBack;
+  }
+
   /** Resolves true when the web view went back, false when the screen was closed. */
   async handleBack(): Promise<boolean> {
     const controller = this.controller;

@@ -129,7 +129,8 @@ export class ChromiumShell implements ScreenLayer {
   private async _afterShellLoaded(): Promise<void> {
     // The tab starts on about:blank; without a reset, going back past the first page would unload the shell.
     await this.tab.resetHistory();
-    this._history = new TabHistory(this.tab);
+    // An entry the browser listed late changes what that web view's back key does: it hears of it.
+    this._history = new TabHistory(this.tab, (webViewId) => this.allWebViews().find((webView) => webView.id === webViewId)?.onHistoryChanged());
     await this._history.start();
     await this.messages.send({ type: 'init', metrics: this._metrics });
   }
@@ -293,6 +294,7 @@ export class ChromiumShell implements ScreenLayer {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._history.stop();
     await this.tab.detach();
     await this.browser.close().catch(() => undefined);
     await this.server.close();

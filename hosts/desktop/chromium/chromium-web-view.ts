@@ -200,6 +200,11 @@ export class ChromiumWebView implements WebView {
     callbacks.onProgressChanged?.(30);
   }
 
+  /** The back history gained an entry of this web view after its commit was reported. */
+  onHistoryChanged(): void {
+    if (!this._disposed) this.settings.callbacks.onUpdateVisitedHistory?.(this._url);
+  }
+
   onSameDocument(url: string): void {
     this._url = url;
     this.settings.callbacks.onUpdateVisitedHistory?.(url);

@@ -5,18 +5,31 @@
  *
  * A frame's commit event can arrive before the browser lists the entry it made, so entries are
  * credited whenever the history is read: an entry nobody owns yet belongs to the web view that
- * navigated last (the shell itself never adds entries).
+ * navigated last (the shell itself never adds entries). After a commit that showed no new entry
+ * the history is read again a few times, and the web view hears of an entry credited late, so
+ * that what it last saw of its back history does not stay stale.
  */
 import type { CdpTab } from './cdp-tab.ts';
 
+/** What the history needs of the tab. */
+export type HistoryTab = Pick<CdpTab, 'history' | 'goToHistoryEntry'>;
+
 const SHELL = '';
+/** When to read again after a commit whose entry the browser did not list yet (ms after the commit). */
+const LATE_ENTRY_READS_MS = [30, 100, 300, 1000];
 
 export class TabHistory {
   private readonly _creators = new Map<number, string>();
   private readonly _gone = new Set<string>();
   private _lastNavigator: string | undefined;
+  private _navigation = 0;
+  private _stopped = false;
 
-  constructor(private readonly tab: CdpTab) {}
+  /** `onCredited` hears each web view that an entry was newly credited to. */
+  constructor(
+    private readonly tab: HistoryTab,
+    private readonly onCredited: (webViewId: string) => void = () => undefined,
+  ) {}
 
   /** Credits the tab's current entries to the shell; called once the shell has loaded and its history was reset. */
   async start(): Promise<void> {
@@ -27,14 +40,47 @@ export class TabHistory {
   /** A frame of this web view committed a document or changed its URL: a new entry is its own. */
   async noteNavigation(webViewId: string): Promise<void> {
     this._lastNavigator = webViewId;
+    const navigation = ++this._navigation;
+    const credited = await this._creditNew();
+    // A commit that replaced its entry adds none; the reads below then find nothing and stop.
+    if (!credited) void this._readLate(navigation);
+  }
+
+  /** Stops the late reads; the tab is going away. */
+  stop(): void {
+    this._stopped = true;
+  }
+
+  private async _readLate(navigation: number): Promise<void> {
+    let waited = 0;
+    for (const at of LATE_ENTRY_READS_MS) {
+      await new Promise((resolve) => setTimeout(resolve, at - waited));
+      waited = at;
+      // A later navigation starts reads of its own.
+      if (this._stopped || navigation !== this._navigation) return;
+      if (await this._creditNew().catch(() => true)) return;
+    }
+  }
+
+  /** Reads the history; true when some entry was newly credited. */
+  private async _creditNew(): Promise<boolean> {
+    const before = this._creators.size;
     await this._read();
+    return this._creators.size > before;
   }
 
   /** The tab's history, with every entry that nobody owns yet credited to the last navigator. */
   private async _read(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
     const history = await this.tab.history();
-    if (this._lastNavigator !== undefined) {
-      for (const entry of history.entries) if (!this._creators.has(entry.id)) this._creators.set(entry.id, this._lastNavigator);
+    const navigator = this._lastNavigator;
+    if (navigator !== undefined) {
+      let credited = false;
+      for (const entry of history.entries) {
+        if (this._creators.has(entry.id)) continue;
+        this._creators.set(entry.id, navigator);
+        credited = true;
+      }
+      if (credited) this.onCredited(navigator);
     }
     return history;
   }

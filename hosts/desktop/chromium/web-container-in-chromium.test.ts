@@ -103,7 +103,7 @@ describe('navigation decisions in Chromium', () => {
     const state = await open('/nav.html');
     await frame(state).locator('#next').click();
     await waitUntil(async () => (await pageValue(state, 'document.title')) === 'b', 10_000, 'page b');
-    await waitUntil(() => state.controller!.canGoBack(), 10_000, 'a back entry');
+    await waitUntil(() => state.couldGoBack, 10_000, 'a back entry');
     await fixture.shell.pressBack();
     await waitUntil(async () => (await pageValue(state, 'document.title')) === 'nav', 10_000, 'back to nav');
     expect(await state.handleBack()).toBe(false);
@@ -121,7 +121,7 @@ describe('back history across screens', () => {
     await waitUntil(() => above.controller!.canGoBack(), 10_000, 'a back entry in the second screen');
     expect(await home.controller!.canGoBack()).toBe(false);
     await above.screen!.close();
-    await waitUntil(() => home.controller!.canGoBack(), 10_000, 'the first screen to go back again');
+    await waitUntil(() => home.couldGoBack, 10_000, 'the first screen to go back again');
     expect(await pageValue(home, 'document.title')).toBe('b');
     await home.handleBack();
     await waitUntil(async () => (await pageValue(home, 'document.title')) === 'nav', 10_000, 'back to nav');
