@@ -67,6 +67,9 @@ async function serverInfo(run: Run): Promise<Record<string, unknown>> {
   return JSON.parse(await info.innerText()) as Record<string, unknown>;
 }
 
+/** The version the web app shows; empty until its script has filled it in. */
+const packageVersion = (run: Run): Promise<string> => webFrame(run).locator('#package-version').innerText().catch(() => '');
+
 describe('the desktop app', () => {
   it('on first launch ends with 0 and stores nothing when the user cancels', async () => {
     const dataDir = await tempDir('harbo-app-');
@@ -108,7 +111,7 @@ describe('the desktop app', () => {
     const port = await freePort();
     const first = await start(dataDir, port);
     await agreeAndSkipTheAd(first);
-    expect(await webFrame(first).locator('#package-version').innerText()).toContain('1.0.0');
+    await waitUntil(async () => (await packageVersion(first)).includes('1.0.0'), 10_000, 'the built-in package');
     await first.app.close();
 
     const build = join(await tempDir('harbo-build-'), 'dist');
@@ -133,6 +136,6 @@ describe('the desktop app', () => {
     await skip.waitFor({ timeout: 10_000 });
     await skip.click();
     await waitUntil(() => location(third) === '/home', 10_000, 'the home screen');
-    await waitUntil(async () => (await webFrame(third).locator('#package-version').innerText().catch(() => '')).includes('2.0.0'), 10_000, 'the new package');
+    await waitUntil(async () => (await packageVersion(third)).includes('2.0.0'), 10_000, 'the new package');
   });
 });

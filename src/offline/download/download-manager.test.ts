@@ -261,14 +261,18 @@ describe('DownloadManager files', () => {
     const downloads = manager();
     const first = await downloads.addDownload(`${origin}/broken.zip`, target);
     expect(await first?.whenDownloadComplete()).toBe('failed');
-    expect((await readFile(`${target}.partial`)).equals(FILE.subarray(0, 2000))).toBe(true);
+    // What is kept is a beginning of the file; bytes still in the client's buffers when the
+    // connection broke may be missing from it, and the resumed request asks for them again.
+    const kept = await readFile(`${target}.partial`);
+    expect(kept.length).toBeLessThanOrEqual(2000);
+    expect(kept.equals(FILE.subarray(0, kept.length))).toBe(true);
     expect(logged.some((line) => line.startsWith(`download failed ${origin}/broken.zip`))).toBe(true);
 
     handler = serveWithRanges;
     const second = await downloads.addDownload(`${origin}/broken.zip`, target);
     expect(second).not.toBe(first);
     expect(await second?.whenDownloadComplete()).toBe('completed');
-    expect(requests.at(-1)?.range).toBe('bytes=2000-');
+    expect(requests.at(-1)?.range).toBe(`bytes=${kept.length}-`);
     expect((await readFile(target)).equals(FILE)).toBe(true);
   });
 
