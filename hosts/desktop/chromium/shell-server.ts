@@ -12,6 +12,9 @@ const FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'shell.html', type: 'text/html; charset=utf-8' },
   '/shell.css': { file: 'shell.css', type: 'text/css; charset=utf-8' },
   '/shell.js': { file: 'shell.js', type: 'text/javascript; charset=utf-8' },
+  '/shell-dom.js': { file: 'shell-dom.js', type: 'text/javascript; charset=utf-8' },
+  '/shell-screens.js': { file: 'shell-screens.js', type: 'text/javascript; charset=utf-8' },
+  '/shell-layers.js': { file: 'shell-layers.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export class ShellServer {
