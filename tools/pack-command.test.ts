@@ -103,9 +103,9 @@ describe('harbo pack', () => {
       { path: 'js/app.js', size: 200_000, sha256: createHash('sha256').update(Buffer.alloc(200_000, 'x')).digest('hex') },
     ]);
     const keys = parseSigningKeys(publicKey);
-    expect(keys.ok).toBe(true);
+    if (!keys.ok) throw new Error(keys.reason);
     const signature = (entries.get('brightvale/harbo-manifest.sig') as Buffer).toString();
-    expect(verifyManifestSignature(bytes, signature, (keys as { value: [] }).value, new NodeDigestsAndSignatures()).ok).toBe(true);
+    expect(verifyManifestSignature(bytes, signature, keys.value, new NodeDigestsAndSignatures()).ok).toBe(true);
 
     const unlisted = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.1.0', '--out', 'plain.zip', '--no-manifest');
     expect(unlisted.stdout).toContain('shasum');
