@@ -39,6 +39,8 @@ export interface DesktopAppOptions {
   readonly channel?: string;
   /** App schemes that count as installed apps, e.g. "weixin". */
   readonly installedSchemes?: readonly string[];
+  /** How long a splash ad plays before it closes by itself (3 s unless given). */
+  readonly splashAdSeconds?: number;
   readonly executablePath?: string;
   readonly console?: Console;
   /** Ends the process when the app closes itself; `process.exit` unless given. */

@@ -59,6 +59,8 @@ export interface DesktopPortsOptions {
   readonly channel?: string;
   readonly installedSchemes?: readonly string[];
   readonly link?: string;
+  /** How long a splash ad plays before it closes by itself (3 s unless given). */
+  readonly splashAdSeconds?: number;
 }
 
 /** Builds the desktop ports; the native views of the banner ads and the QR scanner are registered on the shell. */
@@ -69,7 +71,7 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
 
   const bannerAds = new AdNetworkSimulator({ log });
   shell.registerNativeView(BANNER_VIEW_TYPE, bannerAds.bannerView);
-  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(shell), log });
+  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(shell), log, showSeconds: options.splashAdSeconds });
   const qrScanner = new ImageQrScanner({ log });
   shell.registerNativeView(QR_SCANNER_VIEW_TYPE, qrScanner.view);
   const confirmations = new ShellConfirmationPresenter(shell);

@@ -15,7 +15,6 @@ import type { AppExit } from '../platform/app-exit.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
 import { createScreens, type Screens } from '../screens/create-screens.ts';
 import { Sigmobx } from '../screens/splash/sigmobx.ts';
-import { UpdateNotice } from '../screens/update-notice.ts';
 import type { AppRouter } from '../screens/app-router.ts';
 import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { errorMessage } from '../shared/error-message.ts';
@@ -72,7 +71,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const { console, clock, fileSystem, screenLayer } = ports;
 
   // The settings box, the vendor SDKs that only record, and the app's own information.
-  const cache = new VqCache(ports.keyValueStore);
+  const cache = new VqCache(ports.keyValueStore, console);
   const data = new VqDataManager(cache);
   const crashCapture = new CrashCapture(ports.crashReports, console);
   const reportError = (error: unknown): void => crashCapture.reportUncaught(error);
@@ -203,7 +202,6 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     webContainer,
     globalContext,
     reportError,
-    updateNotice: new UpdateNotice(offline.eventBus),
   });
 
   async function stopApp(): Promise<void> {
