@@ -39,4 +39,12 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts'],
     rules: coreImportRule,
   },
+  // One direction between folders: tools -> hosts -> src. A host never reaches back into tools/.
+  {
+    files: ['hosts/**/*.ts'],
+    ignores: ['hosts/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tools/**'], message: 'hosts/ must not depend on tools/: tools -> hosts -> src.' }] }],
+    },
+  },
 );

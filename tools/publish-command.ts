@@ -8,8 +8,8 @@ import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { FileUtils } from '../src/offline/util/file-utils.ts';
-import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
-import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
+import { BackendData, DEFAULT_BACKEND_DATA } from '../hosts/desktop/dev-backend/backend-data.ts';
+import { PACKAGES_PATH } from '../hosts/desktop/dev-backend/dev-backend.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { manifestFromFlags, manifestOptions, progressPrinter, type ManifestFlags } from './pack-command.ts';
 

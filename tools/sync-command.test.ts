@@ -8,7 +8,7 @@ import { makeTempDir } from '../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offline-services-kit.ts';
 import { PackageServer } from '../test/support/package-server.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { DevBackend } from './dev-backend/dev-backend.ts';
+import { DevBackend } from '../hosts/desktop/dev-backend/dev-backend.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

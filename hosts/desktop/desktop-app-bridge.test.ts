@@ -12,7 +12,7 @@ import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
-import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { BackendData } from './dev-backend/backend-data.ts';
 
 let dataDir: string;
 let app: DesktopApp;

@@ -6,8 +6,8 @@
 //   DIR/uploads/        files received by the upload endpoint, served under /uploads/<file>
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { OnlinePackageJson } from '../../src/offline/model/online-package.ts';
-import { defaultDataDirectory } from '../../hosts/desktop/data-directory.ts';
+import type { OnlinePackageJson } from '../../../src/offline/model/online-package.ts';
+import { defaultDataDirectory } from '../data-directory.ts';
 
 /**
  * Where `harbo backend` and `harbo publish` keep their data unless told otherwise: the folder of
