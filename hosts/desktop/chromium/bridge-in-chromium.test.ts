@@ -100,7 +100,7 @@ describe('the bridge in Chromium', () => {
 
   it('tells a page of any origin about keyboard changes: the event carries nothing the page may not know', async () => {
     const state = await openWebContainer(
-      new BaseWebViewWidget(`${thirdParty.ipOrigin}/frame.html`, '1', true, () => undefined, false, ''),
+      new BaseWebViewWidget({ url: `${thirdParty.ipOrigin}/frame.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }),
       fixture.services,
       { transition: 'none' },
     );
