@@ -1,13 +1,10 @@
-// `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+// `harbo publish <dir|zip>`: releases a package into the dev backend's channel folder.
 import type { Command } from 'commander';
-import yauzl from 'yauzl';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
-import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type PackProgress } from './package-builder.ts';
+import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
+import type { PackProgress } from './package-builder.ts';
 import { progressPrinter } from './pack-command.ts';
+import { releasePackage } from './release/release.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -19,55 +16,22 @@ export interface PublishOptions {
   readonly now?: () => number;
 }
 
-/** Rejects unless the file opens as a zip archive. */
-function checkZip(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (error) {
-        reject(new Error(`${path} is not a zip archive: ${error.message}`));
-        return;
-      }
-      zip.close();
-      resolve();
-    });
-  });
-}
-
 /**
- * Packs `source` (a folder) or takes it as it is (a zip), stores it as
- * packages/<name>-<version>-<md5>.zip in the data folder and lists it in place of the package of
- * that name. The listed URL is the backend's package path; the backend answers it with its origin.
+ * Packs `source` (a folder) or takes it as it is (a zip) and releases it on the dev backend's
+ * channel, in place of the package of that name. The listed URL is root-relative: the backend
+ * answers it on its own origin.
  */
 export async function publishPackage(options: PublishOptions): Promise<OnlinePackage> {
-  checkNameAndVersion(options.name, options.version);
-  const data = new BackendData(options.backendData);
-  await mkdir(data.packagesDir, { recursive: true });
-  const source = await stat(options.source).catch(() => undefined);
-  if (source === undefined) throw new Error(`${options.source} does not exist`);
-  const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
-  try {
-    if (source.isDirectory()) {
-      await packDirectory({
-        sourceDir: options.source,
-        outFile: incoming,
-        name: options.name,
-        version: options.version,
-        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-      });
-    } else {
-      await checkZip(options.source);
-      await copyFile(options.source, incoming);
-    }
-    const shasum = await md5OfFile(incoming);
-    const file = `${options.name}-${options.version}-${shasum}.zip`;
-    await rename(incoming, join(data.packagesDir, file));
-    const now = options.now ?? Date.now;
-    const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${file}`, shasum, Math.trunc(now()), options.mustBeUpdated);
-    await data.publishPackage(pkg.toJson());
-    return pkg;
-  } finally {
-    await rm(incoming, { force: true });
-  }
+  const { listRecord } = await releasePackage({
+    source: options.source,
+    out: options.backendData,
+    name: options.name,
+    version: options.version,
+    mustBeUpdated: options.mustBeUpdated,
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return OnlinePackage.fromJson(listRecord);
 }
 
 interface PublishFlags {
@@ -80,12 +44,12 @@ interface PublishFlags {
 export function register(program: Command): void {
   program
     .command('publish')
-    .description("pack a web app (or take a zip) and offer it in the dev backend's package list")
+    .description("pack a web app (or take a zip) and release it on the dev backend's channel")
     .argument('<source>', 'folder of the built web app, or a package zip')
     .requiredOption('--name <name>', 'package name')
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA)
+    .option('--backend-data <dir>', "the dev backend's channel folder", DEFAULT_BACKEND_DATA)
     .action(async (source: string, flags: PublishFlags) => {
       try {
         const pkg = await publishPackage({
