@@ -2,12 +2,13 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
-import { progressPrinter } from './pack-command.ts';
+import { manifestOptions, progressPrinter, type ManifestFlags } from './pack-command.ts';
+import { manifestForSource } from './publish-command.ts';
 import { nginxServerBlock } from './release/nginx-conf.ts';
 import { pruneChannel } from './release/prune.ts';
 import { checkRollout, releasePackage, setRollout } from './release/release.ts';
 
-interface ReleaseFlags {
+interface ReleaseFlags extends ManifestFlags {
   out: string;
   name?: string;
   version?: string;
@@ -56,7 +57,9 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<str
     return `${JSON.stringify(await setRollout(out, flags.rollout, flags.name), null, 2)}\n`;
   }
   if (flags.name === undefined || flags.version === undefined) throw new Error('a release needs --name and --version');
+  const manifest = await manifestForSource(source, flags, (message) => void process.stderr.write(`harbo release: ${message}\n`));
   const result = await releasePackage({
+    ...(manifest === undefined ? {} : { manifest }),
     source,
     out,
     name: flags.name,
@@ -72,7 +75,7 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<str
 }
 
 export function register(program: Command): void {
-  program
+  const command = program
     .command('release')
     .description('add a package to a release channel folder that any static host or CDN serves; change its rollout, prune it, or print its nginx block')
     .argument('[source]', 'folder of the built web app, or a package zip')
@@ -86,13 +89,13 @@ export function register(program: Command): void {
     .option('--prune <keep>', 'keep the latest KEEP releases of each package, remove the files no kept release needs', parseWhole)
     .option('--nginx-conf', 'print an nginx server block that serves the channel folder')
     .option('--listen <address>', 'listen address of the nginx block', '80')
-    .option('--server-name <name>', 'server name of the nginx block', '_')
-    .action(async (source: string | undefined, flags: ReleaseFlags) => {
-      try {
-        process.stdout.write(await run(source, flags));
-      } catch (error) {
-        process.stderr.write(`harbo release: ${(error as Error).message}\n`);
-        process.exitCode = 1;
-      }
-    });
+    .option('--server-name <name>', 'server name of the nginx block', '_');
+  manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
+    try {
+      process.stdout.write(await run(source, flags));
+    } catch (error) {
+      process.stderr.write(`harbo release: ${(error as Error).message}\n`);
+      process.exitCode = 1;
+    }
+  });
 }

@@ -1,38 +1,38 @@
-// Built web apps with a package manifest, for tests of releases and delta updates.
+// Built web apps with a package manifest written as it stands, for tests of releases and delta
+// updates that need a manifest which no longer matches the files (harbo pack always writes a true one).
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
+import { isManifestOwnFile, MANIFEST_FILE, manifestBytes, MANIFEST_FORMAT } from '../../src/offline/manifest/package-manifest.ts';
+import { packageZip } from './offline-services-kit.ts';
 
-export const MANIFEST_FILE = 'harbo-manifest.json';
-
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
+/** Every file below `dir` (relative "/"-separated path → bytes), sorted by path. */
+export function filesBelow(dir: string): Record<string, Buffer> {
+  const paths = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+    .sort();
+  return Object.fromEntries(paths.map((path) => [path, readFileSync(join(dir, path))]));
 }
 
-/** Writes the files (path → content) into `dir` and a manifest listing them. */
-export function writeWebApp(
-  dir: string,
-  files: Record<string, string | Buffer>,
-  manifest: { name: string; version: string; sequence: number } | undefined,
-): string {
+/** Writes the files (path → content) into `dir`. */
+export function writeWebApp(dir: string, files: Record<string, string | Buffer>): string {
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), content);
   }
-  if (manifest === undefined) return dir;
-  const listed = readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile() && e.name !== MANIFEST_FILE)
-    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
-    .sort()
-    .map((path) => {
-      const bytes = readFileSync(join(dir, path));
-      return { path, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
-    });
-  writeFileSync(join(dir, MANIFEST_FILE), canonical({ files: listed, format: 1, name: manifest.name, ready: 'load', sequence: manifest.sequence, version: manifest.version }));
   return dir;
+}
+
+/** Writes the manifest of the files now in `dir`. */
+export function writeManifest(dir: string, pkg: { name: string; version: string; sequence: number }): void {
+  const files = Object.entries(filesBelow(dir))
+    .filter(([path]) => !isManifestOwnFile(path))
+    .map(([path, bytes]) => ({ path, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length }));
+  writeFileSync(join(dir, MANIFEST_FILE), manifestBytes({ format: MANIFEST_FORMAT, ...pkg, ready: 'load', files }));
+}
+
+/** The folder as a package zip (top directory "dist/"), its manifest as it stands. */
+export function zipOfFolder(dir: string): Promise<Buffer> {
+  return packageZip(filesBelow(dir));
 }

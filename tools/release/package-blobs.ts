@@ -6,52 +6,21 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import { blobPathInFolder, RELEASE_RECORD_FORMAT, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
-import { isJsonMap } from '../../src/shared/json-map.ts';
+import { isManifestOwnFile, MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type PackageManifest } from '../../src/offline/manifest/package-manifest.ts';
 import { BLOBS_DIR, RECORD_TO_ROOT, releaseRecordPath, zipPath } from '../dev-backend/channel-layout.ts';
 import { writeFileAtomically } from './channel-file.ts';
 
 const gzip = promisify(gzipCallback);
 
-export const MANIFEST_FILE = 'harbo-manifest.json';
-export const SIGNATURE_FILE = 'harbo-manifest.sig';
-
-export interface ManifestFile {
-  readonly path: string;
-  readonly sha256: string;
-  readonly size: number;
-}
-
-/** What the channel needs of a package's manifest. */
-export interface ManifestFacts {
-  readonly name: string;
-  readonly version: string;
-  readonly sequence: number;
-  readonly files: readonly ManifestFile[];
-}
-
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Reads the manifest's name, version, sequence and files, or throws saying what is wrong. */
-export function manifestFacts(bytes: Uint8Array): ManifestFacts {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(bytes).toString('utf8'));
-  } catch (error) {
-    throw new Error(`${MANIFEST_FILE} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (!isJsonMap(value) || typeof value['name'] !== 'string' || typeof value['version'] !== 'string' || !Array.isArray(value['files'])) {
-    throw new Error(`${MANIFEST_FILE} has no name, version and files`);
-  }
-  const files = (value['files'] as unknown[]).map((f, index) => {
-    if (!isJsonMap(f) || typeof f['path'] !== 'string' || typeof f['sha256'] !== 'string' || !/^[0-9a-f]{64}$/.test(f['sha256']) || typeof f['size'] !== 'number') {
-      throw new Error(`${MANIFEST_FILE}: file ${index + 1} has no path, sha256 and size`);
-    }
-    return { path: f['path'], sha256: f['sha256'], size: f['size'] };
-  });
-  const sequence = typeof value['sequence'] === 'number' ? value['sequence'] : 0;
-  return { name: value['name'], version: value['version'], sequence, files };
+/** The manifest read from its bytes, or an error saying what is wrong with it. */
+export function manifestOf(bytes: Uint8Array): PackageManifest {
+  const parsed = parseManifest(bytes);
+  if (!parsed.ok) throw new Error(`${MANIFEST_FILE}: ${parsed.reason}`);
+  return parsed.value;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -82,12 +51,12 @@ export async function storePackageBlobs(
   presentFiles: readonly string[],
 ): Promise<StoredPackage> {
   const manifestBytes = await readFile(join(unpacked, MANIFEST_FILE));
-  const manifest = manifestFacts(manifestBytes);
+  const manifest = manifestOf(manifestBytes);
   if (manifest.name !== release.name || manifest.version !== release.version) {
     throw new Error(`the manifest is of ${manifest.name} ${manifest.version}, not of ${release.name} ${release.version}`);
   }
   const listed = new Set(manifest.files.map((f) => f.path));
-  const unlisted = presentFiles.filter((p) => p !== MANIFEST_FILE && p !== SIGNATURE_FILE && !listed.has(p));
+  const unlisted = presentFiles.filter((p) => !isManifestOwnFile(p) && !listed.has(p));
   if (unlisted.length > 0) throw new Error(`the package holds ${unlisted[0]}, which its manifest does not list`);
   const signature = await readFile(join(unpacked, SIGNATURE_FILE), 'utf8').then(
     (text) => text.trim(),

@@ -7,7 +7,7 @@ import { parseReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { blobPathInFolder } from '../../src/offline/delta/release-record.ts';
 import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../dev-backend/channel-layout.ts';
 import { readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
-import { manifestFacts } from './package-blobs.ts';
+import { manifestOf } from './package-blobs.ts';
 
 export interface PruneResult {
   readonly keptReleases: number;
@@ -61,7 +61,7 @@ export async function pruneChannel(dir: string, keep: number): Promise<PruneResu
     needed.add(r.record);
     const record = parseReleaseRecord(JSON.parse(await readFile(join(dir, r.record), 'utf8')));
     if (typeof record === 'string') throw new Error(`${r.record}: ${record}; nothing was removed`);
-    for (const file of manifestFacts(Buffer.from(record.manifest, 'base64')).files) needed.add(`${BLOBS_DIR}/${blobPathInFolder(file.sha256)}`);
+    for (const file of manifestOf(Buffer.from(record.manifest, 'base64')).files) needed.add(`${BLOBS_DIR}/${blobPathInFolder(file.sha256)}`);
   }
   // The list goes first: once it no longer names a release, its files can go.
   await writeChannel(dir, { ...channel, releases });

@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
-import { writeWebApp } from '../../test/support/manifest-kit.ts';
+import { writeManifest, writeWebApp, zipOfFolder } from '../../test/support/manifest-kit.ts';
 import { blobPathInFolder, parseReleaseRecord, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { nginxServerBlock } from './nginx-conf.ts';
 import { pruneChannel } from './prune.ts';
@@ -35,8 +35,19 @@ function noise(size: number, seed: number): Buffer {
 
 const V1 = { 'index.html': '<h1>v1</h1>'.repeat(50), 'js/app.js': 'run(1);'.repeat(200), 'img/photo.bin': noise(4000, 7) };
 
-function app(version: string, files: Record<string, string | Buffer>, sequence: number, withManifest = true): string {
-  return writeWebApp(join(temp.path, `src-${version}-${sequence}`), files, withManifest ? { name: 'web', version, sequence } : undefined);
+let apps = 0;
+function app(files: Record<string, string | Buffer>): string {
+  return writeWebApp(join(temp.path, `src-${++apps}`), files);
+}
+
+/** A package zip whose manifest was written for `files` and whose files were then changed by `change`. */
+async function tamperedZip(files: Record<string, string | Buffer>, change: Record<string, string>, sequence = 2): Promise<string> {
+  const dir = app(files);
+  writeManifest(dir, { name: 'web', version: '2.0.0', sequence });
+  writeWebApp(dir, change);
+  const zip = join(temp.path, `tampered-${apps}.zip`);
+  writeFileSync(zip, await zipOfFolder(dir));
+  return zip;
 }
 
 function answer(): Array<Record<string, unknown>> {
@@ -57,8 +68,8 @@ function blobFiles(): string[] {
 
 describe('harbo release', () => {
   it('writes the zip, each file once as a blob, the release record and the list with absolute URLs', async () => {
-    const first = await releasePackage({ source: app('1.0.0', V1, 1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, baseUrl: BASE, now: () => 1000 });
-    const second = await releasePackage({ source: app('2.0.0', { ...V1, 'js/app.js': 'run(2);'.repeat(200) }, 2), out, name: 'web', version: '2.0.0', mustBeUpdated: true, now: () => 2000 });
+    const first = await releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, baseUrl: BASE, now: () => 1000 });
+    const second = await releasePackage({ source: app({ ...V1, 'js/app.js': 'run(2);'.repeat(200) }), out, name: 'web', version: '2.0.0', mustBeUpdated: true, manifest: { sequence: 2 }, now: () => 2000 });
 
     const [listed] = answer();
     expect(answer()).toHaveLength(1);
@@ -98,44 +109,42 @@ describe('harbo release', () => {
   });
 
   it('lists a package without a manifest with the six keys of the list only', async () => {
-    await releasePackage({ source: app('1.0.0', V1, 1, false), out, name: 'web', version: '1.0.0', mustBeUpdated: false, baseUrl: BASE });
+    await releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: false, baseUrl: BASE });
     expect(Object.keys(answer()[0]!).sort()).toEqual(['mustBeUpdated', 'name', 'shasum', 'timeStamp', 'url', 'version']);
     expect(existsSync(join(out, 'blobs'))).toBe(false);
   });
 
   it.each([
-    ['a file that differs from its manifest', async () => {
-      const dir = app('2.0.0', V1, 2);
-      writeWebApp(dir, { 'js/app.js': 'changed after the manifest' }, undefined);
-      return { source: dir, version: '2.0.0' };
-    }, /does not match its size and SHA-256/],
-    ['a file the manifest does not list', async () => {
-      const dir = app('2.0.0', V1, 2);
-      writeWebApp(dir, { 'extra.js': 'x' }, undefined);
-      return { source: dir, version: '2.0.0' };
-    }, /extra\.js, which its manifest does not list/],
-    ['a sequence below one already released', async () => ({ source: app('2.0.0', V1, 0), version: '2.0.0' }), /sequence 0 is below 1/],
-    ['a manifest of another version', async () => ({ source: app('3.0.0', V1, 5), version: '2.0.0' }), /not of web 2\.0\.0/],
+    ['a file that differs from its manifest', () => tamperedZip(V1, { 'js/app.js': 'changed after the manifest' }), /does not match its size and SHA-256/],
+    ['a file the manifest does not list', () => tamperedZip(V1, { 'extra.js': 'x' }), /extra\.js, which its manifest does not list/],
+    ['a sequence below one already released', () => tamperedZip(V1, {}, 0), /sequence 0 is below 1/],
   ])('refuses %s and leaves the channel as it was', async (_name, make, message) => {
-    await releasePackage({ source: app('1.0.0', V1, 1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, baseUrl: BASE });
+    await releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, baseUrl: BASE });
     const before = readFileSync(join(out, 'channel.json'), 'utf8');
-    const { source, version } = await make();
-    await expect(releasePackage({ source, out, name: 'web', version, mustBeUpdated: false })).rejects.toThrow(message);
+    await expect(releasePackage({ source: await make(), out, name: 'web', version: '2.0.0', mustBeUpdated: false })).rejects.toThrow(message);
     expect(readFileSync(join(out, 'channel.json'), 'utf8')).toBe(before);
     expect(answer()[0]).toMatchObject({ version: '1.0.0' });
   });
 
+  it('refuses a manifest of another version', async () => {
+    const dir = app(V1);
+    writeManifest(dir, { name: 'web', version: '3.0.0', sequence: 5 });
+    const zip = join(temp.path, 'other-version.zip');
+    writeFileSync(zip, await zipOfFolder(dir));
+    await expect(releasePackage({ source: zip, out, name: 'web', version: '2.0.0', mustBeUpdated: false, baseUrl: BASE })).rejects.toThrow(/not of web 2\.0\.0/);
+  });
+
   it('refuses a first release without a base URL when the host needs one', async () => {
-    await expect(releasePackage({ source: app('1.0.0', V1, 1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, requireBaseUrl: true })).rejects.toThrow(/--base-url/);
+    await expect(releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, requireBaseUrl: true })).rejects.toThrow(/--base-url/);
     expect(existsSync(join(out, 'channel.json'))).toBe(false);
   });
 });
 
 describe('staged rollout and pruning', () => {
   async function threeReleases(): Promise<void> {
-    await releasePackage({ source: app('1.0.0', V1, 1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, baseUrl: BASE });
-    await releasePackage({ source: app('2.0.0', { ...V1, 'js/app.js': 'v2'.repeat(300) }, 2), out, name: 'web', version: '2.0.0', mustBeUpdated: false });
-    await releasePackage({ source: app('3.0.0', { ...V1, 'js/app.js': 'v3'.repeat(300), 'img/photo.bin': noise(4000, 9) }, 3), out, name: 'web', version: '3.0.0', mustBeUpdated: false, rollout: 10 });
+    await releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, baseUrl: BASE });
+    await releasePackage({ source: app({ ...V1, 'js/app.js': 'v2'.repeat(300) }), out, name: 'web', version: '2.0.0', mustBeUpdated: false, manifest: { sequence: 2 } });
+    await releasePackage({ source: app({ ...V1, 'js/app.js': 'v3'.repeat(300), 'img/photo.bin': noise(4000, 9) }), out, name: 'web', version: '3.0.0', mustBeUpdated: false, manifest: { sequence: 3 }, rollout: 10 });
   }
 
   it('offers a partial release with its percentage and the last full release beside it; raising it needs no package file', async () => {

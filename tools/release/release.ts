@@ -8,9 +8,10 @@ import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../dev-backend/channel-layout.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type PackProgress } from '../package-builder.ts';
+import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
 import { packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
-import { MANIFEST_FILE, storePackageBlobs } from './package-blobs.ts';
+import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
+import { storePackageBlobs } from './package-blobs.ts';
 
 export interface ReleaseOptions {
   /** A folder of the built web app, or a package zip. */
@@ -30,6 +31,11 @@ export interface ReleaseOptions {
   readonly splash?: readonly unknown[];
   readonly onProgress?: (progress: PackProgress) => void;
   readonly now?: () => number;
+  /**
+   * The manifest of a packed folder (a new one, sequence = now, unless given; false: none). A zip
+   * is released as it is unless a manifest option is given: then its files are packed again with it.
+   */
+  readonly manifest?: false | ManifestOptions;
 }
 
 export interface ReleaseResult {
@@ -52,6 +58,11 @@ function checkZip(path: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/** Unpacks a package zip as the app does (its top directory stripped). */
+function unzipPackage(work: string, zip: string, destination: string): Promise<void> {
+  return new FileUtils(new NodeFileSystem(work), new YauzlZipReader(), () => undefined).unzip(zip, destination);
 }
 
 /** Every file below `dir`, as "/"-separated paths relative to it. */
@@ -98,21 +109,29 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
   const work = await mkdtemp(join(tmpdir(), 'harbo-release-'));
   try {
     const incoming = join(work, 'package.zip');
-    if (source.isDirectory()) {
+    let sourceDir = source.isDirectory() ? options.source : undefined;
+    if (sourceDir === undefined) await checkZip(options.source);
+    if (sourceDir === undefined && options.manifest !== undefined) {
+      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
+      sourceDir = join(work, 'repack');
+      await unzipPackage(work, options.source, sourceDir);
+    }
+    if (sourceDir !== undefined) {
       await packDirectory({
-        sourceDir: options.source,
+        sourceDir,
         outFile: incoming,
         name: options.name,
         version: options.version,
+        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+        ...(options.now === undefined ? {} : { now: options.now }),
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       });
     } else {
-      await checkZip(options.source);
       await copyFile(options.source, incoming);
     }
     const shasum = await md5OfFile(incoming);
     const unpacked = join(work, 'unpacked');
-    await new FileUtils(new NodeFileSystem(work), new YauzlZipReader(), () => undefined).unzip(incoming, unpacked);
+    await unzipPackage(work, incoming, unpacked);
     const files = await filesBelow(unpacked);
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum }, files)
