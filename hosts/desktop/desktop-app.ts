@@ -181,7 +181,7 @@ export class DesktopApp {
 
     // Storage and the settings box.
     const fileSystem = new NodeFileSystem(dataDir);
-    const cache = new VqCache(new SqliteKeyValueStore(dataDir));
+    const cache = new VqCache(new SqliteKeyValueStore(dataDir), console);
     closers.push(() => cache.close());
     const data = new VqDataManager(cache);
     const http = new UndiciHttpClient();
