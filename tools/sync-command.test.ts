@@ -10,6 +10,7 @@ import { PackageServer } from '../test/support/package-server.ts';
 import { testRandom } from '../test/support/seeded-random.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from './dev-backend/dev-backend.ts';
+import { offerOnChannel } from '../test/support/channel-kit.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -70,7 +71,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Offers `zip` as the package brightvale of `version`, downloaded from `url`. */
 async function publish(version: string, url: string, zip: Buffer): Promise<OnlinePackage> {
   const pkg = new OnlinePackage('brightvale', version, url, md5(zip), Date.now(), false);
-  await backend.data.publishPackage(pkg.toJson());
+  await offerOnChannel(backend.data.dir, pkg.toJson());
   return pkg;
 }
 
