@@ -90,6 +90,11 @@ export interface DesktopAppOptions {
   readonly channel?: string;
   /** App schemes that count as installed apps, e.g. "weixin". */
   readonly installedSchemes?: readonly string[];
+  /**
+   * Hears the app's crash capture as soon as it exists, before start-up runs, so that an error
+   * nobody catches during the start (an event sent without waiting) is reported too.
+   */
+  readonly armCrashCapture?: (report: (error: unknown) => void) => void;
   /** How long a splash ad plays before it closes by itself (3 s unless given). */
   readonly splashAdSeconds?: number;
   readonly executablePath?: string;
@@ -192,6 +197,7 @@ export class DesktopApp {
     // Vendor SDKs that only record.
     const crashSdk = new CrashReportSimulator(new JsonLinesFile(join(dataDir, 'crash-reports.jsonl')));
     const crashCapture = new CrashCapture(crashSdk, console);
+    options.armCrashCapture?.((error) => crashCapture.reportUncaught(error));
     const sdkFile = new JsonLinesFile(join(dataDir, 'sdk.jsonl'));
     const umeng = new Umeng(
       new AnalyticsSimulator(new JsonLinesFile(join(dataDir, 'analytics.jsonl'))),
