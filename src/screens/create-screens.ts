@@ -41,7 +41,7 @@ export interface ScreensDeps {
   readonly appExit: AppExit;
   /** Opens the agreement pages outside the app. */
   readonly urlLauncher: UrlLauncher;
-  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort'>;
+  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort' | 'homePackageName'>;
   /** `AppService.appInfo`, read when a screen is built (start-up fills it). */
   readonly appInfo: () => AppInfo;
   /** `LinkService.getLinkQs`. */
@@ -124,6 +124,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             activePackages: deps.activePackages,
             createServer: deps.createServer,
             serverPort: deps.config.localServerPort,
+            homePackageName: deps.config.homePackageName,
             healthClient: deps.healthClient,
             lifecycle: deps.lifecycle,
             newSplashObserver,

@@ -18,7 +18,7 @@ import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } f
 import type { RoutePage } from './app-router.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
-/** The package the home screen serves. */
+/** The package the home screen serves unless the setting `homePackageName` names another. */
 export const HOME_PACKAGE_NAME = 'brightvale';
 export const UPDATE_TITLE = '提示';
 export const UPDATE_TEXT = '您好,检测到有新的版本可更新,请重启APP以更新!';
@@ -39,6 +39,8 @@ export interface HomePageDeps {
   readonly createServer: (pkg: OfflinePackage | undefined) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
+  /** The name of the package to serve (the setting `homePackageName`; "brightvale" when absent). */
+  readonly homePackageName?: string;
   /** Used only for the server's health check. */
   readonly healthClient: HttpClient;
   readonly lifecycle: AppLifecycle;
@@ -85,9 +87,10 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     void this.build();
   }
 
-  /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
+  /** A new server on the first active package with the home package's name (or the packed copy), started without waiting. */
   runServer(): void {
-    const pkg = this.deps.activePackages.activePackages.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
+    const name = this.deps.homePackageName ?? HOME_PACKAGE_NAME;
+    const pkg = this.deps.activePackages.activePackages.find((candidate) => candidate.name === name);
     const server = this.deps.createServer(pkg);
     this.server = server;
     server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));

@@ -87,6 +87,8 @@ export interface AppRunOptions {
   readonly outcome?: SplashAdOutcome;
   readonly activePackages?: readonly OfflinePackage[];
   readonly linkQuery?: string;
+  /** Settings over the production ones (the local server port is always the shell's). */
+  readonly config?: Partial<AppConfig>;
 }
 
 export interface AppRun {
@@ -122,7 +124,7 @@ export async function startAppRun(shell: AppShell, options: AppRunOptions = {}):
   const settings = new VqDataManager(cache);
   if (options.agreed === true) await settings.setAgreement(true);
   if (options.showAdsBG !== undefined) await settings.setShouldShowAdsBG(options.showAdsBG);
-  const config: AppConfig = { ...productionConfig, localServerPort: shell.port };
+  const config: AppConfig = { ...productionConfig, ...options.config, localServerPort: shell.port };
   const exits: number[] = [];
   const appExit = new DesktopAppExit({ exit: (code) => void exits.push(code) });
 
