@@ -1,31 +1,37 @@
 // `harbo pack <dir>`: zips a built web app into a package and prints its record.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import type { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { packDirectory, type PackProgress } from './package-builder.ts';
+import { collect } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
+import { checkNameAndVersion, packDirectory, type PackProgress } from './package-builder.ts';
+import { checkAppFolder, checkServedName } from './package-check.ts';
+import { formatBytes, ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 
 /** Where the shell looks for the record of its built-in copy. */
 export const BUILTIN_LIST = 'assets/h5/packages.json';
 
-/** Progress on stderr (stdout carries only the record): one rewritten line on a terminal, else every tenth. */
-export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): (progress: PackProgress) => void {
-  let lastTenth = -1;
-  let finished = false;
-  return (p) => {
-    if (finished) return;
-    const percent = p.totalBytes === 0 ? 100 : Math.floor((p.bytes / p.totalBytes) * 100);
-    const line = `packing ${p.files}/${p.totalFiles} files, ${percent}%`;
-    finished = p.files === p.totalFiles;
-    if (stream.isTTY) {
-      stream.write(`\r${line}${finished ? '\n' : ''}`);
-      return;
-    }
-    const tenth = Math.floor(percent / 10);
-    if (tenth === lastTenth && !finished) return;
-    lastTenth = tenth;
-    stream.write(`${line}\n`);
-  };
+/**
+ * Progress of packing on stderr (stdout carries only the record): files, bytes and total, redrawn
+ * at most ten times a second on a terminal, a line at every tenth elsewhere.
+ */
+export class PackProgressPrinter {
+  private readonly line: ProgressLine;
+
+  constructor(stream: ProgressStream, now?: () => number) {
+    this.line = new ProgressLine(stream, now);
+  }
+
+  update(p: PackProgress): void {
+    const final = p.files === p.totalFiles && p.bytes === p.totalBytes;
+    this.line.update(progressText(`packing ${p.files}/${p.totalFiles} files,`, p.bytes, p.totalBytes), p.totalBytes === 0 ? 1 : p.bytes / p.totalBytes, final);
+  }
+
+  finish(): void {
+    this.line.finish();
+  }
 }
 
 /** Puts the record into a built-in list file, in place of a package of the same name. */
@@ -53,6 +59,9 @@ interface PackFlags {
   url: string;
   mustUpdate?: boolean;
   writeBuiltin?: string | boolean;
+  force?: boolean;
+  set: string[];
+  json?: boolean;
 }
 
 export function register(program: Command): void {
@@ -66,26 +75,46 @@ export function register(program: Command): void {
     .option('--url <url>', 'download URL written into the record', '')
     .option('--must-update', 'mark the package as a must-update')
     .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
+    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed)')
+    .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--json', 'print the package record as JSON on stdout (the default)')
     .action(async (dir: string, flags: PackFlags) => {
       const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
+      const outFile = resolve(flags.out ?? `${flags.name}-${flags.version}.zip`);
+      const warn = (message: string): void => void process.stderr.write(`harbo pack: warning: ${message}\n`);
+      const progress = new PackProgressPrinter(process.stderr);
+      // The zip is ours to take away on a later failure only when this run wrote it.
+      let wroteZip = false;
       try {
+        checkNameAndVersion(flags.name, flags.version);
+        const { homePackageName } = loadDesktopConfig(flags.set);
+        const { warning } = checkServedName(flags.name, homePackageName, flags.force === true);
+        if (warning !== undefined) warn(warning);
+        await checkAppFolder(resolve(dir));
         const pkg = await packDirectory({
           sourceDir: dir,
-          outFile: flags.out ?? `${flags.name}-${flags.version}.zip`,
+          outFile,
           name: flags.name,
           version: flags.version,
           url: flags.url,
           mustBeUpdated: flags.mustUpdate === true,
           // The list beside the app's files is not part of the app.
           exclude: builtin === undefined ? [] : [builtin],
-          onProgress: progressPrinter(),
-          warn: (message) => process.stderr.write(`harbo pack: ${message}\n`),
+          onProgress: (p) => progress.update(p),
+          warn,
         });
+        wroteZip = true;
+        progress.finish();
         if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
         process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+        const size = (await stat(outFile)).size;
+        process.stderr.write(
+          `packed ${outFile} (${formatBytes(size)}, MD5 ${pkg.shasum}); offer it with: npx harbo publish ${flags.out ?? `${flags.name}-${flags.version}.zip`} --name ${flags.name} --version ${flags.version}\n`,
+        );
       } catch (error) {
-        process.stderr.write(`harbo pack: ${(error as Error).message}\n`);
-        process.exitCode = 1;
+        progress.finish();
+        if (wroteZip) await rm(outFile, { force: true });
+        reportFailure('pack', error);
       }
     });
 }

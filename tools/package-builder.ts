@@ -10,6 +10,7 @@ import yazl from 'yazl';
 import { hasSafePathParts } from '../src/offline/file-path.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { isSafePathSegment } from '../src/shared/posix-path.ts';
+import { untypedExtensions } from './package-check.ts';
 
 /** Every entry gets this time, so that the same files always give the same zip and MD5. */
 const ENTRY_TIME = new Date(Date.UTC(2020, 0, 1));
@@ -31,7 +32,7 @@ export interface PackOptions {
   /** Absolute paths of files left out of the zip. */
   readonly exclude?: readonly string[];
   readonly onProgress?: (progress: PackProgress) => void;
-  /** Told about entries that are not packed (links). */
+  /** Told about entries that are not packed (links) and about extensions the local server would not type. */
   readonly warn?: (message: string) => void;
   readonly now?: () => number;
 }
@@ -89,6 +90,11 @@ export async function packDirectory(options: PackOptions): Promise<OnlinePackage
   const exclude = new Set([...(options.exclude ?? []).map((p) => resolve(p)), outFile]);
   const { files, dirs } = await listFiles(sourceDir, exclude, warn);
   if (files.length === 0) throw new Error(`nothing to pack in ${sourceDir}`);
+  const untyped = untypedExtensions(files.map((file) => file.entry));
+  if (untyped.size > 0) {
+    const list = [...untyped].map(([extension, count]) => `.${extension} (${count} file${count === 1 ? '' : 's'})`).join(', ');
+    warn(`the local server would answer these as text/html, its default type (extension not in its MIME table): ${list}`);
+  }
 
   const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
   let bytes = 0;

@@ -1,13 +1,18 @@
 // `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
-import yauzl from 'yauzl';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { productionConfig } from '../src/app/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
+import { collect } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
 import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
 import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
+import { PackProgressPrinter } from './pack-command.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type PackProgress } from './package-builder.ts';
-import { progressPrinter } from './pack-command.ts';
+import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';
+import { formatBytes } from './progress-line.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -15,36 +20,56 @@ export interface PublishOptions {
   readonly version: string;
   readonly mustBeUpdated: boolean;
   readonly backendData: string;
+  /** The package the home screen serves (the setting `homePackageName`); another name is refused. */
+  readonly homePackageName?: string;
+  /** Publish a package of another name all the same (with a warning). */
+  readonly force?: boolean;
   readonly onProgress?: (progress: PackProgress) => void;
+  readonly warn?: (message: string) => void;
   readonly now?: () => number;
 }
 
-/** Rejects unless the file opens as a zip archive. */
-function checkZip(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (error) {
-        reject(new Error(`${path} is not a zip archive: ${error.message}`));
-        return;
-      }
-      zip.close();
-      resolve();
-    });
-  });
+/** What was published, for the summary line: the stored zip and its size. */
+export interface PublishedPackage {
+  readonly pkg: OnlinePackage;
+  readonly file: string;
+  readonly size: number;
+}
+
+/** The folders below `dir` (itself included) that do not exist yet, outermost first. */
+async function missingFolders(dir: string): Promise<string[]> {
+  const missing: string[] = [];
+  let current = resolve(dir);
+  while ((await stat(current).catch(() => undefined)) === undefined) {
+    missing.unshift(current);
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return missing;
 }
 
 /**
- * Packs `source` (a folder) or takes it as it is (a zip), stores it as
- * packages/<name>-<version>-<md5>.zip in the data folder and lists it in place of the package of
- * that name. The listed URL is the backend's package path; the backend answers it with its origin.
+ * Checks `source` (a folder of a built web app, or a package zip) as the shell would install it,
+ * packs the folder or takes the zip as it is, stores it as packages/<name>-<version>-<md5>.zip in
+ * the data folder and lists it in place of the package of that name. The listed URL is the
+ * backend's package path; the backend answers it with its origin. A failure leaves the data
+ * folder as it was (no folder it made, no partial zip).
  */
-export async function publishPackage(options: PublishOptions): Promise<OnlinePackage> {
+export async function publishPackage(options: PublishOptions): Promise<PublishedPackage> {
   checkNameAndVersion(options.name, options.version);
-  const data = new BackendData(options.backendData);
-  await mkdir(data.packagesDir, { recursive: true });
+  const { warning } = checkServedName(options.name, options.homePackageName ?? productionConfig.homePackageName, options.force === true);
+  if (warning !== undefined) options.warn?.(warning);
   const source = await stat(options.source).catch(() => undefined);
   if (source === undefined) throw new Error(`${options.source} does not exist`);
+  if (source.isDirectory()) await checkAppFolder(options.source);
+  else await checkPackageZip(options.source);
+
+  const data = new BackendData(options.backendData);
+  const created = await missingFolders(data.packagesDir);
+  await mkdir(data.packagesDir, { recursive: true });
   const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
+  let published = false;
   try {
     if (source.isDirectory()) {
       await packDirectory({
@@ -53,20 +78,29 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
         name: options.name,
         version: options.version,
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+        ...(options.warn ? { warn: options.warn } : {}),
       });
     } else {
-      await checkZip(options.source);
       await copyFile(options.source, incoming);
     }
     const shasum = await md5OfFile(incoming);
-    const file = `${options.name}-${options.version}-${shasum}.zip`;
-    await rename(incoming, join(data.packagesDir, file));
+    const file = join(data.packagesDir, `${options.name}-${options.version}-${shasum}.zip`);
+    const size = (await stat(incoming)).size;
+    await rename(incoming, file);
     const now = options.now ?? Date.now;
-    const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${file}`, shasum, Math.trunc(now()), options.mustBeUpdated);
-    await data.publishPackage(pkg.toJson());
-    return pkg;
+    const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${basename(file)}`, shasum, Math.trunc(now()), options.mustBeUpdated);
+    try {
+      await data.publishPackage(pkg.toJson());
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+    published = true;
+    return { pkg, file, size };
   } finally {
     await rm(incoming, { force: true });
+    // Folders this run made are taken away again when nothing was published into them.
+    if (!published) for (const dir of created.reverse()) await rmdir(dir).catch(() => undefined);
   }
 }
 
@@ -75,6 +109,9 @@ interface PublishFlags {
   version: string;
   mustUpdate?: boolean;
   backendData: string;
+  force?: boolean;
+  set: string[];
+  json?: boolean;
 }
 
 export function register(program: Command): void {
@@ -86,20 +123,34 @@ export function register(program: Command): void {
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
     .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA)
+    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
+    .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--json', 'print the package record as JSON on stdout (the default)')
     .action(async (source: string, flags: PublishFlags) => {
+      const warn = (message: string): void => void process.stderr.write(`harbo publish: warning: ${message}\n`);
+      const progress = new PackProgressPrinter(process.stderr);
       try {
-        const pkg = await publishPackage({
+        const { homePackageName } = loadDesktopConfig(flags.set);
+        const published = await publishPackage({
           source,
           name: flags.name,
           version: flags.version,
           mustBeUpdated: flags.mustUpdate === true,
           backendData: flags.backendData,
-          onProgress: progressPrinter(),
+          homePackageName,
+          force: flags.force === true,
+          onProgress: (p) => progress.update(p),
+          warn,
         });
-        process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+        progress.finish();
+        process.stdout.write(`${JSON.stringify(published.pkg.toJson(), null, 2)}\n`);
+        process.stderr.write(
+          `published ${flags.name} ${flags.version}: ${published.file} (${formatBytes(published.size)}, MD5 ${published.pkg.shasum}); ` +
+            'the app installs it at its next start (npx harbo start)\n',
+        );
       } catch (error) {
-        process.stderr.write(`harbo publish: ${(error as Error).message}\n`);
-        process.exitCode = 1;
+        progress.finish();
+        reportFailure('publish', error);
       }
     });
 }
