@@ -6,9 +6,11 @@ import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import type { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { collect } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
-import { checkNameAndVersion, packDirectory, type PackProgress } from './package-builder.ts';
+import { checkNameAndVersion, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { checkAppFolder, checkServedName } from './package-check.ts';
+import { loadSigningKey } from './package-signing.ts';
 import { formatBytes, ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
+import { READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
 
 /** Where the shell looks for the record of its built-in copy. */
 export const BUILTIN_LIST = 'assets/h5/packages.json';
@@ -52,7 +54,45 @@ export async function writeBuiltinList(file: string, pkg: OnlinePackage): Promis
   await rename(temp, file);
 }
 
-interface PackFlags {
+/** The manifest flags shared by pack and publish. */
+export interface ManifestFlags {
+  sequence?: string;
+  ready?: string;
+  sign?: string;
+  manifest?: boolean;
+}
+
+/** Adds --sequence, --ready, --sign and --no-manifest to a command. */
+export function manifestOptions(command: Command): Command {
+  return command
+    .option('--sequence <n>', 'publication number of this name, higher for every publication (default: the time of packing in ms)')
+    .option('--ready <mode>', 'how a trial launch succeeds: "load" (the page loaded) or "explicit" (it calls notifyAppReady)', 'load')
+    .option('--sign <key-file>', 'sign the manifest with this Ed25519 private key (PKCS8 PEM, see harbo keygen)')
+    .option('--no-manifest', 'write no harbo-manifest.json (a package as before manifests; refused by an app with signing keys)');
+}
+
+/** The manifest options the flags ask for (false: no manifest). */
+export async function manifestFromFlags(flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions> {
+  if (flags.manifest === false) {
+    if (flags.sign !== undefined || flags.sequence !== undefined) throw new Error('--sign and --sequence need a manifest');
+    return false;
+  }
+  let sequence: number | undefined;
+  if (flags.sequence !== undefined) {
+    sequence = /^\d+$/.test(flags.sequence) ? Number(flags.sequence) : Number.NaN;
+    if (!Number.isSafeInteger(sequence)) throw new Error(`--sequence "${flags.sequence}" is not a whole number`);
+  }
+  const ready = flags.ready ?? 'load';
+  if (!READY_MODES.includes(ready as ReadyMode)) throw new Error(`--ready "${ready}" is not "load" or "explicit"`);
+  const signingKey = flags.sign === undefined ? undefined : await loadSigningKey(flags.sign, warn);
+  return {
+    ready: ready as ReadyMode,
+    ...(sequence === undefined ? {} : { sequence }),
+    ...(signingKey === undefined ? {} : { signingKey }),
+  };
+}
+
+interface PackFlags extends ManifestFlags {
   name: string;
   version: string;
   out?: string;
@@ -65,7 +105,7 @@ interface PackFlags {
 }
 
 export function register(program: Command): void {
-  program
+  const command = program
     .command('pack')
     .description('zip a built web app under one top directory and print its package record')
     .argument('<dir>', 'folder of the built web app (index.html at its top)')
@@ -77,44 +117,45 @@ export function register(program: Command): void {
     .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
     .option('--force', 'pack even a package that the home screen does not serve (a warning is printed)')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
-    .option('--json', 'print the package record as JSON on stdout (the default)')
-    .action(async (dir: string, flags: PackFlags) => {
-      const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
-      const outFile = resolve(flags.out ?? `${flags.name}-${flags.version}.zip`);
-      const warn = (message: string): void => void process.stderr.write(`harbo pack: warning: ${message}\n`);
-      const progress = new PackProgressPrinter(process.stderr);
-      // The zip is ours to take away on a later failure only when this run wrote it.
-      let wroteZip = false;
-      try {
-        checkNameAndVersion(flags.name, flags.version);
-        const { homePackageName } = loadDesktopConfig(flags.set);
-        const { warning } = checkServedName(flags.name, homePackageName, flags.force === true);
-        if (warning !== undefined) warn(warning);
-        await checkAppFolder(resolve(dir));
-        const pkg = await packDirectory({
-          sourceDir: dir,
-          outFile,
-          name: flags.name,
-          version: flags.version,
-          url: flags.url,
-          mustBeUpdated: flags.mustUpdate === true,
-          // The list beside the app's files is not part of the app.
-          exclude: builtin === undefined ? [] : [builtin],
-          onProgress: (p) => progress.update(p),
-          warn,
-        });
-        wroteZip = true;
-        progress.finish();
-        if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
-        process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
-        const size = (await stat(outFile)).size;
-        process.stderr.write(
-          `packed ${outFile} (${formatBytes(size)}, MD5 ${pkg.shasum}); offer it with: npx harbo publish ${flags.out ?? `${flags.name}-${flags.version}.zip`} --name ${flags.name} --version ${flags.version}\n`,
-        );
-      } catch (error) {
-        progress.finish();
-        if (wroteZip) await rm(outFile, { force: true });
-        reportFailure('pack', error);
-      }
-    });
+    .option('--json', 'print the package record as JSON on stdout (the default)');
+  manifestOptions(command).action(async (dir: string, flags: PackFlags) => {
+    const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
+    const outFile = resolve(flags.out ?? `${flags.name}-${flags.version}.zip`);
+    const warn = (message: string): void => void process.stderr.write(`harbo pack: warning: ${message}\n`);
+    const progress = new PackProgressPrinter(process.stderr);
+    // The zip is ours to take away on a later failure only when this run wrote it.
+    let wroteZip = false;
+    try {
+      checkNameAndVersion(flags.name, flags.version);
+      const { homePackageName } = loadDesktopConfig(flags.set);
+      const { warning } = checkServedName(flags.name, homePackageName, flags.force === true);
+      if (warning !== undefined) warn(warning);
+      await checkAppFolder(resolve(dir));
+      const pkg = await packDirectory({
+        manifest: await manifestFromFlags(flags, warn),
+        sourceDir: dir,
+        outFile,
+        name: flags.name,
+        version: flags.version,
+        url: flags.url,
+        mustBeUpdated: flags.mustUpdate === true,
+        // The list beside the app's files is not part of the app.
+        exclude: builtin === undefined ? [] : [builtin],
+        onProgress: (p) => progress.update(p),
+        warn,
+      });
+      wroteZip = true;
+      progress.finish();
+      if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
+      process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+      const size = (await stat(outFile)).size;
+      process.stderr.write(
+        `packed ${outFile} (${formatBytes(size)}, MD5 ${pkg.shasum}); offer it with: npx harbo publish ${flags.out ?? `${flags.name}-${flags.version}.zip`} --name ${flags.name} --version ${flags.version}\n`,
+      );
+    } catch (error) {
+      progress.finish();
+      if (wroteZip) await rm(outFile, { force: true });
+      reportFailure('pack', error);
+    }
+  });
 }

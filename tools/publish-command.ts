@@ -1,16 +1,20 @@
 // `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
+import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
 import { productionConfig } from '../src/app/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
+import { FileUtils } from '../src/offline/util/file-utils.ts';
 import { collect } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
 import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
 import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
-import { PackProgressPrinter } from './pack-command.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type PackProgress } from './package-builder.ts';
+import { manifestFromFlags, manifestOptions, PackProgressPrinter, type ManifestFlags } from './pack-command.ts';
+import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';
 import { formatBytes } from './progress-line.ts';
 
@@ -27,13 +31,11 @@ export interface PublishOptions {
   readonly onProgress?: (progress: PackProgress) => void;
   readonly warn?: (message: string) => void;
   readonly now?: () => number;
-}
-
-/** What was published, for the summary line: the stored zip and its size. */
-export interface PublishedPackage {
-  readonly pkg: OnlinePackage;
-  readonly file: string;
-  readonly size: number;
+  /**
+   * The manifest of a packed folder (a new one, sequence = now, unless given; false: none). A zip
+   * is published as it is unless a manifest option is given: then its files are packed again with it.
+   */
+  readonly manifest?: false | ManifestOptions;
 }
 
 /** The folders below `dir` (itself included) that do not exist yet, outermost first. */
@@ -56,7 +58,7 @@ async function missingFolders(dir: string): Promise<string[]> {
  * backend's package path; the backend answers it with its origin. A failure leaves the data
  * folder as it was (no folder it made, no partial zip).
  */
-export async function publishPackage(options: PublishOptions): Promise<PublishedPackage> {
+export async function publishPackage(options: PublishOptions): Promise<OnlinePackage> {
   checkNameAndVersion(options.name, options.version);
   const { warning } = checkServedName(options.name, options.homePackageName ?? productionConfig.homePackageName, options.force === true);
   if (warning !== undefined) options.warn?.(warning);
@@ -69,11 +71,21 @@ export async function publishPackage(options: PublishOptions): Promise<Published
   const created = await missingFolders(data.packagesDir);
   await mkdir(data.packagesDir, { recursive: true });
   const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
+  let unpacked: string | undefined;
   let published = false;
   try {
-    if (source.isDirectory()) {
+    let sourceDir = source.isDirectory() ? options.source : undefined;
+    if (sourceDir === undefined && options.manifest !== undefined) {
+      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
+      unpacked = await mkdtemp(join(tmpdir(), 'harbo-publish-'));
+      await new FileUtils(new NodeFileSystem(unpacked), new YauzlZipReader(), () => undefined).unzip(options.source, unpacked);
+      sourceDir = unpacked;
+    }
+    if (sourceDir !== undefined) {
       await packDirectory({
-        sourceDir: options.source,
+        sourceDir,
+        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+        ...(options.now === undefined ? {} : { now: options.now }),
         outFile: incoming,
         name: options.name,
         version: options.version,
@@ -85,7 +97,6 @@ export async function publishPackage(options: PublishOptions): Promise<Published
     }
     const shasum = await md5OfFile(incoming);
     const file = join(data.packagesDir, `${options.name}-${options.version}-${shasum}.zip`);
-    const size = (await stat(incoming)).size;
     await rename(incoming, file);
     const now = options.now ?? Date.now;
     const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${basename(file)}`, shasum, Math.trunc(now()), options.mustBeUpdated);
@@ -96,15 +107,16 @@ export async function publishPackage(options: PublishOptions): Promise<Published
       throw error;
     }
     published = true;
-    return { pkg, file, size };
+    return pkg;
   } finally {
     await rm(incoming, { force: true });
+    if (unpacked !== undefined) await rm(unpacked, { recursive: true, force: true });
     // Folders this run made are taken away again when nothing was published into them.
     if (!published) for (const dir of created.reverse()) await rmdir(dir).catch(() => undefined);
   }
 }
 
-interface PublishFlags {
+interface PublishFlags extends ManifestFlags {
   name: string;
   version: string;
   mustUpdate?: boolean;
@@ -115,7 +127,7 @@ interface PublishFlags {
 }
 
 export function register(program: Command): void {
-  program
+  const command = program
     .command('publish')
     .description("pack a web app (or take a zip) and offer it in the dev backend's package list")
     .argument('<source>', 'folder of the built web app, or a package zip')
@@ -125,32 +137,39 @@ export function register(program: Command): void {
     .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA)
     .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
-    .option('--json', 'print the package record as JSON on stdout (the default)')
-    .action(async (source: string, flags: PublishFlags) => {
-      const warn = (message: string): void => void process.stderr.write(`harbo publish: warning: ${message}\n`);
-      const progress = new PackProgressPrinter(process.stderr);
-      try {
-        const { homePackageName } = loadDesktopConfig(flags.set);
-        const published = await publishPackage({
-          source,
-          name: flags.name,
-          version: flags.version,
-          mustBeUpdated: flags.mustUpdate === true,
-          backendData: flags.backendData,
-          homePackageName,
-          force: flags.force === true,
-          onProgress: (p) => progress.update(p),
-          warn,
-        });
-        progress.finish();
-        process.stdout.write(`${JSON.stringify(published.pkg.toJson(), null, 2)}\n`);
-        process.stderr.write(
-          `published ${flags.name} ${flags.version}: ${published.file} (${formatBytes(published.size)}, MD5 ${published.pkg.shasum}); ` +
-            'the app installs it at its next start (npx harbo start)\n',
-        );
-      } catch (error) {
-        progress.finish();
-        reportFailure('publish', error);
-      }
-    });
+    .option('--json', 'print the package record as JSON on stdout (the default)');
+  manifestOptions(command).action(async (source: string, flags: PublishFlags) => {
+    const warn = (message: string): void => void process.stderr.write(`harbo publish: warning: ${message}\n`);
+    const progress = new PackProgressPrinter(process.stderr);
+    try {
+      const { homePackageName } = loadDesktopConfig(flags.set);
+      // A zip keeps its own manifest unless one is asked for.
+      const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
+      const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
+      const manifest = isZip && !asked ? undefined : await manifestFromFlags(flags, warn);
+      const pkg = await publishPackage({
+        ...(manifest === undefined ? {} : { manifest }),
+        source,
+        name: flags.name,
+        version: flags.version,
+        mustBeUpdated: flags.mustUpdate === true,
+        backendData: flags.backendData,
+        homePackageName,
+        force: flags.force === true,
+        onProgress: (p) => progress.update(p),
+        warn,
+      });
+      progress.finish();
+      process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+      const file = join(new BackendData(flags.backendData).packagesDir, basename(pkg.url));
+      const size = (await stat(file)).size;
+      process.stderr.write(
+        `published ${flags.name} ${flags.version}: ${file} (${formatBytes(size)}, MD5 ${pkg.shasum}); ` +
+          'the app installs it at its next start (npx harbo start)\n',
+      );
+    } catch (error) {
+      progress.finish();
+      reportFailure('publish', error);
+    }
+  });
 }
