@@ -36,6 +36,15 @@ export class PackProgressPrinter {
   }
 }
 
+/** A progress callback on a `PackProgressPrinter` that ends its line once packing is done. */
+export function progressPrinter(stream: ProgressStream = process.stderr): (progress: PackProgress) => void {
+  const printer = new PackProgressPrinter(stream);
+  return (p) => {
+    printer.update(p);
+    if (p.files === p.totalFiles && p.bytes === p.totalBytes) printer.finish();
+  };
+}
+
 /** Puts the record into a built-in list file, in place of a package of the same name. */
 export async function writeBuiltinList(file: string, pkg: OnlinePackage): Promise<void> {
   let packages: unknown[] = [];

@@ -1,22 +1,18 @@
-// `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, mkdtemp, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+// `harbo publish <dir|zip>`: releases a package into the dev backend's channel folder.
+import { rmdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
-import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
-import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
 import { productionConfig } from '../src/app/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { FileUtils } from '../src/offline/util/file-utils.ts';
 import { collect } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
-import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
-import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
+import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
+import { checkNameAndVersion, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { manifestFromFlags, manifestOptions, PackProgressPrinter, type ManifestFlags } from './pack-command.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';
 import { formatBytes } from './progress-line.ts';
+import { releasePackage } from './release/release.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -53,10 +49,9 @@ async function missingFolders(dir: string): Promise<string[]> {
 
 /**
  * Checks `source` (a folder of a built web app, or a package zip) as the shell would install it,
- * packs the folder or takes the zip as it is, stores it as packages/<name>-<version>-<md5>.zip in
- * the data folder and lists it in place of the package of that name. The listed URL is the
- * backend's package path; the backend answers it with its origin. A failure leaves the data
- * folder as it was (no folder it made, no partial zip).
+ * then packs the folder or takes the zip as it is and releases it on the dev backend's channel,
+ * in place of the package of that name. The listed URL is root-relative: the backend answers it on
+ * its own origin. Refused input leaves nothing behind, not even the channel folder.
  */
 export async function publishPackage(options: PublishOptions): Promise<OnlinePackage> {
   checkNameAndVersion(options.name, options.version);
@@ -67,52 +62,23 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
   if (source.isDirectory()) await checkAppFolder(options.source);
   else await checkPackageZip(options.source);
 
-  const data = new BackendData(options.backendData);
-  const created = await missingFolders(data.packagesDir);
-  await mkdir(data.packagesDir, { recursive: true });
-  const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
-  let unpacked: string | undefined;
-  let published = false;
+  const created = await missingFolders(options.backendData);
   try {
-    let sourceDir = source.isDirectory() ? options.source : undefined;
-    if (sourceDir === undefined && options.manifest !== undefined) {
-      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
-      unpacked = await mkdtemp(join(tmpdir(), 'harbo-publish-'));
-      await new FileUtils(new NodeFileSystem(unpacked), new YauzlZipReader(), () => undefined).unzip(options.source, unpacked);
-      sourceDir = unpacked;
-    }
-    if (sourceDir !== undefined) {
-      await packDirectory({
-        sourceDir,
-        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
-        ...(options.now === undefined ? {} : { now: options.now }),
-        outFile: incoming,
-        name: options.name,
-        version: options.version,
-        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-        ...(options.warn ? { warn: options.warn } : {}),
-      });
-    } else {
-      await copyFile(options.source, incoming);
-    }
-    const shasum = await md5OfFile(incoming);
-    const file = join(data.packagesDir, `${options.name}-${options.version}-${shasum}.zip`);
-    await rename(incoming, file);
-    const now = options.now ?? Date.now;
-    const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${basename(file)}`, shasum, Math.trunc(now()), options.mustBeUpdated);
-    try {
-      await data.publishPackage(pkg.toJson());
-    } catch (error) {
-      await rm(file, { force: true });
-      throw error;
-    }
-    published = true;
-    return pkg;
-  } finally {
-    await rm(incoming, { force: true });
-    if (unpacked !== undefined) await rm(unpacked, { recursive: true, force: true });
-    // Folders this run made are taken away again when nothing was published into them.
-    if (!published) for (const dir of created.reverse()) await rmdir(dir).catch(() => undefined);
+    const { listRecord } = await releasePackage({
+      source: options.source,
+      out: options.backendData,
+      name: options.name,
+      version: options.version,
+      mustBeUpdated: options.mustBeUpdated,
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+    });
+    return OnlinePackage.fromJson(listRecord);
+  } catch (error) {
+    // Folders this run made go again (when empty) after a failure.
+    for (const dir of created.reverse()) await rmdir(dir).catch(() => undefined);
+    throw error;
   }
 }
 
@@ -126,15 +92,23 @@ interface PublishFlags extends ManifestFlags {
   json?: boolean;
 }
 
+/** The manifest the flags ask for; undefined for a zip published as it is. */
+export async function manifestForSource(source: string, flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions | undefined> {
+  // A zip keeps its own manifest unless one is asked for.
+  const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
+  const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
+  return isZip && !asked ? undefined : manifestFromFlags(flags, warn);
+}
+
 export function register(program: Command): void {
   const command = program
     .command('publish')
-    .description("pack a web app (or take a zip) and offer it in the dev backend's package list")
+    .description("pack a web app (or take a zip) and release it on the dev backend's channel")
     .argument('<source>', 'folder of the built web app, or a package zip')
     .requiredOption('--name <name>', 'package name')
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA)
+    .option('--backend-data <dir>', "the dev backend's channel folder", DEFAULT_BACKEND_DATA)
     .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the package record as JSON on stdout (the default)');
@@ -143,10 +117,7 @@ export function register(program: Command): void {
     const progress = new PackProgressPrinter(process.stderr);
     try {
       const { homePackageName } = loadDesktopConfig(flags.set);
-      // A zip keeps its own manifest unless one is asked for.
-      const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
-      const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
-      const manifest = isZip && !asked ? undefined : await manifestFromFlags(flags, warn);
+      const manifest = await manifestForSource(source, flags, warn);
       const pkg = await publishPackage({
         ...(manifest === undefined ? {} : { manifest }),
         source,
@@ -161,10 +132,10 @@ export function register(program: Command): void {
       });
       progress.finish();
       process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
-      const file = join(new BackendData(flags.backendData).packagesDir, basename(pkg.url));
-      const size = (await stat(file)).size;
+      const file = join(resolve(flags.backendData), pkg.url);
+      const size = await stat(file).then((s) => s.size, () => undefined);
       process.stderr.write(
-        `published ${flags.name} ${flags.version}: ${file} (${formatBytes(size)}, MD5 ${pkg.shasum}); ` +
+        `published ${flags.name} ${flags.version}: ${file} (${size === undefined ? 'size unknown' : formatBytes(size)}, MD5 ${pkg.shasum}); ` +
           'the app installs it at its next start (npx harbo start)\n',
       );
     } catch (error) {
