@@ -4,6 +4,7 @@ import type { Command } from 'commander';
 import { collect, parseFixedPort, parseHttpUrl } from './cli-options.ts';
 import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
+import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 
 interface StartFlags {
@@ -33,19 +34,10 @@ export function register(program: Command): void {
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
     .action(async (flags: StartFlags) => {
       let app: DesktopApp | undefined;
-      let crashCapture: ((error: unknown) => void) | undefined;
-      const describe = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
-      // The process runs under the crash capture: an error nobody caught is reported. A rejection
-      // leaves the app running; an exception leaves it in an unknown state, so the app closes.
-      process.on('unhandledRejection', (error) => {
-        console.error(`unhandled rejection: ${describe(error)}`);
-        crashCapture?.(error);
-      });
-      process.on('uncaughtException', (error) => {
-        console.error(`uncaught exception: ${describe(error)}`);
-        crashCapture?.(error);
-        void (app?.close() ?? Promise.resolve()).finally(() => process.exit(1));
-      });
+      // The process runs under the crash capture from here on: an error nobody caught is printed
+      // and reported (those raised while the app starts, once its crash capture exists), and the
+      // app goes on.
+      const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
       try {
         const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
         const config = loadDesktopConfig(flags.set);
@@ -76,8 +68,8 @@ export function register(program: Command): void {
           channel: flags.channel,
           installedSchemes: flags.appScheme,
           executablePath: flags.chromium,
+          armCrashCapture: (report) => crashGuard.arm(report),
         });
-        crashCapture = (error) => app?.reportCrash(error);
       } catch (error) {
         reportFailure('start', error);
         await app?.close().catch(() => undefined);
