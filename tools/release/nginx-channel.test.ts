@@ -101,7 +101,9 @@ describe('a release channel served by nginx', () => {
     expect(JSON.parse(readFileSync(join(dataDir, 'documents/offline/release/active.json'), 'utf8')).active_packages).toEqual([
       { name: 'brightvale', version: '2.0.0', shasum: second!.shasum, mustBeUpdated: false },
     ]);
-    const asked = nginx.requests().slice(before).map((r) => r.path);
-    expect(asked.length).toBeGreaterThan(0);
+    // The list, the release record and the one changed file: no zip.
+    const asked = nginx.requests().slice(before);
+    expect(asked.every((r) => r.status === 200)).toBe(true);
+    expect(asked.map((r) => r.path.split('/')[1])).toEqual(['distribution', 'releases', 'blobs']);
   });
 });
