@@ -12,10 +12,13 @@ import { Offline } from '../../src/offline/offline.ts';
 import { OfflineConfigHolder } from '../../src/offline/offline-config.ts';
 import { OfflineConfigManager } from '../../src/offline/offline-config-manager.ts';
 import { DistinctTaskManager } from '../../src/offline/task/distinct-task.ts';
-import { OnlinePkgDownloadTask, type PackageDownloads } from '../../src/offline/task/download-package-task.ts';
+import { InstallPipeline } from '../../src/offline/install/install-pipeline.ts';
+import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from '../../src/offline/install/install-limits.ts';
+import { OnlinePkgDownloadTask, type InstallListener } from '../../src/offline/task/download-package-task.ts';
 import { TaskManager } from '../../src/offline/task/task-manager.ts';
 import { AppEventBus } from '../../src/offline/util/event-bus.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
+import { FolderClaims } from '../../src/offline/util/folder-claims.ts';
 import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from '../../src/offline/util/logger.ts';
 import type { Clock } from '../../src/platform/clock.ts';
@@ -50,6 +53,8 @@ export interface OfflineCompositionOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
+  readonly packageLimits?: Partial<PackageLimits>;
 }
 
 /** The offline store, wired. `offline.init(config)` starts it. */
@@ -79,6 +84,10 @@ export interface OfflineComposition {
   createDownloadTask(pkg: OnlinePackage): OnlinePkgDownloadTask;
   /** Calls `listener` with every download that a package task starts (for progress). */
   onDownloadStarted(listener: (task: DownloadTask) => void): void;
+  /** Calls `listener` with the outcome of every package install that ends from now on. */
+  onInstallEnded(listener: InstallListener): void;
+  /** Who works on which package folder (installs and the deleting tasks). */
+  readonly claims: FolderClaims;
   /**
    * Resolves when the work started so far has ended: the remote fetch and its sync, the package
    * downloads, unpacking and activation, the clean-ups and the file writes.
@@ -104,6 +113,8 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
 
   const filePath = new FilePath(configHolder.environmentName);
   const taskManager = new TaskManager(log);
+  const claims = new FolderClaims();
+  const limits: PackageLimits = { ...DEFAULT_PACKAGE_LIMITS, ...options.packageLimits };
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
@@ -125,22 +136,28 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     writer,
     eventBus,
     taskManager,
+    claims,
     console,
     log,
     remotePackages,
   });
 
-  const downloadListeners = new Set<(task: DownloadTask) => void>();
-  const downloads: PackageDownloads = {
-    addDownload: async (url, target) => {
-      const task = await downloadManager.addDownload(url, target);
-      if (task !== undefined) for (const listener of downloadListeners) listener(task);
-      return task;
-    },
-    getDownload: (url) => downloadManager.getDownload(url),
-  };
-  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log };
-  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
+  const installListeners = new Set<InstallListener>();
+  const pipeline = new InstallPipeline({
+    fileSystem,
+    filePath,
+    downloads: downloadManager,
+    fileUtils,
+    zipReader,
+    claims,
+    registry: activePackageManager,
+    limits,
+    log,
+  });
+  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
+    new OnlinePkgDownloadTask(pkg, pipeline, (offered, outcome) => {
+      for (const listener of installListeners) listener(offered, outcome);
+    });
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
@@ -157,7 +174,7 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     log,
   });
 
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, log });
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, claims, log });
   const offline = new Offline({
     configHolder,
     fileSystem,
@@ -186,7 +203,9 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     fileSystem,
     log,
     createDownloadTask,
-    onDownloadStarted: (listener) => void downloadListeners.add(listener),
+    onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),
+    onInstallEnded: (listener) => void installListeners.add(listener),
+    claims,
     whenSettled: async () => {
       // Each stage only starts work of the stages after it, so one pass in this order suffices.
       await onlinePackageManager.whenRemoteFetched();

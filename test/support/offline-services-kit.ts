@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { createOfflineServices, type OfflineCompositionOptions } from '../../hosts/desktop/offline-composition.ts';
+import type { InstallOutcome } from '../../src/offline/install/install-outcome.ts';
 import type { OfflinePackage } from '../../src/offline/model/offline-package.ts';
 import { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { OfflineConfig } from '../../src/offline/offline-config.ts';
@@ -63,6 +64,9 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     ...options.composition,
   });
   services.eventBus.on('toUpdate', events, (value) => events.push(value));
+  /** Every install's outcome, in the order they ended. */
+  const outcomes: InstallOutcome[] = [];
+  services.onInstallEnded((_pkg, outcome) => outcomes.push(outcome));
   const config: OfflineConfig = {
     environmentName: () => 'release',
     fetchRemote: async () => {
@@ -103,7 +107,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     await services.whenSettled();
   };
   const active = (): string[] => services.activePackageManager.activePackages.map((p) => p.toString());
-  return { services, config, lines, printed, events, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active };
+  return { services, config, lines, printed, events, outcomes, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active };
 }
 
 export type ServicesKit = ReturnType<typeof buildServicesKit>;

@@ -17,10 +17,19 @@ export class DownloadWaitTimeoutError extends Error {
   }
 }
 
+/** How a download ended: its final status and, when it did not complete, why. */
+export interface DownloadResult {
+  readonly status: DownloadStatus;
+  /** Why the download failed or was given up (set for every status but `completed`). */
+  readonly error?: string;
+}
+
 /** One download with its observable status and progress (0 to 1). */
 export class DownloadTask {
   readonly status = new ObservableValue<DownloadStatus>(DownloadStatus.queued);
   readonly progress = new ObservableValue<number>(0);
+  /** Why the download failed, once it has; undefined while it has not. */
+  failure: string | undefined;
 
   constructor(
     readonly request: DownloadRequest,
