@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeDigestsAndSignatures } from '../hosts/desktop/node-digests-and-signatures.ts';
+import { parseSigningKeys, verifyManifestSignature } from '../src/offline/manifest/manifest-signature.ts';
+import { parseManifest, type PackageManifest } from '../src/offline/manifest/package-manifest.ts';
 import { DevBackend } from './dev-backend/dev-backend.ts';
 
 const run = promisify(execFile);
@@ -66,19 +69,47 @@ afterAll(async () => {
 
 describe('harbo pack', () => {
   it('zips the app under one top directory and prints the record with the zip MD5', async () => {
-    const { stdout, stderr } = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'out.zip');
+    const { stdout, stderr } = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'out.zip', '--sequence', '4');
     const record = JSON.parse(stdout) as Record<string, unknown>;
     const zip = await readFile(join(work, 'out.zip'));
     expect(record).toMatchObject({ name: 'brightvale', version: '1.2.0', url: '', shasum: md5(zip), mustBeUpdated: false });
     expect(typeof record['timeStamp']).toBe('number');
     const entries = await readZip(join(work, 'out.zip'));
-    expect([...entries.keys()].sort()).toEqual(['brightvale/', 'brightvale/index.html', 'brightvale/js/', 'brightvale/js/app.js']);
+    expect([...entries.keys()].sort()).toEqual(['brightvale/', 'brightvale/harbo-manifest.json', 'brightvale/index.html', 'brightvale/js/', 'brightvale/js/app.js']);
     expect(entries.get('brightvale/index.html')?.toString()).toBe('<p>app</p>');
     expect(stderr).toContain('packing 2/2 files, 100%');
 
     // The same files give the same zip, so a rebuilt package matches its built-in copy.
-    const again = JSON.parse((await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'again.zip')).stdout) as { shasum: string };
+    const again = JSON.parse((await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'again.zip', '--sequence', '4')).stdout) as { shasum: string };
     expect(again.shasum).toBe(record['shasum']);
+  });
+
+  it('writes a manifest of every file and, with --sign, its signature by the key harbo keygen made', async () => {
+    const keygen = await harbo('keygen', '--out', 'signing.pem');
+    const publicKey = keygen.stdout.trim();
+    expect((await stat(join(work, 'signing.pem'))).mode & 0o777).toBe(0o600);
+    const again = await harbo('keygen', '--out', 'signing.pem').catch((error: { code: number }) => error);
+    expect((again as { code: number }).code).toBe(1);
+
+    await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.1.0', '--out', 'signed.zip', '--sequence', '42', '--ready', 'explicit', '--sign', 'signing.pem');
+    const entries = await readZip(join(work, 'signed.zip'));
+    const bytes = entries.get('brightvale/harbo-manifest.json') as Buffer;
+    const parsed = parseManifest(bytes);
+    expect(parsed.ok).toBe(true);
+    const manifest = (parsed as { value: PackageManifest }).value;
+    expect(manifest).toMatchObject({ name: 'brightvale', version: '2.1.0', sequence: 42, ready: 'explicit' });
+    expect(manifest.files).toEqual([
+      { path: 'index.html', size: 10, sha256: createHash('sha256').update('<p>app</p>').digest('hex') },
+      { path: 'js/app.js', size: 200_000, sha256: createHash('sha256').update(Buffer.alloc(200_000, 'x')).digest('hex') },
+    ]);
+    const keys = parseSigningKeys(publicKey);
+    if (!keys.ok) throw new Error(keys.reason);
+    const signature = (entries.get('brightvale/harbo-manifest.sig') as Buffer).toString();
+    expect(verifyManifestSignature(bytes, signature, keys.value, new NodeDigestsAndSignatures()).ok).toBe(true);
+
+    const unlisted = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.1.0', '--out', 'plain.zip', '--no-manifest');
+    expect(unlisted.stdout).toContain('shasum');
+    expect([...(await readZip(join(work, 'plain.zip'))).keys()]).not.toContain('brightvale/harbo-manifest.json');
   });
 
   it('writes the built-in list and leaves it out of the zip', async () => {
@@ -93,6 +124,8 @@ describe('harbo pack', () => {
   it.each([
     ['a name that is no folder name', ['dist', '--name', '../up', '--version', '1'], 'cannot name a package folder'],
     ['a folder that does not exist', ['missing', '--name', 'a', '--version', '1'], 'no such file'],
+    ['a sequence that is no whole number', ['dist', '--name', 'a', '--version', '1', '--sequence', '1e3'], 'is not a whole number'],
+    ['a key file that holds no key', ['dist', '--name', 'a', '--version', '1', '--sign', 'dist/index.html'], 'holds no private key'],
   ])('refuses %s', async (_name, args, message) => {
     const failure = await harbo('pack', ...args).catch((error: { code: number; stderr: string }) => error);
     expect((failure as { code: number }).code).toBe(1);
@@ -128,6 +161,18 @@ describe('harbo publish', () => {
     } finally {
       await backend.close();
     }
+  });
+
+  it('signs a zip again with a new sequence, so an older version can come back', async () => {
+    const data = join(work, 'backend-resign');
+    await harbo('keygen', '--out', 'resign.pem');
+    await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.0.0', '--out', 'old.zip', '--sequence', '1');
+    const record = JSON.parse((await harbo('publish', 'old.zip', '--name', 'brightvale', '--version', '1.0.0', '--backend-data', data, '--sequence', '99', '--sign', 'resign.pem')).stdout) as { url: string };
+    const entries = await readZip(join(data, record.url));
+    const parsed = parseManifest(entries.get('brightvale/harbo-manifest.json') as Buffer);
+    expect(parsed.ok && parsed.value.sequence).toBe(99);
+    expect(parsed.ok && parsed.value.files.map((f) => f.path)).toEqual(['index.html', 'js/app.js']);
+    expect(entries.has('brightvale/harbo-manifest.sig')).toBe(true);
   });
 
   it('refuses a file that is not a zip', async () => {

@@ -3,7 +3,9 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
 import type { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { packDirectory, type PackProgress } from './package-builder.ts';
+import { packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
+import { loadSigningKey } from './package-signing.ts';
+import { READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
 
 /** Where the shell looks for the record of its built-in copy. */
 export const BUILTIN_LIST = 'assets/h5/packages.json';
@@ -46,7 +48,45 @@ export async function writeBuiltinList(file: string, pkg: OnlinePackage): Promis
   await rename(temp, file);
 }
 
-interface PackFlags {
+/** The manifest flags shared by pack and publish. */
+export interface ManifestFlags {
+  sequence?: string;
+  ready?: string;
+  sign?: string;
+  manifest?: boolean;
+}
+
+/** Adds --sequence, --ready, --sign and --no-manifest to a command. */
+export function manifestOptions(command: Command): Command {
+  return command
+    .option('--sequence <n>', 'publication number of this name, higher for every publication (default: the time of packing in ms)')
+    .option('--ready <mode>', 'how a trial launch succeeds: "load" (the page loaded) or "explicit" (it calls notifyAppReady)', 'load')
+    .option('--sign <key-file>', 'sign the manifest with this Ed25519 private key (PKCS8 PEM, see harbo keygen)')
+    .option('--no-manifest', 'write no harbo-manifest.json (a package as before manifests; refused by an app with signing keys)');
+}
+
+/** The manifest options the flags ask for (false: no manifest). */
+export async function manifestFromFlags(flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions> {
+  if (flags.manifest === false) {
+    if (flags.sign !== undefined || flags.sequence !== undefined) throw new Error('--sign and --sequence need a manifest');
+    return false;
+  }
+  let sequence: number | undefined;
+  if (flags.sequence !== undefined) {
+    sequence = /^\d+$/.test(flags.sequence) ? Number(flags.sequence) : Number.NaN;
+    if (!Number.isSafeInteger(sequence)) throw new Error(`--sequence "${flags.sequence}" is not a whole number`);
+  }
+  const ready = flags.ready ?? 'load';
+  if (!READY_MODES.includes(ready as ReadyMode)) throw new Error(`--ready "${ready}" is not "load" or "explicit"`);
+  const signingKey = flags.sign === undefined ? undefined : await loadSigningKey(flags.sign, warn);
+  return {
+    ready: ready as ReadyMode,
+    ...(sequence === undefined ? {} : { sequence }),
+    ...(signingKey === undefined ? {} : { signingKey }),
+  };
+}
+
+interface PackFlags extends ManifestFlags {
   name: string;
   version: string;
   out?: string;
@@ -56,7 +96,7 @@ interface PackFlags {
 }
 
 export function register(program: Command): void {
-  program
+  const command = program
     .command('pack')
     .description('zip a built web app under one top directory and print its package record')
     .argument('<dir>', 'folder of the built web app (index.html at its top)')
@@ -65,27 +105,29 @@ export function register(program: Command): void {
     .option('--out <file>', 'zip to write (default: ./<name>-<version>.zip)')
     .option('--url <url>', 'download URL written into the record', '')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
-    .action(async (dir: string, flags: PackFlags) => {
-      const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
-      try {
-        const pkg = await packDirectory({
-          sourceDir: dir,
-          outFile: flags.out ?? `${flags.name}-${flags.version}.zip`,
-          name: flags.name,
-          version: flags.version,
-          url: flags.url,
-          mustBeUpdated: flags.mustUpdate === true,
-          // The list beside the app's files is not part of the app.
-          exclude: builtin === undefined ? [] : [builtin],
-          onProgress: progressPrinter(),
-          warn: (message) => process.stderr.write(`harbo pack: ${message}\n`),
-        });
-        if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
-        process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
-      } catch (error) {
-        process.stderr.write(`harbo pack: ${(error as Error).message}\n`);
-        process.exitCode = 1;
-      }
-    });
+    .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`);
+  manifestOptions(command).action(async (dir: string, flags: PackFlags) => {
+    const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
+    const warn = (message: string): void => void process.stderr.write(`harbo pack: ${message}\n`);
+    try {
+      const pkg = await packDirectory({
+        manifest: await manifestFromFlags(flags, warn),
+        sourceDir: dir,
+        outFile: flags.out ?? `${flags.name}-${flags.version}.zip`,
+        name: flags.name,
+        version: flags.version,
+        url: flags.url,
+        mustBeUpdated: flags.mustUpdate === true,
+        // The list beside the app's files is not part of the app.
+        exclude: builtin === undefined ? [] : [builtin],
+        onProgress: progressPrinter(),
+        warn,
+      });
+      if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
+      process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+    } catch (error) {
+      process.stderr.write(`harbo pack: ${(error as Error).message}\n`);
+      process.exitCode = 1;
+    }
+  });
 }

@@ -1,15 +1,26 @@
-// Builds a web package: the files of a built web app zipped under one top directory, and the
-// record that offers it (name, version, url, MD5 of the zip).
-import { createHash } from 'node:crypto';
+// Builds a web package: the files of a built web app zipped under one top directory with their
+// manifest (and its signature), and the record that offers it (name, version, url, MD5 of the zip).
+import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { digestOfFile } from '../hosts/desktop/file-digest.ts';
 import { hasSafePathParts } from '../src/offline/file-path.ts';
+import {
+  isManifestOwnFile,
+  MANIFEST_FILE,
+  MANIFEST_FORMAT,
+  manifestBytes,
+  SIGNATURE_FILE,
+  type PackageManifest,
+  type ReadyMode,
+} from '../src/offline/manifest/package-manifest.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { isSafePathSegment } from '../src/shared/posix-path.ts';
+import { signatureText } from './package-signing.ts';
 
 /** Every entry gets this time, so that the same files always give the same zip and MD5. */
 const ENTRY_TIME = new Date(Date.UTC(2020, 0, 1));
@@ -34,6 +45,17 @@ export interface PackOptions {
   /** Told about entries that are not packed (links). */
   readonly warn?: (message: string) => void;
   readonly now?: () => number;
+  /** The manifest written into the top directory; false packs none (a package as before manifests). */
+  readonly manifest?: false | ManifestOptions;
+}
+
+export interface ManifestOptions {
+  /** Higher for every publication of the name; the time of packing in ms unless given. */
+  readonly sequence?: number;
+  /** How the package's trial launch succeeds ("load" unless given). */
+  readonly ready?: ReadyMode;
+  /** Signs the manifest into harbo-manifest.sig. */
+  readonly signingKey?: KeyObject;
 }
 
 interface SourceFile {
@@ -65,7 +87,8 @@ async function listFiles(root: string, exclude: ReadonlySet<string>, warn: (m: s
       } else if (info.isDirectory()) {
         dirs.push(entry);
         await walk(path);
-      } else if (info.isFile() && !exclude.has(path)) {
+      } else if (info.isFile() && !exclude.has(path) && !(dir === root && isManifestOwnFile(name))) {
+        // A manifest already in the folder (a repacked package) is replaced by the one written here.
         files.push({ path, entry, size: info.size });
       }
     }
@@ -80,6 +103,31 @@ export async function md5OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Refuses a sequence that a manifest cannot carry. */
+export function checkSequence(sequence: number): void {
+  if (!Number.isSafeInteger(sequence) || sequence < 0) throw new Error(`the sequence "${sequence}" is not a whole number`);
+}
+
+/** The manifest of the files (sorted by path, as listed) and, when a key is given, its signature text. */
+async function buildManifest(options: PackOptions, files: readonly SourceFile[], manifest: ManifestOptions): Promise<{ bytes: Uint8Array; signature?: string }> {
+  const sequence = manifest.sequence ?? Math.trunc((options.now ?? Date.now)());
+  checkSequence(sequence);
+  const listed = [];
+  for (const file of [...files].sort((a, b) => (a.entry < b.entry ? -1 : a.entry > b.entry ? 1 : 0))) {
+    listed.push({ path: file.entry, sha256: await digestOfFile('sha256', file.path), size: file.size });
+  }
+  const value: PackageManifest = {
+    format: MANIFEST_FORMAT,
+    name: options.name,
+    version: options.version,
+    sequence,
+    ready: manifest.ready ?? 'load',
+    files: listed,
+  };
+  const bytes = manifestBytes(value);
+  return manifest.signingKey === undefined ? { bytes } : { bytes, signature: signatureText(manifest.signingKey, bytes) };
+}
+
 /** Zips `sourceDir` under the top directory `name` into `outFile` and gives the package record. */
 export async function packDirectory(options: PackOptions): Promise<OnlinePackage> {
   checkNameAndVersion(options.name, options.version);
@@ -89,6 +137,8 @@ export async function packDirectory(options: PackOptions): Promise<OnlinePackage
   const exclude = new Set([...(options.exclude ?? []).map((p) => resolve(p)), outFile]);
   const { files, dirs } = await listFiles(sourceDir, exclude, warn);
   if (files.length === 0) throw new Error(`nothing to pack in ${sourceDir}`);
+
+  const manifest = options.manifest === false ? undefined : await buildManifest(options, files, options.manifest ?? {});
 
   const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
   let bytes = 0;
@@ -116,6 +166,10 @@ export async function packDirectory(options: PackOptions): Promise<OnlinePackage
       source.on('error', (error) => counter.destroy(error));
       callback(null, source.pipe(counter));
     });
+  }
+  if (manifest !== undefined) {
+    zip.addBuffer(Buffer.from(manifest.bytes), `${top}/${MANIFEST_FILE}`, { mtime: ENTRY_TIME, mode: 0o100644 });
+    if (manifest.signature !== undefined) zip.addBuffer(Buffer.from(manifest.signature), `${top}/${SIGNATURE_FILE}`, { mtime: ENTRY_TIME, mode: 0o100644 });
   }
   zip.end();
 

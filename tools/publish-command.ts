@@ -1,13 +1,17 @@
 // `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Command } from 'commander';
 import yauzl from 'yauzl';
+import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
+import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
+import { FileUtils } from '../src/offline/util/file-utils.ts';
 import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
 import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type PackProgress } from './package-builder.ts';
-import { progressPrinter } from './pack-command.ts';
+import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
+import { manifestFromFlags, manifestOptions, progressPrinter, type ManifestFlags } from './pack-command.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -17,6 +21,11 @@ export interface PublishOptions {
   readonly backendData: string;
   readonly onProgress?: (progress: PackProgress) => void;
   readonly now?: () => number;
+  /**
+   * The manifest of a packed folder (a new one, sequence = now, unless given; false: none). A zip
+   * is published as it is unless a manifest option is given: then its files are packed again with it.
+   */
+  readonly manifest?: false | ManifestOptions;
 }
 
 /** Rejects unless the file opens as a zip archive. */
@@ -45,10 +54,21 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
   const source = await stat(options.source).catch(() => undefined);
   if (source === undefined) throw new Error(`${options.source} does not exist`);
   const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
+  let unpacked: string | undefined;
   try {
-    if (source.isDirectory()) {
+    let sourceDir = source.isDirectory() ? options.source : undefined;
+    if (sourceDir === undefined && options.manifest !== undefined) {
+      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
+      await checkZip(options.source);
+      unpacked = await mkdtemp(join(tmpdir(), 'harbo-publish-'));
+      await new FileUtils(new NodeFileSystem(unpacked), new YauzlZipReader(), () => undefined).unzip(options.source, unpacked);
+      sourceDir = unpacked;
+    }
+    if (sourceDir !== undefined) {
       await packDirectory({
-        sourceDir: options.source,
+        sourceDir,
+        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+        ...(options.now === undefined ? {} : { now: options.now }),
         outFile: incoming,
         name: options.name,
         version: options.version,
@@ -67,10 +87,11 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
     return pkg;
   } finally {
     await rm(incoming, { force: true });
+    if (unpacked !== undefined) await rm(unpacked, { recursive: true, force: true });
   }
 }
 
-interface PublishFlags {
+interface PublishFlags extends ManifestFlags {
   name: string;
   version: string;
   mustUpdate?: boolean;
@@ -78,28 +99,34 @@ interface PublishFlags {
 }
 
 export function register(program: Command): void {
-  program
+  const command = program
     .command('publish')
     .description("pack a web app (or take a zip) and offer it in the dev backend's package list")
     .argument('<source>', 'folder of the built web app, or a package zip')
     .requiredOption('--name <name>', 'package name')
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA)
-    .action(async (source: string, flags: PublishFlags) => {
-      try {
-        const pkg = await publishPackage({
-          source,
-          name: flags.name,
-          version: flags.version,
-          mustBeUpdated: flags.mustUpdate === true,
-          backendData: flags.backendData,
-          onProgress: progressPrinter(),
-        });
-        process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
-      } catch (error) {
-        process.stderr.write(`harbo publish: ${(error as Error).message}\n`);
-        process.exitCode = 1;
-      }
-    });
+    .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA);
+  manifestOptions(command).action(async (source: string, flags: PublishFlags) => {
+    const warn = (message: string): void => void process.stderr.write(`harbo publish: ${message}\n`);
+    try {
+      // A zip keeps its own manifest unless one is asked for.
+      const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
+      const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
+      const manifest = isZip && !asked ? undefined : await manifestFromFlags(flags, warn);
+      const pkg = await publishPackage({
+        ...(manifest === undefined ? {} : { manifest }),
+        source,
+        name: flags.name,
+        version: flags.version,
+        mustBeUpdated: flags.mustUpdate === true,
+        backendData: flags.backendData,
+        onProgress: progressPrinter(),
+      });
+      process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+    } catch (error) {
+      process.stderr.write(`harbo publish: ${(error as Error).message}\n`);
+      process.exitCode = 1;
+    }
+  });
 }

@@ -2,7 +2,7 @@
  * Globals of the built-in demo web app (js/version.js, js/methods.js, js/page-events.js), for
  * `tsc --checkJs`.
  */
-import type { HarboBridgeMethodName, Json } from './harbo-bridge';
+import type { HarboBridgeMethodName, HarboBridgeMethods } from './harbo-bridge';
 
 /** Where the page runs, for sample arguments that point back at the app itself. */
 export interface DemoPlace {
@@ -12,13 +12,15 @@ export interface DemoPlace {
   appUrl: string;
 }
 
-/** One bridge method as the demo offers it. */
-export interface DemoMethod {
-  name: HarboBridgeMethodName;
+/** One bridge method as the demo offers it; its sample arguments are checked against the method's. */
+export type DemoMethod = { [N in HarboBridgeMethodName]: DemoMethodOf<N> }[HarboBridgeMethodName];
+
+export interface DemoMethodOf<N extends HarboBridgeMethodName> {
+  name: N;
   /** One line on what the method does. */
   summary: string;
   /** Sample arguments, in page order. */
-  sample(place: DemoPlace): Json[];
+  sample(place: DemoPlace): HarboBridgeMethods[N]['args'];
   /** Page functions or window events the shell calls afterwards. */
   events?: string[];
   /** What to expect, shown under the button. */

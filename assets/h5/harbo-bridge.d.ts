@@ -1,5 +1,12 @@
+// Generated from src/bridge/bridge-contract.ts by tools/generate-bridge-declarations.ts: edit that file, not this one.
+
 /**
  * The native methods the Harbo shell offers to its web app, with their arguments and results.
+ *
+ * This file is the one source of the bridge's types: the native method table is checked against
+ * it, and the page's declarations (assets/h5/harbo-bridge.d.ts) are generated from it by
+ * tools/generate-bridge-declarations.ts. It imports nothing, so that it can be copied as it is.
+ * To add a method: one entry in `HarboBridgeMethods`, one in the native table, then regenerate.
  *
  * The shell installs a global object (by default `window.harboBridge`; the name is a setting of the
  * shell) whose `callHandler(name, ...args)` returns a promise of the method's result. A method that
@@ -108,8 +115,8 @@ export interface HarboBridgeMethods {
   launchExternalApplications: { args: [url: string]; result: null };
   /** Shows a rewarded video; what happens arrives through the RewardVideoEvents functions. */
   showRewardVideo: { args: [options: RewardVideoOptions]; result: null };
-  /** The scanned text, or null when the scanner was closed without one. */
-  scanQRCode: { args: []; result: { result: string } | null };
+  /** The scanned text, null when the scanner was closed without one, the error's text when it could not open. */
+  scanQRCode: { args: []; result: { result: string } | string | null };
   getAppServerInfo: { args: []; result: { cgAc: string; channel: string; version: string } };
   /** Closes the app. */
   quitApp: { args: []; result: null };

@@ -90,7 +90,7 @@ it('ends every resume after a kill during unpacking with the package active and 
 
     // The next start, uninterrupted, resumes from the kept zip, on a disk that deletes slowly.
     const fileSystem = new SlowDeletionFileSystem(dataDir, { perFolderMs: 2 });
-    const kit = buildServicesKit(dataDir, { remote: offering(pkg), composition: { fileSystem } });
+    const kit = buildServicesKit(dataDir, { remote: offering(pkg), ports: { fileSystem } });
     try {
       await kit.start();
       const dir = kit.services.filePath.pkgDir(pkg.toOfflinePkg());
@@ -105,7 +105,7 @@ it('ends every resume after a kill during unpacking with the package active and 
         );
       }
     } finally {
-      await kit.services.close();
+      await kit.close();
     }
   }
   console.log(`install kill rounds: seed ${seed}, ${ROUNDS} rounds, ${killedDuringUnpacking} killed during unpacking, ${failures.length} failed`);

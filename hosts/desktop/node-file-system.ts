@@ -1,12 +1,9 @@
-import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, FileSystem } from '../../src/platform/file-system.ts';
-
-/** Bytes read at a time when hashing a file. */
-const MD5_CHUNK = 1024 * 1024;
+import { digestOfFile } from './file-digest.ts';
 
 /** The app's storage on this machine: a data directory holding documents/ and tmp/. */
 export class NodeFileSystem implements FileSystem {
@@ -118,26 +115,8 @@ export class NodeFileSystem implements FileSystem {
     await fs.rm(path, { recursive: true, force: true });
   }
 
-  /** Reads in large chunks, the next one while the current one is hashed. */
-  async md5(path: string): Promise<string> {
-    const hash = createHash('md5');
-    const handle = await fs.open(path, 'r');
-    try {
-      let current = Buffer.allocUnsafe(MD5_CHUNK);
-      let spare = Buffer.allocUnsafe(MD5_CHUNK);
-      let reading = handle.read(current, 0, MD5_CHUNK, null);
-      for (;;) {
-        const { bytesRead } = await reading;
-        if (bytesRead === 0) break;
-        const full = current;
-        [current, spare] = [spare, current];
-        reading = handle.read(current, 0, MD5_CHUNK, null);
-        hash.update(full.subarray(0, bytesRead));
-      }
-    } finally {
-      await handle.close();
-    }
-    return hash.digest('hex');
+  md5(path: string): Promise<string> {
+    return digestOfFile('md5', path);
   }
 }
 

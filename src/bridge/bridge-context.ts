@@ -1,3 +1,5 @@
+import type { HarboBridgeMethodName, HarboBridgeMethods } from './bridge-contract.ts';
+
 /**
  * What the bridge methods need from the rest of the app, each as a narrow interface: the web view
  * container that received a call, the router, the dialog layer and the upload endpoint.
@@ -49,3 +51,12 @@ export interface Uploader {
 
 /** One bridge method: the page's arguments in page order and the receiving container; the page's answer. */
 export type BridgeHandler = (args: unknown[], ctx: BridgeCallContext) => unknown | Promise<unknown>;
+
+/**
+ * The native side of the page-facing contract: one handler per method of `HarboBridgeMethods`,
+ * answering that method's result. A table declared `satisfies NativeMethodTable` fails to compile when
+ * it misses a method, adds one the page does not know, or answers a value the page is not told of.
+ */
+export type NativeMethodTable = {
+  readonly [N in HarboBridgeMethodName]: (args: unknown[], ctx: BridgeCallContext) => HarboBridgeMethods[N]['result'] | Promise<HarboBridgeMethods[N]['result']>;
+};

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBridgeKit, type BridgeKit } from '../../test/support/bridge-kit.ts';
 import { JSBridge, JSHandler } from '../web/js-bridge.ts';
+import type { HarboBridgeMethodName } from './bridge-contract.ts';
 
 const TABLE = [
   'goBack', 'setNavBar', 'navigator', 'navigatorAppPage', 'launchWeChatMiniProgram', 'umengStatistics',
@@ -9,7 +10,9 @@ const TABLE = [
   'getDeviceInfo', 'selectImage', 'saveImage', 'saveLocalImage', 'wechatPay', 'loginWithWeChat',
   'getPhoneFromWeChat', 'launchUrl', 'launchExternalApplications', 'showRewardVideo', 'scanQRCode',
   'getAppServerInfo', 'quitApp',
-];
+] as const satisfies readonly HarboBridgeMethodName[];
+/** Fails to compile when the contract gains a method this list does not name. */
+const TABLE_NAMES_EVERY_METHOD: [Exclude<HarboBridgeMethodName, (typeof TABLE)[number]>] extends [never] ? true : false = true;
 
 let kit: BridgeKit;
 beforeEach(async () => {
@@ -32,10 +35,8 @@ describe('BridgeService table', () => {
     expect(bridge.handlers.map((h) => h.handlerName)).toEqual(TABLE);
   });
 
-  it('declares every method for page developers', () => {
-    const declarations = readFileSync(new URL('../../assets/h5/harbo-bridge.d.ts', import.meta.url), 'utf8');
-    const declared = [...declarations.matchAll(/^\s{2}(\w+)\s*:\s*\{\s*args:/gm)].map((m) => m[1]);
-    expect(declared).toEqual(TABLE);
+  it('names every method of the contract', () => {
+    expect(TABLE_NAMES_EVERY_METHOD).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@ import type { MessagingSdk } from '../platform/messaging-sdk-methods.ts';
 import type { Permissions } from '../platform/permissions.ts';
 import type { RewardAdSdk } from '../platform/reward-ad-sdk.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
-import type { BridgeHandler, BridgeNavigator, BridgeUi, Uploader } from './bridge-context.ts';
+import type { BridgeHandler, BridgeNavigator, BridgeUi, NativeMethodTable, Uploader } from './bridge-context.ts';
 import { AppMethods } from './methods/app-methods.ts';
 import { ImageMethods } from './methods/image-methods.ts';
 import { ImageSelect } from './methods/image-select.ts';
@@ -95,32 +95,33 @@ export class BridgeService {
       newAdId: options.newRewardAdId ?? (() => String(++lastAdId)),
     });
 
-    this.methods = new Map<string, BridgeHandler>([
-      ['goBack', () => app.goBack()],
-      ['setNavBar', (args, ctx) => app.setNavBar(args, ctx)],
-      ['navigator', (args) => app.navigator(args)],
-      ['navigatorAppPage', (args) => app.navigatorAppPage(args)],
-      ['launchWeChatMiniProgram', (args) => wechat.launchWeChatMiniProgram(args)],
-      ['umengStatistics', (args) => app.umengStatistics(args)],
-      ['requestMapPermission', () => location.requestMapPermission()],
-      ['getLocationPermissionStatus', () => location.getLocationPermissionStatus()],
-      ['getLocation', () => location.getLocation()],
-      ['resetLocation', () => location.resetLocation()],
-      ['shareToWeChat', (args) => wechat.shareToWeChat(args)],
-      ['getDeviceInfo', (args, ctx) => app.getDeviceInfo(args, ctx)],
-      ['selectImage', () => images.selectImage()],
-      ['saveImage', (args) => images.saveImage(args)],
-      ['saveLocalImage', (args) => images.saveLocalImage(args)],
-      ['wechatPay', (args) => wechat.wechatPay(args)],
-      ['loginWithWeChat', () => wechat.loginWithWeChat()],
-      ['getPhoneFromWeChat', (args) => wechat.getPhoneFromWeChat(args)],
-      ['launchUrl', (args) => app.launchUrl(args)],
-      ['launchExternalApplications', (args) => app.launchExternalApplications(args)],
-      ['showRewardVideo', (args, ctx) => reward.showRewardVideo(args, ctx)],
-      ['scanQRCode', () => app.scanQRCode()],
-      ['getAppServerInfo', () => app.getAppServerInfo()],
-      ['quitApp', () => app.quitApp()],
-    ]);
+    const table = {
+      goBack: () => app.goBack(),
+      setNavBar: (args, ctx) => app.setNavBar(args, ctx),
+      navigator: (args) => app.navigator(args),
+      navigatorAppPage: (args) => app.navigatorAppPage(args),
+      launchWeChatMiniProgram: (args) => wechat.launchWeChatMiniProgram(args),
+      umengStatistics: (args) => app.umengStatistics(args),
+      requestMapPermission: () => location.requestMapPermission(),
+      getLocationPermissionStatus: () => location.getLocationPermissionStatus(),
+      getLocation: () => location.getLocation(),
+      resetLocation: () => location.resetLocation(),
+      shareToWeChat: (args) => wechat.shareToWeChat(args),
+      getDeviceInfo: (args, ctx) => app.getDeviceInfo(args, ctx),
+      selectImage: () => images.selectImage(),
+      saveImage: (args) => images.saveImage(args),
+      saveLocalImage: (args) => images.saveLocalImage(args),
+      wechatPay: (args) => wechat.wechatPay(args),
+      loginWithWeChat: () => wechat.loginWithWeChat(),
+      getPhoneFromWeChat: (args) => wechat.getPhoneFromWeChat(args),
+      launchUrl: (args) => app.launchUrl(args),
+      launchExternalApplications: (args) => app.launchExternalApplications(args),
+      showRewardVideo: (args, ctx) => reward.showRewardVideo(args, ctx),
+      scanQRCode: () => app.scanQRCode(),
+      getAppServerInfo: () => app.getAppServerInfo(),
+      quitApp: () => app.quitApp(),
+    } satisfies NativeMethodTable;
+    this.methods = new Map<string, BridgeHandler>(Object.entries(table));
   }
 
   /**

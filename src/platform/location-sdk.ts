@@ -25,9 +25,22 @@ export interface LocationOptions {
 /**
  * A location event: a map of the fix ("latitude", "longitude", "province", "city", "district",
  * "cityCode", "adCode", "address", "street", "errorCode", ...). A failed fix carries "errorCode"
- * and "errorInfo" without "latitude".
+ * and "errorInfo" without "latitude". Fields the app does not read pass through as they are.
  */
-export type LocationEvent = Readonly<Record<string, unknown>>;
+export interface LocationEvent {
+  readonly latitude?: number;
+  readonly longitude?: number;
+  readonly province?: string;
+  readonly city?: string;
+  readonly district?: string;
+  readonly cityCode?: string;
+  readonly adCode?: string;
+  readonly address?: string;
+  readonly street?: string;
+  readonly errorCode?: string | number;
+  readonly errorInfo?: string;
+  readonly [field: string]: unknown;
+}
 
 export interface LocationSdk {
   /** Tells the SDK that the app's privacy statement mentions it and was shown to the user. */

@@ -3,24 +3,32 @@
 // printing every log line of the store on standard output, and exits once the store has settled.
 // Usage: node --import tsx install-child.ts DATA_DIR PACKAGE_JSON
 import { join } from 'node:path';
+import { openOfflineStore } from '../../../src/offline/offline-store.ts';
+import { desktopOfflineStorePorts } from '../desktop-ports.ts';
 import { FolderPackagedAssets } from '../folder-packaged-assets.ts';
-import { createOfflineServices } from '../offline-composition.ts';
+import { UndiciHttpClient } from '../undici-http-client.ts';
 
 const [dataDir, packageJson] = process.argv.slice(2);
 if (dataDir === undefined || packageJson === undefined) throw new Error('usage: DATA_DIR PACKAGE_JSON');
 
-const store = createOfflineServices({
+const http = new UndiciHttpClient();
+const ports = desktopOfflineStorePorts({
   dataDir,
   console: { print: () => undefined },
+  http,
   // No built-in list: the app folder holds no assets.
-  assets: new FolderPackagedAssets(join(dataDir, 'no-app')),
-  downloadStartSpacingMs: 0,
+  packagedAssets: new FolderPackagedAssets(join(dataDir, 'no-app')),
 });
-await store.offline.init({
-  environmentName: () => 'release',
-  fetchRemote: async () => ({ packages: [JSON.parse(packageJson) as Record<string, unknown>] }),
-  log: (_tag, message) => void process.stdout.write(`${message}\n`),
-  flag: true,
-});
+const store = await openOfflineStore(
+  ports,
+  {
+    environmentName: () => 'release',
+    fetchRemote: async () => ({ packages: [JSON.parse(packageJson) as Record<string, unknown>] }),
+    log: (_tag, message) => void process.stdout.write(`${message}\n`),
+    flag: true,
+  },
+  { downloadStartSpacingMs: 0 },
+);
+await store.offline.init();
 await store.whenSettled();
-await store.close();
+await http.close();

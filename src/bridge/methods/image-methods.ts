@@ -3,6 +3,7 @@ import { isJsonMap } from '../../shared/json-map.ts';
 import type { BytesFetcher } from '../../platform/bytes-fetcher.ts';
 import type { Console } from '../../platform/console.ts';
 import type { GallerySaver } from '../../platform/media.ts';
+import { decodeBase64 } from '../../shared/base64.ts';
 import { errorMessage } from '../../shared/error-message.ts';
 import { BridgeArgumentError, mapArg, requiredText } from '../bridge-args.ts';
 import type { BridgeUi, Uploader } from '../bridge-context.ts';
@@ -113,22 +114,5 @@ export function isWebUrl(text: string): boolean {
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/**
- * The bytes of a Base64 text (standard or URL-safe alphabet, padding optional, blanks ignored), or
- * undefined when it is not one.
- */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  const compact = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return undefined;
-  try {
-    const binary = atob(compact);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return undefined;
   }
 }

@@ -1,9 +1,8 @@
 /** The location bridge methods. */
 import type { Permissions } from '../../platform/permissions.ts';
+import type { LocationResult } from '../bridge-contract.ts';
 import type { LocationService } from './location-service.ts';
 import type { MapUtil } from './map-util.ts';
-
-const TEXT_FIELDS = ['province', 'city', 'district', 'cityCode', 'adCode', 'address', 'street', 'errorCode'] as const;
 
 export class LocationMethods {
   constructor(
@@ -21,11 +20,20 @@ export class LocationMethods {
   }
 
   /** Latitude and longitude (-1 without a fix) and the address fields ("" when missing). */
-  getLocation(): Record<string, unknown> {
-    const result = this.locationService.locationResult;
-    const answer: Record<string, unknown> = { latitude: result.latitude ?? -1, longitude: result.longitude ?? -1 };
-    for (const field of TEXT_FIELDS) answer[field] = result[field] ?? '';
-    return answer;
+  getLocation(): LocationResult {
+    const fix = this.locationService.locationResult;
+    return {
+      latitude: fix.latitude ?? -1,
+      longitude: fix.longitude ?? -1,
+      province: fix.province ?? '',
+      city: fix.city ?? '',
+      district: fix.district ?? '',
+      cityCode: fix.cityCode ?? '',
+      adCode: fix.adCode ?? '',
+      address: fix.address ?? '',
+      street: fix.street ?? '',
+      errorCode: fix.errorCode ?? '',
+    };
   }
 
   resetLocation(): Record<string, never> {

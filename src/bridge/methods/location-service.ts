@@ -6,7 +6,7 @@ import type { MapUtil } from './map-util.ts';
 
 export class LocationService {
   private unsubscribe: (() => void) | undefined;
-  private result: Record<string, unknown> = {};
+  private result: LocationEvent = {};
   private initialised = false;
   private locating = false;
 
@@ -34,7 +34,7 @@ export class LocationService {
   }
 
   /** The merged fields of every event since the last reset. */
-  get locationResult(): Readonly<Record<string, unknown>> {
+  get locationResult(): LocationEvent {
     return this.result;
   }
 
@@ -53,7 +53,7 @@ export class LocationService {
   /** One fix is enough: the SDK stops once an event carries a position. */
   private onLocation(event: LocationEvent): void {
     this.console.print(`zok location result ${formatMap(event)}`);
-    Object.assign(this.result, event);
+    this.result = { ...this.result, ...event };
     if (event.latitude !== undefined) {
       this.locating = false;
       this.sdk.stopLocation();

@@ -14,7 +14,7 @@ beforeEach(async () => {
   temp = await makeTempDir();
 });
 afterEach(async () => {
-  await kit?.services.close();
+  await kit?.close();
   kit = undefined;
   await temp.remove();
 });
@@ -58,7 +58,7 @@ describe('an install resumed after an interrupted unpacking', () => {
     const unpackingEnded = new Promise<void>((resolve) => (unpacked = resolve));
     // The cleaner's deletion of the leftover folder is held back until the unpacking has read every entry.
     const fileSystem = new SlowDeletionFileSystem(temp.path, { beforeDeletion: (path) => (path === target ? unpackingEnded : Promise.resolve()) });
-    kit = buildServicesKit(temp.path, { remote: offering(pkg), composition: { fileSystem, zipReader: watchedReader(unpacked) } });
+    kit = buildServicesKit(temp.path, { remote: offering(pkg), ports: { fileSystem, zipReader: watchedReader(unpacked) } });
 
     await kit.start();
 
@@ -86,7 +86,7 @@ describe('an install resumed after an interrupted unpacking', () => {
         if (path === join(target, '.offline_valid.flag')) deactivate();
       }
     }
-    kit = buildServicesKit(temp.path, { remote: offering(pkg), composition: { fileSystem: new FlagWatchingFileSystem(temp.path, { perFolderMs: 1 }) } });
+    kit = buildServicesKit(temp.path, { remote: offering(pkg), ports: { fileSystem: new FlagWatchingFileSystem(temp.path, { perFolderMs: 1 }) } });
     const registry = kit.services.activePackageManager;
     deactivate = () => registry.deActivePkg([pkg.toOfflinePkg()]);
 
@@ -111,7 +111,7 @@ describe('an install resumed after an interrupted unpacking', () => {
         await super.rename(from, to);
       }
     }
-    kit = buildServicesKit(temp.path, { remote: offering(pkg), composition: { fileSystem: new FullDisk(temp.path, {}) } });
+    kit = buildServicesKit(temp.path, { remote: offering(pkg), ports: { fileSystem: new FullDisk(temp.path, {}) } });
 
     await kit.start();
 

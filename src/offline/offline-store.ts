@@ -1,53 +1,30 @@
-// The one place that wires the offline store: every service of it, one instance each, on the
-// desktop's adapters. The app's composition root and `harbo sync` both build the store here.
-import { DownloadManager } from '../../src/offline/download/download-manager.ts';
-import type { DownloadTask } from '../../src/offline/download/download-task.ts';
-import { Cleaner } from '../../src/offline/cleaner.ts';
-import { FilePath } from '../../src/offline/file-path.ts';
-import { ActiveOfflinePackageManager } from '../../src/offline/manager/active-package-manager.ts';
-import { OnlinePackageManager } from '../../src/offline/manager/online-package-manager.ts';
-import { PackageSync } from '../../src/offline/manager/package-sync.ts';
-import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
-import { Offline } from '../../src/offline/offline.ts';
-import { OfflineConfigHolder } from '../../src/offline/offline-config.ts';
-import { OfflineConfigManager } from '../../src/offline/offline-config-manager.ts';
-import { DistinctTaskManager } from '../../src/offline/task/distinct-task.ts';
-import { InstallPipeline } from '../../src/offline/install/install-pipeline.ts';
-import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from '../../src/offline/install/install-limits.ts';
-import { OnlinePkgDownloadTask, type InstallListener } from '../../src/offline/task/download-package-task.ts';
-import { TaskManager } from '../../src/offline/task/task-manager.ts';
-import { AppEventBus } from '../../src/offline/util/event-bus.ts';
-import { FileUtils } from '../../src/offline/util/file-utils.ts';
-import { FolderClaims } from '../../src/offline/util/folder-claims.ts';
-import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
-import { createOfflineLogger, errorText, type OfflineLogger } from '../../src/offline/util/logger.ts';
-import type { Clock } from '../../src/platform/clock.ts';
-import type { Console } from '../../src/platform/console.ts';
-import type { FileSystem } from '../../src/platform/file-system.ts';
-import type { HttpClient } from '../../src/platform/http-client.ts';
-import type { PackagedAssets } from '../../src/platform/packaged-assets.ts';
-import type { ZipArchiveReader } from '../../src/platform/zip-archive.ts';
-import { FolderPackagedAssets } from './folder-packaged-assets.ts';
-import { NodeFileSystem } from './node-file-system.ts';
-import { StdoutConsole } from './stdout-console.ts';
-import { SystemClock } from './system-clock.ts';
-import { UndiciHttpClient } from './undici-http-client.ts';
-import { YauzlZipReader } from './yauzl-zip-reader.ts';
+// The offline store, assembled once from its ports and its configuration: every service of it,
+// one instance each, in construction order. The app (`createApp`) and `harbo sync` build it here.
+import type { OfflineStorePorts } from '../platform/platform-ports.ts';
+import { Cleaner } from './cleaner.ts';
+import { DownloadManager } from './download/download-manager.ts';
+import type { DownloadTask } from './download/download-task.ts';
+import { FilePath } from './file-path.ts';
+import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
+import { OnlinePackageManager } from './manager/online-package-manager.ts';
+import { PackageSync } from './manager/package-sync.ts';
+import type { OnlinePackage } from './model/online-package.ts';
+import { Offline } from './offline.ts';
+import type { OfflineConfig } from './offline-config.ts';
+import { OfflineConfigManager } from './offline-config-manager.ts';
+import { DistinctTaskManager } from './task/distinct-task.ts';
+import { InstallPipeline } from './install/install-pipeline.ts';
+import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from './install/install-limits.ts';
+import { OnlinePkgDownloadTask, type InstallListener } from './task/download-package-task.ts';
+import { TaskManager } from './task/task-manager.ts';
+import { AppEventBus } from './util/event-bus.ts';
+import { FileUtils } from './util/file-utils.ts';
+import { FolderClaims } from './util/folder-claims.ts';
+import { GuardedFileWriter } from './util/guarded-write.ts';
+import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
-export interface OfflineCompositionOptions {
-  /** The app's data directory: the store lives under its documents/ folder, scratch files under tmp/. */
-  readonly dataDir: string;
-  /** The app's storage; a `NodeFileSystem` on `dataDir` unless given. */
-  readonly fileSystem?: FileSystem;
-  readonly clock?: Clock;
-  /** Where the "pvo - ..." lines go; standard output unless given. */
-  readonly console?: Console;
-  /** The HTTP client of the package downloads; a new undici client (closed by `close`) unless given. */
-  readonly http?: HttpClient;
-  /** The app's packed files (the built-in package list); the checkout's assets/ unless given. */
-  readonly assets?: PackagedAssets;
-  readonly zipReader?: ZipArchiveReader;
-  /** The app's event bus, on which "toUpdate" is raised; a new one unless given. */
+export interface OfflineStoreOptions {
+  /** The app's event bus, on which "toUpdate" is raised; a new one (failing subscribers logged) unless given. */
   readonly eventBus?: AppEventBus;
   /** Pause between two download starts (500 ms unless given). */
   readonly downloadStartSpacingMs?: number;
@@ -57,12 +34,11 @@ export interface OfflineCompositionOptions {
   readonly packageLimits?: Partial<PackageLimits>;
 }
 
-/** The offline store, wired. `offline.init(config)` starts it. */
-export interface OfflineComposition {
-  /** The store's entry: `init(config)` runs once, after privacy consent. */
+/** The offline store, built. `offline.init()` starts it. */
+export interface OfflineStore {
+  /** The store's entry: `init()` runs once, after privacy consent. */
   readonly offline: Offline;
-  /** The configuration given to `offline.init`; log lines before it are dropped. */
-  readonly configHolder: OfflineConfigHolder;
+  readonly config: OfflineConfig;
   readonly filePath: FilePath;
   /** The registry of active packages: the home screen takes its package from `activePackages`. */
   readonly activePackageManager: ActiveOfflinePackageManager;
@@ -77,7 +53,6 @@ export interface OfflineComposition {
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
-  readonly fileSystem: FileSystem;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
   /** A download task for one package, wired as the sync's own (install one package by hand). */
@@ -93,25 +68,23 @@ export interface OfflineComposition {
    * downloads, unpacking and activation, the clean-ups and the file writes.
    */
   whenSettled(): Promise<void>;
-  /** Closes what the factory opened itself (the HTTP client's connections). */
-  close(): Promise<void>;
 }
 
-/** Builds every service of the offline store on `dataDir`, each wired to the others. */
-export function createOfflineServices(options: OfflineCompositionOptions): OfflineComposition {
-  const configHolder = new OfflineConfigHolder();
-  const log = createOfflineLogger(configHolder.log);
-  const fileSystem = options.fileSystem ?? new NodeFileSystem(options.dataDir);
-  const clock = options.clock ?? new SystemClock();
-  const console = options.console ?? new StdoutConsole();
-  const ownHttp = options.http === undefined ? new UndiciHttpClient() : undefined;
-  const http = options.http ?? (ownHttp as UndiciHttpClient);
-  const assets = options.assets ?? new FolderPackagedAssets();
-  const zipReader = options.zipReader ?? new YauzlZipReader();
-  const eventBus =
-    options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
+/**
+ * Builds every service of the offline store under `documentsDirectory` (the platform's app
+ * documents directory, looked up once by the caller), each handed the ones it needs.
+ */
+export function createOfflineStore(
+  ports: OfflineStorePorts,
+  config: OfflineConfig,
+  documentsDirectory: string,
+  options: OfflineStoreOptions = {},
+): OfflineStore {
+  const { fileSystem, clock, console, http, packagedAssets, zipReader } = ports;
+  const log = createOfflineLogger(config.log);
+  const eventBus = options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
 
-  const filePath = new FilePath(configHolder.environmentName);
+  const filePath = new FilePath(documentsDirectory, config.environmentName);
   const taskManager = new TaskManager(log);
   const claims = new FolderClaims();
   const limits: PackageLimits = { ...DEFAULT_PACKAGE_LIMITS, ...options.packageLimits };
@@ -166,8 +139,8 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     log,
   });
   const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
-    assets,
-    fetchRemote: () => configHolder.require().fetchRemote(),
+    assets: packagedAssets,
+    fetchRemote: () => config.fetchRemote(),
     writer,
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
@@ -176,9 +149,6 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
 
   const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, claims, log });
   const offline = new Offline({
-    configHolder,
-    fileSystem,
-    filePath,
     activePackageManager,
     cleaner,
     configManager: new OfflineConfigManager(),
@@ -188,7 +158,7 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
 
   return {
     offline,
-    configHolder,
+    config,
     filePath,
     activePackageManager,
     onlinePackageManager,
@@ -200,7 +170,6 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     writer,
     fileUtils,
     cleaner,
-    fileSystem,
     log,
     createDownloadTask,
     onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),
@@ -213,8 +182,10 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
       await taskManager.whenIdle();
       await writer.whenIdle();
     },
-    close: async () => {
-      await ownHttp?.close();
-    },
   };
+}
+
+/** Looks up the platform's documents directory, then builds the store under it. */
+export async function openOfflineStore(ports: OfflineStorePorts, config: OfflineConfig, options: OfflineStoreOptions = {}): Promise<OfflineStore> {
+  return createOfflineStore(ports, config, await ports.fileSystem.documentsDirectory(), options);
 }

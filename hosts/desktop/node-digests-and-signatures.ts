@@ -1,0 +1,45 @@
+// SHA-256 and Ed25519 verification on node:crypto.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import type { DigestsAndSignatures } from '../../src/platform/digests-and-signatures.ts';
+import { digestOfFile } from './file-digest.ts';
+
+/** DER header of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export class NodeDigestsAndSignatures implements DigestsAndSignatures {
+  /** Parsed keys by their hex, since a package check verifies against the same few keys each time. */
+  private readonly keys = new Map<string, KeyObject | null>();
+
+  sha256(bytes: Uint8Array): string {
+    return createHash('sha256').update(bytes).digest('hex');
+  }
+
+  sha256OfFile(path: string): Promise<string> {
+    return digestOfFile('sha256', path);
+  }
+
+  verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    const key = this.keyObject(publicKey);
+    if (key === null) return false;
+    try {
+      return verify(null, message, key, signature);
+    } catch {
+      return false;
+    }
+  }
+
+  private keyObject(raw: Uint8Array): KeyObject | null {
+    const id = Buffer.from(raw).toString('hex');
+    let key = this.keys.get(id);
+    if (key === undefined) {
+      try {
+        key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+      } catch {
+        key = null;
+      }
+      this.keys.set(id, key);
+    }
+    return key;
+  }
+}

@@ -1,0 +1,144 @@
+// The checks an unpacked package passes before it is activated: its manifest is well formed and,
+// when keys are configured, signed by one of them; it is the package the list offered and not an
+// older publication; its files are exactly those listed, each with its size and SHA-256.
+import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
+import {
+  isManifestOwnFile,
+  MANIFEST_FILE,
+  parseManifest,
+  refused,
+  SIGNATURE_FILE,
+  type Checked,
+  type PackageManifest,
+  type Refused,
+} from './package-manifest.ts';
+
+export interface PackageCheckDeps {
+  readonly fileSystem: FileSystem;
+  readonly crypto: DigestsAndSignatures;
+}
+
+export interface PackageCheckRequest {
+  /** The unpacked package's top directory (absolute). */
+  readonly dir: string;
+  /** What the list's record says the package is. */
+  readonly name: string;
+  readonly version: string;
+  /** Trusted keys; with none, no signature is required (and a package may carry no manifest). */
+  readonly signingKeys: readonly SigningKey[];
+  /** The highest sequence already accepted for this name, if any. */
+  readonly highestSequence: number | undefined;
+}
+
+/** A package that passed: its manifest, or undefined for a package without one (no keys set). */
+export type PackageCheck = { readonly ok: true; readonly manifest: PackageManifest | undefined } | Refused;
+
+/** How many files are hashed at once: enough to keep storage busy while one is hashed. */
+const PARALLEL_HASHES = 4;
+
+/** The manifest in `dir`, read and parsed; undefined when the package has none. */
+export async function readManifest(fileSystem: FileSystem, dir: string): Promise<Checked<{ manifest: PackageManifest; bytes: Uint8Array }> | undefined> {
+  const path = `${dir}/${MANIFEST_FILE}`;
+  if (!(await fileSystem.exists(path))) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = await fileSystem.readBytes(path);
+  } catch (error) {
+    return refused(`${MANIFEST_FILE} cannot be read: ${errorMessage(error)}`);
+  }
+  const parsed = parseManifest(bytes);
+  return parsed.ok ? { ok: true, value: { manifest: parsed.value, bytes } } : parsed;
+}
+
+/** Every file below `dir`, as "/"-separated relative paths; a link or special file is a refusal. */
+async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<string[]>> {
+  const files: string[] = [];
+  const pending = [''];
+  while (pending.length > 0) {
+    const relative = pending.pop() as string;
+    const names = await fileSystem.list(relative === '' ? dir : `${dir}/${relative}`);
+    for (const name of names) {
+      const path = relative === '' ? name : `${relative}/${name}`;
+      const stat = await fileSystem.stat(`${dir}/${path}`);
+      if (stat.isSymbolicLink) return refused(`${path} is a link`);
+      if (stat.isDirectory) pending.push(path);
+      else if (stat.isFile) files.push(path);
+      else return refused(`${path} is not a regular file`);
+    }
+  }
+  return { ok: true, value: files };
+}
+
+/**
+ * Checks that the files below `dir` are exactly the manifest's (the manifest and its signature
+ * aside), each with its size and SHA-256. Sizes are compared for all files before any is hashed, so a
+ * truncated file is found without reading the package.
+ */
+export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest): Promise<Checked<void>> {
+  let tree: Checked<string[]>;
+  try {
+    tree = await listTree(deps.fileSystem, dir);
+  } catch (error) {
+    return refused(`the package folder cannot be listed: ${errorMessage(error)}`);
+  }
+  if (!tree.ok) return tree;
+  const listed = new Set(manifest.files.map((f) => f.path));
+  const present = new Set(tree.value);
+  const unlisted = tree.value.filter((path) => !listed.has(path) && !isManifestOwnFile(path)).sort();
+  if (unlisted.length > 0) return refused(`${unlisted[0]} is not listed in the manifest`);
+  const missing = manifest.files.find((f) => !present.has(f.path));
+  if (missing !== undefined) return refused(`${missing.path} is missing`);
+  for (const file of manifest.files) {
+    const stat = await deps.fileSystem.stat(`${dir}/${file.path}`);
+    if (stat.size !== file.size) return refused(`${file.path} has ${stat.size} bytes, the manifest says ${file.size}`);
+  }
+  let next = 0;
+  let failure: Refused | undefined;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < manifest.files.length) {
+      const file = manifest.files[next++] as (typeof manifest.files)[number];
+      let digest: string;
+      try {
+        digest = await deps.crypto.sha256OfFile(`${dir}/${file.path}`);
+      } catch (error) {
+        failure ??= refused(`${file.path} cannot be read: ${errorMessage(error)}`);
+        return;
+      }
+      if (digest !== file.sha256) failure ??= refused(`${file.path} does not match its SHA-256`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_HASHES, manifest.files.length) }, worker));
+  return failure ?? { ok: true, value: undefined };
+}
+
+/** Every check of an unpacked package before activation; the first that fails is the reason. */
+export async function checkUnpackedPackage(deps: PackageCheckDeps, request: PackageCheckRequest): Promise<PackageCheck> {
+  const read = await readManifest(deps.fileSystem, request.dir);
+  if (read === undefined) {
+    if (request.signingKeys.length > 0) return refused(`the package has no ${MANIFEST_FILE} and signing keys are set`);
+    return { ok: true, manifest: undefined };
+  }
+  if (!read.ok) return read;
+  const { manifest, bytes } = read.value;
+  if (request.signingKeys.length > 0) {
+    const signaturePath = `${request.dir}/${SIGNATURE_FILE}`;
+    let signatureText: string;
+    try {
+      signatureText = await deps.fileSystem.readText(signaturePath);
+    } catch {
+      return refused(`the package has no ${SIGNATURE_FILE} and signing keys are set`);
+    }
+    const signed = verifyManifestSignature(bytes, signatureText, request.signingKeys, deps.crypto);
+    if (!signed.ok) return signed;
+  }
+  if (manifest.name !== request.name) return refused(`the manifest names "${manifest.name}", the list "${request.name}"`);
+  if (manifest.version !== request.version) return refused(`the manifest has version "${manifest.version}", the list "${request.version}"`);
+  if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
+    return refused(`sequence ${manifest.sequence} is lower than ${request.highestSequence}, already accepted`);
+  }
+  const files = await checkFilesAgainstManifest(deps, request.dir, manifest);
+  return files.ok ? { ok: true, manifest } : files;
+}
