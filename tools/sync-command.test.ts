@@ -117,7 +117,7 @@ describe('harbo sync', () => {
     const files = await new PackageServer().start();
     try {
       const { url, shasum } = await serve(files);
-      await backend.data.publishPackage(new OnlinePackage('brightvale', '4.0.0', url, shasum, Date.now(), false).toJson());
+      await offerOnChannel(backend.data.dir, new OnlinePackage('brightvale', '4.0.0', url, shasum, Date.now(), false).toJson());
       const run = runSync(join(temp.path, 'data'), backend.origin);
       expect(await run.ended).toBe(1);
       const report = JSON.parse(run.stdout()) as { active: unknown[]; failed: Array<{ name: string; version: string; reason: string }> };
