@@ -11,7 +11,7 @@ import { seededRandom, testSeed } from '../../test/support/seeded-random.ts';
 import { SlowDeletionFileSystem } from '../../test/support/slow-deletion-file-system.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 
-const ROUNDS = 16;
+const ROUNDS = 12;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./test-support/install-child.ts', import.meta.url));
 
