@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Command } from 'commander';
 import { parseFixedPort } from './cli-options.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
+import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
@@ -34,19 +35,10 @@ export function register(program: Command): void {
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
     .action(async (flags: StartFlags, command: Command) => {
       let app: DesktopApp | undefined;
-      let crashCapture: ((error: unknown) => void) | undefined;
-      const describe = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
-      // The process runs under the crash capture: an error nobody caught is reported. A rejection
-      // leaves the app running; an exception leaves it in an unknown state, so the app closes.
-      process.on('unhandledRejection', (error) => {
-        console.error(`unhandled rejection: ${describe(error)}`);
-        crashCapture?.(error);
-      });
-      process.on('uncaughtException', (error) => {
-        console.error(`uncaught exception: ${describe(error)}`);
-        crashCapture?.(error);
-        void (app?.close() ?? Promise.resolve()).finally(() => process.exit(1));
-      });
+      // The process runs under the crash capture from here on: an error nobody caught is printed
+      // and reported (those raised while the app starts, once its crash capture exists), and the
+      // app goes on.
+      const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
       try {
         // Chromium is launched first and starts while the rest of the app's modules load.
         const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
@@ -72,8 +64,8 @@ export function register(program: Command): void {
           channel: flags.channel,
           installedSchemes: flags.appScheme,
           executablePath: flags.chromium,
+          armCrashCapture: (report) => crashGuard.arm(report),
         });
-        crashCapture = (error) => app?.reportCrash(error);
       } catch (error) {
         command.error(`harbo start: ${error instanceof Error ? error.message : String(error)}`);
       }

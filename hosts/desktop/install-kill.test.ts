@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, offer, offering, packageZip } from '../../test/support/offline-services-kit.ts';
-import { seededRandom, testSeed } from '../../test/support/seeded-random.ts';
+import { testRandom } from '../../test/support/seeded-random.ts';
 import { SlowDeletionFileSystem } from '../../test/support/slow-deletion-file-system.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 
@@ -77,8 +77,7 @@ async function installAndKill(dataDir: string, killAfterMs: number): Promise<{ u
 }
 
 it('ends every resume after a kill during unpacking with the package active and whole', async () => {
-  const seed = testSeed();
-  const random = seededRandom(seed);
+  const { seed, random } = testRandom();
   const failures: string[] = [];
   let killedDuringUnpacking = 0;
   // Unpacking this package takes about 300 ms here (longer on a loaded machine): kills land all over it.

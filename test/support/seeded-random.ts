@@ -1,7 +1,11 @@
 /**
- * A small seeded pseudo-random generator (mulberry32) for randomised fault tests: the same seed
- * gives the same rounds, so a failure printed with its seed can be replayed.
+ * Randomness for fault tests that a failure can replay: a small seeded generator (mulberry32), and
+ * the seed of the run, printed when the test fails. HARBO_TEST_SEED=<seed> repeats a run.
  */
+import { randomInt } from 'node:crypto';
+import { onTestFailed } from 'vitest';
+
+/** Numbers in [0, 1), the same sequence for the same seed. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -13,9 +17,15 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** The seed of a randomised test: HARBO_TEST_SEED when set (to replay a failure), else a fresh one. */
-export function testSeed(): number {
-  const given = process.env['HARBO_TEST_SEED'];
-  if (given !== undefined && given !== '') return Number(given) >>> 0;
-  return (Date.now() ^ (process.pid << 16)) >>> 0;
+/**
+ * The generator of the running test, seeded from HARBO_TEST_SEED or afresh; when the test fails,
+ * its seed is printed with the way to run it again.
+ */
+export function testRandom(): { readonly seed: number; readonly random: () => number } {
+  const given = process.env.HARBO_TEST_SEED;
+  const seed = given !== undefined && /^\d+$/.test(given) ? Number(given) >>> 0 : randomInt(2 ** 31);
+  onTestFailed(() => {
+    console.error(`random seed of this run: ${seed} (repeat it with HARBO_TEST_SEED=${seed})`);
+  });
+  return { seed, random: seededRandom(seed) };
 }
