@@ -9,6 +9,7 @@ import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts
 import { OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import type { OnlinePackage } from './model/online-package.ts';
+import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
@@ -32,6 +33,8 @@ export interface OfflineStoreOptions {
   readonly downloadCompletionTimeoutMs?: number;
   /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
   readonly packageLimits?: Partial<PackageLimits>;
+  /** Told of every package installed as a delta update (for tools and benchmarks). */
+  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -115,6 +118,19 @@ export function createOfflineStore(
     remotePackages,
   });
 
+  const { digests, gzip } = ports;
+  const delta =
+    digests === undefined || gzip === undefined
+      ? undefined
+      : {
+          deps: { fileSystem, http, digests, gzip },
+          filePath,
+          registry: activePackageManager,
+          signingKeys: () => [],
+          highestSequence: () => undefined,
+          log,
+          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+        };
   const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({
     fileSystem,
@@ -126,6 +142,7 @@ export function createOfflineStore(
     registry: activePackageManager,
     limits,
     log,
+    ...(delta === undefined ? {} : { delta }),
   });
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
     new OnlinePkgDownloadTask(pkg, pipeline, (offered, outcome) => {

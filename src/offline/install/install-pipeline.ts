@@ -9,6 +9,7 @@ import type { OnlinePackage } from '../model/online-package.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
+import { installAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
 import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
@@ -27,6 +28,8 @@ export interface InstallContext {
   registry: { activePkg(packages: readonly OfflinePackage[]): Promise<boolean> };
   limits: PackageLimits;
   log: OfflineLogger;
+  /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
+  delta?: DeltaInstallContext;
 }
 
 /** One install under way: the package, where its files go, and what it holds. */
@@ -47,8 +50,8 @@ export interface InstallJob {
   readonly claims: ReleaseClaim[];
 }
 
-/** One step of an install: undefined to go on, or the failure that ends the install. */
-export type InstallStep = (job: InstallJob) => Promise<InstallFailure | undefined>;
+/** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
+export type InstallStep = (job: InstallJob) => Promise<InstallOutcome | undefined>;
 
 /**
  * Takes one offered package from its zip to activation, as a sequence of steps, each of which
@@ -104,10 +107,22 @@ export class InstallPipeline {
     return outcome;
   }
 
-  /** Uses the zip already downloaded, or downloads it (resuming a partial download). */
-  private async fetchZip(job: InstallJob): Promise<InstallFailure | undefined> {
-    const { fileSystem: fs, downloads, log } = this.context;
+  /**
+   * Uses the zip already downloaded; or installs the package as a delta of the active one when
+   * its record allows (ending the install); or downloads the zip (resuming a partial download).
+   */
+  private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
+    const { fileSystem: fs, downloads, claims, log, delta } = this.context;
     if (await fs.exists(job.zip)) return undefined;
+    if (delta !== undefined) {
+      // The delta path builds in the package folder itself: no deletion may run there meanwhile.
+      const release = await claims.claim(job.target);
+      try {
+        if (await installAsDelta(delta, job.offered)) return { kind: 'installed', pkg: job.pkg };
+      } finally {
+        release();
+      }
+    }
     await fs.createDirectory(parentPath(job.zip));
     log(() => `开始下载 ${job.offered.url}`);
     const result = await downloads.download(job.offered.url, job.zip);
