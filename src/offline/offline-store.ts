@@ -33,6 +33,8 @@ export interface OfflineStoreOptions {
   readonly downloadCompletionTimeoutMs?: number;
   /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
   readonly packageLimits?: Partial<PackageLimits>;
+  /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
+  readonly installId?: () => Promise<string>;
   /** Told of every package installed as a delta update (for tools and benchmarks). */
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
@@ -162,6 +164,7 @@ export function createOfflineStore(
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
+    ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
 
   const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, claims, log });
