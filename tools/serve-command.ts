@@ -62,10 +62,10 @@ export function register(program: Command): void {
       try {
         server = await serveDirectory(dir, { port: flags.port, console: out });
       } catch (error) {
-        out.print(`harbo serve: ${(error as Error).message}`);
+        out.log({ level: 'error', event: 'serve.failed', message: `harbo serve: ${(error as Error).message}` });
         process.exit(1);
       }
-      out.print(`Serving ${resolve(dir)} at ${webAppUrl(server.port)}`);
+      out.log({ level: 'info', event: 'serve.serving', message: `Serving ${resolve(dir)} at ${webAppUrl(server.port)}` });
       const stop = () => void server?.close(true);
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

@@ -94,7 +94,7 @@ function parseSeconds(text: string): number {
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
-  const console: Console = { print: (line) => void err.write(`${line}\n`) };
+  const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();
   const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
   const version = await new DesktopPackageInfo(undefined).versionName();
@@ -105,7 +105,7 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
       environmentName: () => options.environmentName,
       fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-      log: (tag, message) => console.print(`${tag}: ${message}`),
+      log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
       flag: true,
     });
     store.onDownloadStarted(downloadProgressPrinter(err));
@@ -116,12 +116,12 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     })();
     const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
     if (!(await Promise.race([settled, timedOut]))) {
-      console.print(`harbo sync: the store did not settle within ${options.timeoutMs / 1000} s`);
+      console.log({ level: 'error', event: 'sync.timedOut', message: `harbo sync: the store did not settle within ${options.timeoutMs / 1000} s` });
       return 1;
     }
     const answer = client.latest;
     if (answer === undefined || !answer.success) {
-      console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
+      console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
     options.out.write(`${JSON.stringify(store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), null, 2)}\n`);
