@@ -86,7 +86,7 @@ describe('harbo sync', () => {
       const run = runSync(join(temp.path, 'data'), backend.origin);
       expect(await run.ended).toBe(0);
       expect(JSON.parse(run.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
-      expect(run.stderr()).toMatch(/downloading http:\S+\/brightvale-2\.zip 100%/);
+      expect(run.stderr()).toMatch(/downloading brightvale-2\.zip \S+ k?B of \S+ k?B \(100%\)/);
       expect(run.stderr()).toContain(`offline: 生效 brightvale, ${pkg.versionShasumName}`);
     } finally {
       await files.close();

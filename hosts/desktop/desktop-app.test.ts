@@ -133,12 +133,24 @@ describe('the desktop app', () => {
   it('reports a start-up that fails to the crash reports, and does not start', async () => {
     const dataDir = await tempDir('harbo-app-');
     await writeFile(join(dataDir, 'brightvaledb.db'), 'not a database, long enough to be read as one'.repeat(20));
+    const armed: Array<(error: unknown) => void> = [];
     await expect(
-      DesktopApp.start({ dataDir, headless: true, settings: [`localServerPort=${await freePort()}`], console: { log: () => {} }, exit: () => {} }),
+      DesktopApp.start({
+        dataDir,
+        headless: true,
+        settings: [`localServerPort=${await freePort()}`],
+        console: { log: () => {} },
+        exit: () => {},
+        armCrashCapture: (report) => void armed.push(report),
+      }),
     ).rejects.toThrow('cannot open settings box');
+    // The crash capture was handed out before the start-up ran: what failed unseen during it is reported too.
+    expect(armed).toHaveLength(1);
+    armed[0]!(new Error('an event sent during start-up failed'));
     const reports = join(dataDir, 'crash-reports.jsonl');
     await waitUntil(async () => (await readFile(reports, 'utf8').catch(() => '')).includes('postCatchedException'), 5000, 'the crash report');
     expect(await readFile(reports, 'utf8')).toContain('cannot open settings box');
+    await waitUntil(async () => (await readFile(reports, 'utf8')).includes('an event sent during start-up failed'), 5000, 'the report of the early error');
   });
 
   it('after consent plays the splash ad, reaches home and the web app reads the server info through the bridge', async () => {
