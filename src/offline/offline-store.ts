@@ -9,6 +9,7 @@ import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts
 import { OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import type { OnlinePackage } from './model/online-package.ts';
+import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
@@ -27,6 +28,8 @@ export interface OfflineStoreOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** Told of every package installed as a delta update (for tools and benchmarks). */
+  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -112,7 +115,20 @@ export function createOfflineStore(
     },
     getDownload: (url) => downloadManager.getDownload(url),
   };
-  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log };
+  const { digests, gzip } = ports;
+  const delta =
+    digests === undefined || gzip === undefined
+      ? undefined
+      : {
+          deps: { fileSystem, http, digests, gzip },
+          filePath,
+          registry: activePackageManager,
+          signingKeys: () => [],
+          highestSequence: () => undefined,
+          log,
+          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+        };
+  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log, ...(delta === undefined ? {} : { delta }) };
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,

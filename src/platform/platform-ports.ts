@@ -9,8 +9,10 @@ import type { AppPackageInfo } from './app-package-info.ts';
 import type { BytesFetcher } from './bytes-fetcher.ts';
 import type { Clock } from './clock.ts';
 import type { Console } from './console.ts';
+import type { DigestsAndSignatures } from './digests-and-signatures.ts';
 import type { CrashReportSdk } from './crash-report-sdk.ts';
 import type { FileSystem } from './file-system.ts';
+import type { GzipFiles } from './gzip-files.ts';
 import type { HttpClient } from './http-client.ts';
 import type { HttpServerFactory } from './http-server.ts';
 import type { KeyValueStore } from './key-value-box.ts';
@@ -42,6 +44,10 @@ export interface OfflineStorePorts {
   /** The app's packed files: the built-in package list and the packed copy of the web app. */
   readonly packagedAssets: PackagedAssets;
   readonly zipReader: ZipArchiveReader;
+  /** SHA-256 and Ed25519: the checks of a package's manifest and files. Delta updates need it. */
+  readonly digests?: DigestsAndSignatures;
+  /** Decompression of the gzip-compressed blobs of a delta update; without it, updates take the full zip. */
+  readonly gzip?: GzipFiles;
 }
 
 export interface PlatformPorts extends OfflineStorePorts {
