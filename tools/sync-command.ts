@@ -136,7 +136,7 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     }
     const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
     options.out.write(`${JSON.stringify(report, null, 2)}\n`);
-    for (const failure of failed) console.print(`harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}`);
+    for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
     return failed.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
