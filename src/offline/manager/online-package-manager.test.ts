@@ -60,7 +60,7 @@ describe('OnlinePackageManager.fetchFromRemote', () => {
     expect(JSON.parse(latestJson())).toEqual(config);
     expect(latestJson()).toBe(JSON.stringify(config));
     expect(kit.services.onlinePackageManager.remoteList.map((p) => p.toJson())).toEqual([complete]);
-    expect(kit.services.activePackageManager.currentGetOnlinePackage?.toJson()).toEqual(complete);
+    expect(kit.services.packageSync.currentGetOnlinePackage?.toJson()).toEqual(complete);
   });
 
   it('keeps the previous list when the fetch gives nothing, and syncs with it again', async () => {
@@ -81,7 +81,7 @@ describe('OnlinePackageManager.fetchFromRemote', () => {
     await kit.refetch();
     expect(latestJson()).toBe('{}');
     expect(kit.services.onlinePackageManager.remoteList).toEqual([]);
-    expect(kit.services.activePackageManager.currentGetOnlinePackage).toBeUndefined();
+    expect(kit.services.packageSync.currentGetOnlinePackage).toBeUndefined();
     expect(kit.lines.at(-1)).toBe('the remote configuration holds no "packages", no package is offered');
   });
 
