@@ -90,7 +90,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appVersion: () => appService.appInfo.version,
   });
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
-  const offline = await openOfflineStore(ports, offlineConfig, options.offline);
+  // The install id of staged rollouts: random, made once, in the settings box.
+  const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
+  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...options.offline });
 
   // The splash ad SDK, the bridge and the web container.
   let adIds = 1;

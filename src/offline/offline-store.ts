@@ -28,6 +28,8 @@ export interface OfflineStoreOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
+  readonly installId?: () => Promise<string>;
   /** Told of every package installed as a delta update (for tools and benchmarks). */
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
@@ -144,6 +146,7 @@ export function createOfflineStore(
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
+    ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
 
   const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, log });
