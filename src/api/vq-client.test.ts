@@ -42,7 +42,7 @@ const http = new UndiciHttpClient();
 const printed: string[] = [];
 
 function makeClient(timeouts?: HttpTimeouts, uploadUrl = `${origin}/x-upload`): VqClient {
-  const client = new VqClient({ http, clock, console: { print: (line) => printed.push(line) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
+  const client = new VqClient({ http, clock, console: { log: ({ message }) => printed.push(message) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
   client.init({ ...config, baseUrl: origin });
   return client;
 }
@@ -118,7 +118,7 @@ describe('VqClient envelope and status handling', () => {
       requests += 1;
       res.end('{"code":0}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     expect(await client.get(origin, {}, (d) => d)).toEqual({ success: false, code: -1, data: undefined });
     expect(requests).toBe(0);
   });
@@ -131,7 +131,7 @@ describe('VqClient requests', () => {
       seen = req;
       res.end('{"code":0,"data":[]}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     client.init({ ...config, baseUrl: 'http://127.0.0.1:1/unused' });
     const response = await client.get(`${origin}/`, { bannerCode: 'brightvale.app.launch.splash', n: 3 }, (d) => d);
     expect(response.success).toBe(true);
@@ -228,7 +228,7 @@ describe('VqClient time-outs', () => {
       timer = setInterval(() => res.write(' '), 20);
       res.on('close', () => clearInterval(timer));
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload`, timeouts: { receiveMs: 1000 }, deadlineMs: 300 });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, timeouts: { receiveMs: 1000 }, deadlineMs: 300 });
     client.init({ ...config, baseUrl: origin });
     const started = Date.now();
     expect(await client.get(undefined, {}, (d) => d)).toEqual({ success: false, code: 11, data: undefined });
@@ -253,7 +253,7 @@ describe('VqClient time-outs', () => {
       };
       pump();
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload`, maxAnswerBytes: 256 * 1024 });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, maxAnswerBytes: 256 * 1024 });
     client.init({ ...config, baseUrl: origin });
     expect(await client.get(undefined, {}, (d) => d)).toEqual({ success: false, code: 12, data: undefined });
     // The server may have written ahead into socket buffers, but nothing like the whole answer.
