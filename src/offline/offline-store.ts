@@ -119,6 +119,7 @@ export function createOfflineStore(
     taskManager,
     claims,
     console,
+    clock,
     log,
     remotePackages,
   });

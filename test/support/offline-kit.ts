@@ -56,6 +56,7 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
     taskManager,
     claims,
     console,
+    clock: new SystemClock(),
     log,
     remotePackages: () => remote.list,
   });
