@@ -3,13 +3,13 @@
 // one and the changed files, checked as an unpacked zip is, and activated. Whatever fails, the
 // caller goes on with the full zip.
 import type { FileSystem } from '../../platform/file-system.ts';
-import { checkUnpackedPackage } from '../manifest/package-check.ts';
 import type { SigningKey } from '../manifest/manifest-signature.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflineLogger } from '../util/logger.ts';
 import { buildDeltaPackage, type DeltaDeps, type DeltaStats } from './delta-builder.ts';
+import { deltaFolderFault } from './delta-folder-check.ts';
 
 export interface DeltaInstallContext {
   readonly deps: DeltaDeps;
@@ -64,13 +64,9 @@ export async function installAsDelta(context: DeltaInstallContext, offered: Onli
     if (!built.ok) {
       reason = built.reason;
     } else {
-      // The same checks as an unpacked zip: signature, name, version, sequence, every file exactly.
-      const check = await checkUnpackedPackage(
-        { fileSystem: fs, crypto: deps.digests },
-        { dir: target, name: offered.name, version: offered.version, signingKeys, highestSequence },
-      );
-      if (!check.ok) {
-        reason = `the built package is refused: ${check.reason}`;
+      const fault = await deltaFolderFault(fs, target, built.manifest);
+      if (fault !== undefined) {
+        reason = `the built package is refused: ${fault}`;
       } else {
         await fs.touch(filePath.unzipSuccessFlagFile(pkg));
         await registry.activePkg([pkg]);
