@@ -16,6 +16,8 @@ import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
 import { isFinalStatus } from '../src/offline/download/download-status.ts';
 import { openOfflineStore } from '../src/offline/offline-store.ts';
 import type { DownloadTask } from '../src/offline/download/download-task.ts';
+import { failureReason } from '../src/offline/install/install-outcome.ts';
+import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
 
 /** How long `harbo sync` waits for the store to settle unless told otherwise. */
@@ -29,10 +31,26 @@ export interface SyncRunOptions {
   /** The environment name of the store's folder. */
   readonly environmentName: string;
   readonly timeoutMs: number;
-  /** Receives the JSON of the active packages. */
+  /** Receives the JSON report: the active packages and the offered packages that failed to install. */
   readonly out: NodeJS.WritableStream;
   /** Receives log lines, progress and complaints. */
   readonly err: NodeJS.WriteStream | NodeJS.WritableStream;
+}
+
+/** An offered package whose install failed, as `harbo sync` reports it. */
+export interface FailedInstall {
+  readonly name: string;
+  readonly version: string;
+  readonly reason: string;
+}
+
+/**
+ * What `harbo sync` prints: one object of named lists, so that more lists can join without
+ * changing the ones already there.
+ */
+export interface SyncReport {
+  readonly active: ReturnType<OfflinePackage['toJson']>[];
+  readonly failed: FailedInstall[];
 }
 
 /** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
@@ -75,13 +93,14 @@ function parseSeconds(text: string): number {
 }
 
 /**
- * Runs the store once and gives the exit code: 0 once the sync and its downloads have settled
- * (the active packages are printed as JSON), 1 when the package list could not be read from the
- * backend or the store did not settle in time.
+ * Runs the store once and gives the exit code: 0 once the sync and its installs have settled and
+ * every offered package that was tried is installed; 1 when an install failed (the report, with
+ * the active packages and the failed installs, is printed as JSON all the same), when the package
+ * list could not be read from the backend, or when the store did not settle in time.
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
-  const console: Console = { print: (line) => void err.write(`${line}\n`) };
+  const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();
   const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
   const version = await new DesktopPackageInfo(undefined).versionName();
@@ -92,10 +111,14 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
       environmentName: () => options.environmentName,
       fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-      log: (tag, message) => console.print(`${tag}: ${message}`),
+      log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
       flag: true,
     });
     store.onDownloadStarted(downloadProgressPrinter(err));
+    const failed: FailedInstall[] = [];
+    store.onInstallEnded((pkg, outcome) => {
+      if (outcome.kind !== 'installed') failed.push({ name: pkg.name, version: pkg.version, reason: failureReason(outcome) });
+    });
     const settled = (async () => {
       await store.offline.init();
       await store.whenSettled();
@@ -103,16 +126,18 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     })();
     const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
     if (!(await Promise.race([settled, timedOut]))) {
-      console.print(`harbo sync: the store did not settle within ${options.timeoutMs / 1000} s`);
+      console.log({ level: 'error', event: 'sync.timedOut', message: `harbo sync: the store did not settle within ${options.timeoutMs / 1000} s` });
       return 1;
     }
     const answer = client.latest;
     if (answer === undefined || !answer.success) {
-      console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
+      console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
-    options.out.write(`${JSON.stringify(store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), null, 2)}\n`);
-    return 0;
+    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
+    options.out.write(`${JSON.stringify(report, null, 2)}\n`);
+    for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
+    return failed.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
     await http.close();
@@ -128,7 +153,9 @@ interface SyncFlags {
 export function register(program: Command): void {
   program
     .command('sync')
-    .description('run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages')
+    .description(
+      'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages and the failed installs (exit 1 when one failed)',
+    )
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
     .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)

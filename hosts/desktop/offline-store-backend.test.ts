@@ -30,7 +30,7 @@ afterEach(async () => {
 
 /** A backend client whose requests give up after 300 ms. */
 function client(baseUrl: string): VqClient {
-  const vq = new VqClient({ http, clock: new SystemClock(), console: { print: (line) => printed.push(line) }, uploadUrl: `${baseUrl}/x-upload`, timeouts: { connectMs: 300, sendMs: 300, receiveMs: 300 } });
+  const vq = new VqClient({ http, clock: new SystemClock(), console: { log: ({ message }) => printed.push(message) }, uploadUrl: `${baseUrl}/x-upload`, timeouts: { connectMs: 300, sendMs: 300, receiveMs: 300 } });
   vq.init({ baseUrl, token: () => '', deviceId: () => 'test', version: () => '1.0.0', clientCode: () => 'shop-user', channel: () => 'test' });
   return vq;
 }
@@ -39,7 +39,7 @@ function client(baseUrl: string): VqClient {
 function storeOn(baseUrl: string): ServicesKit {
   const store = buildServicesKit(join(temp.path, 'app-data'));
   const vq = client(baseUrl);
-  store.config.fetchRemote = () => fetchResourceConfig(vq, baseUrl, { print: (line) => printed.push(line) });
+  store.config.fetchRemote = () => fetchResourceConfig(vq, baseUrl, { log: ({ message }) => printed.push(message) });
   return store;
 }
 

@@ -9,6 +9,7 @@ import { fetchResourceConfig } from '../api/resource-config.ts';
 import { VqClient } from '../api/vq-client.ts';
 import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-service.ts';
 import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
+import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
 import type { AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
@@ -29,6 +30,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
 import { GlobalContext } from './global-context.ts';
 import { LinkService } from './link-service.ts';
+import { servedPackageInfo } from './served-package.ts';
 import { Umeng } from './umeng.ts';
 import { VqCache } from './vq-cache.ts';
 import { VqDataManager } from './vq-data-manager.ts';
@@ -105,7 +107,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appName: AD_APP_NAME,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (line) => console.print(line) });
+  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -115,12 +117,14 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     keyboard: ports.keyboard,
     channels: ports.vendorChannels,
     clock,
-    log: (line) => console.print(line),
+    log: (entry) => console.log(entry),
     paymentReferer: config.webOrigin,
     bridgeObjectName: config.bridgeObjectName,
     newBannerId: () => String(bannerIds++),
   };
   const globalContext = new GlobalContext();
+  /** The package of the local server made last (undefined: the built-in copy): what pages run in. */
+  let servedPackage: OfflinePackage | undefined;
 
   // Closing the app stops it first; the platform then ends the process.
   let stopping: Promise<void> | undefined;
@@ -129,7 +133,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const appExit: AppExit = {
     exitApp: () =>
       (exiting ??= (async () => {
-        await stop().catch((error: unknown) => console.print(`closing the app: ${errorMessage(error)}`));
+        await stop().catch((error: unknown) => console.log({ level: 'error', event: 'app.closeFailed', message: `closing the app: ${errorMessage(error)}` }));
         await ports.appExit.exitApp();
       })()),
   };
@@ -142,6 +146,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     dataManager: data,
     uploader: repository,
     appExit,
+    servedPackage: () => servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName),
     options: options.bridge,
   });
 
@@ -191,12 +196,14 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg) =>
-      new InAppLocalhostServer(
+    createServer: (pkg) => {
+      servedPackage = pkg;
+      return new InAppLocalhostServer(
         pkg,
         { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console },
         { port: config.localServerPort },
-      ),
+      );
+    },
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,
     eventBus: offline.eventBus,
@@ -217,13 +224,13 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   return {
     config,
     start: async () => {
-      console.print('start-up: opening the settings box');
+      console.log({ level: 'info', event: 'startup.settingsBox', message: 'start-up: opening the settings box' });
       // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
       await startup.initApp().catch((error: unknown) => {
         reportError(error);
         throw error;
       });
-      console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
+      console.log({ level: 'info', event: 'startup.done', message: `start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}` });
       await screens.app.start();
     },
     stop,

@@ -28,7 +28,7 @@ let dataDir: string;
 let backend: DevBackend;
 
 function client(): VqClient {
-  const vq = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${backend.origin}/x-upload` });
+  const vq = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${backend.origin}/x-upload` });
   vq.init({ baseUrl: backend.origin, token: () => '', deviceId: () => 'd', version: () => '1', clientCode: () => 'shop-user', channel: () => 'self' });
   return vq;
 }
@@ -98,9 +98,9 @@ describe('dev backend banner API', () => {
     const file = join(dataDir, 'distribution/api/content/v1/getBannerInfo/shop.app.resource');
     await writeFile(file, '{"code": 0, "data": [');
     expect(((await banner('shop.app.resource')) as { code: number }).code).toBe(500);
-    expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({});
+    expect(await fetchResourceConfig(client(), backend.origin, { log: () => undefined })).toEqual({});
     await offerOnChannel(dataDir);
-    expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({ packages: [] });
+    expect(await fetchResourceConfig(client(), backend.origin, { log: () => undefined })).toEqual({ packages: [] });
   });
 });
 

@@ -6,6 +6,7 @@ import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import { errorMessage } from '../../shared/error-message.ts';
 import { mapArg, requiredText, textArg } from '../bridge-args.ts';
 import type { BridgeCallContext, BridgeNavigator, BridgeUi } from '../bridge-context.ts';
+import type { PackageInfo } from '../bridge-contract.ts';
 
 /** Route of the QR scan screen. */
 export const QR_SCAN_ROUTE = '/qrScan';
@@ -21,6 +22,8 @@ export interface AppMethodsDeps {
   readonly appService: { readonly appInfo: AppInfo };
   readonly urlLauncher: UrlLauncher;
   readonly appExit: AppExit;
+  /** The package the local server serves now; read at each call. */
+  readonly servedPackage: () => PackageInfo;
 }
 
 export class AppMethods {
@@ -53,7 +56,7 @@ export class AppMethods {
 
   async umengStatistics(args: unknown[]): Promise<null> {
     const key = requiredText('umengStatistics', mapArg('umengStatistics', args), 'statisticsKey');
-    this.deps.console.print(`umeng埋点key:${key}`);
+    this.deps.console.log({ level: 'debug', event: 'bridge.analyticsKey', message: `umeng埋点key:${key}` });
     await this.deps.analytics.onEvent(key, {});
     return null;
   }
@@ -72,7 +75,7 @@ export class AppMethods {
       else this.deps.ui.toast(NOT_INSTALLED_TOAST);
       return canLaunch;
     } catch (error) {
-      this.deps.console.print(`launchUrl failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.launchUrlFailed', message: `launchUrl failed: ${errorMessage(error)}` });
       return false;
     }
   }
@@ -96,7 +99,7 @@ export class AppMethods {
       const text = String(value);
       return text === '' ? null : { result: text };
     } catch (error) {
-      this.deps.console.print(`scanQRCode failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.scanFailed', message: `scanQRCode failed: ${errorMessage(error)}` });
       return errorMessage(error);
     }
   }
@@ -104,6 +107,11 @@ export class AppMethods {
   getAppServerInfo(): { cgAc: string; channel: string; version: string } {
     const info = this.deps.appService.appInfo;
     return { cgAc: info.cgAc, channel: info.channel, version: info.version };
+  }
+
+  getPackageInfo(): PackageInfo {
+    const { name, version, shasum, builtIn } = this.deps.servedPackage();
+    return { name, version, shasum, builtIn };
   }
 
   async quitApp(): Promise<null> {
@@ -115,7 +123,7 @@ export class AppMethods {
   private pushAndForget(route: string, extra: unknown): void {
     if (!this.deps.navigator.hasCurrentScreen()) return;
     this.deps.navigator.push(route, extra).catch((error: unknown) => {
-      this.deps.console.print(`navigation to ${route} failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.navigationFailed', message: `navigation to ${route} failed: ${errorMessage(error)}` });
     });
   }
 }
