@@ -65,7 +65,7 @@ async function update(v1: JsonMap, v2: JsonMap, nginx: RunningNginx, work: strin
     if (process.env.BENCH_TRACE) console.log(`${performance.now().toFixed(0)} ${message.slice(0, 150)}`);
   };
   const start = async (offered: JsonMap) => {
-    const ports = desktopOfflineStorePorts({ dataDir, console: { print: () => undefined }, http, packagedAssets: new FolderPackagedAssets(appRoot) });
+    const ports = desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(appRoot) });
     const store = await openOfflineStore(ports, { environmentName: () => 'release', fetchRemote: async () => offered, log: trace, flag: true });
     await store.offline.init();
     await store.whenSettled();
