@@ -119,6 +119,7 @@ export function createOfflineStore(
     taskManager,
     claims,
     console,
+    clock,
     log,
     onChanged: () => packageSync.announceUpdate(),
   });
@@ -135,7 +136,7 @@ export function createOfflineStore(
           signingKeys: () => [],
           highestSequence: () => undefined,
           log,
-          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+          ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
   const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({
