@@ -14,8 +14,9 @@ import type { ScreenHandle, ScreenLayer, ScreenView } from '../platform/screen-l
 import { errorMessage } from '../shared/error-message.ts';
 import { isHttpClientError } from '../shared/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
-import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
+import { BaseWebViewWidget, withAppVersion, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';
+import { HomeLaunchGuard, type LaunchGuardServices } from './home-launch-guard.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
 /** The package the home screen serves. */
@@ -35,8 +36,11 @@ export interface LocalWebServer {
 export interface HomePageDeps {
   /** The registry of active packages; read afresh at every server start. */
   readonly activePackages: { readonly activePackages: readonly OfflinePackage[] };
-  /** A new server on that package, or on the packed copy when there is none. */
-  readonly createServer: (pkg: OfflinePackage | undefined) => LocalWebServer;
+  /**
+   * A new server on that package, or on the packed copy when there is none. `onDamagedFile` hears of
+   * a file that failed its integrity check (it was answered 500).
+   */
+  readonly createServer: (pkg: OfflinePackage | undefined, onDamagedFile?: (reason: string) => void) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
   /** Used only for the server's health check. */
@@ -53,6 +57,8 @@ export interface HomePageDeps {
   readonly console: Console;
   /** Restart requests raised before this screen listened (during the splash). */
   readonly updateNotice?: { takePending(): boolean };
+  /** Trial launches and rollbacks of downloaded packages; without it no package is ever on trial. */
+  readonly launchGuard?: LaunchGuardServices;
 }
 
 /** The home page's URL on the local server, with its launch parameters. */
@@ -71,8 +77,13 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private disposed = false;
   private checking: Promise<void> | null = null;
   private entryDone = false;
+  private guard: HomeLaunchGuard | null = null;
+  private servedPackage: OfflinePackage | undefined;
+  private serverStarting: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: HomePageDeps) {}
+  constructor(private readonly deps: HomePageDeps) {
+    if (deps.launchGuard !== undefined) this.guard = new HomeLaunchGuard(deps.launchGuard, { reloadOnActivePackage: () => this.reloadOnActivePackage() });
+  }
 
   attach(screen: ScreenHandle): void {
     this.screen = screen;
@@ -88,24 +99,48 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
   runServer(): void {
     const pkg = this.deps.activePackages.activePackages.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
-    const server = this.deps.createServer(pkg);
+    this.servedPackage = pkg;
+    const server = this.deps.createServer(pkg, (reason) => {
+      if (pkg !== undefined) this.guard?.damaged(pkg, reason);
+    });
     this.server = server;
-    server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
+    this.serverStarting = server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
+  }
+
+  /** A fresh server on the registry's package, once it listens. */
+  private async restartServer(): Promise<void> {
+    await this.server?.close(true);
+    if (this.disposed) return;
+    this.runServer();
+    await this.serverStarting;
+  }
+
+  /** After a rollback: the replacement served and the home page loaded on it, without a restart. */
+  private async reloadOnActivePackage(): Promise<void> {
+    await this.restartServer();
+    const container = this.container;
+    if (this.disposed || container === null) return;
+    await container.controller?.loadUrl(withAppVersion(container.widget.url, container.widget.appVersion));
   }
 
   private async build(): Promise<void> {
     const query = await this.deps.linkQuery().catch(() => undefined);
     const screen = this.screen;
     if (this.disposed || screen === null) return;
+    // The trial record is written before the page loads, so a launch that dies is seen at the next start.
+    if (this.guard !== null && (await this.guard.begin(this.servedPackage))) await this.restartServer();
+    if (this.disposed) return;
     const info = this.deps.appInfo();
     const widget = new BaseWebViewWidget(homeUrl(this.deps.serverPort, info.channel, query), info.version, true, this.deps.openPage, false, '', {
       enablePullToRefresh: false,
       useShouldInterceptAjaxRequest: false,
       useShouldInterceptRequest: false,
       useShouldOverrideUrlLoading: false,
+      ...(this.guard === null ? {} : { loadObserver: this.guard }),
     });
     const container = new BaseWebViewState(widget, this.deps.webContainer);
     this.container = container;
+    this.guard?.watch(container);
     container.attach(screen);
     if (this.entryDone) container.onEntryTransitionEnd();
   }
@@ -204,6 +239,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (this.disposed) return;
     this.disposed = true;
     this.deps.lifecycle.removeObserver(this);
+    this.guard?.dispose();
     void this.server?.close(true);
     this.splashObserver?.unregister();
   }

@@ -10,7 +10,20 @@ import type { OriginPolicy } from './origin-policy.ts';
 /** Opens a URL on a new native page with that title. */
 export type OpenPageCallback = (url: string, title: string) => void;
 
+/** Hears how the web view's own document loads (the home screen's trial launch watches it). */
+export interface WebViewLoadObserver {
+  /** The document's load event fired. */
+  loaded(): void;
+  /** The document was answered with an HTTP error status. */
+  entryFailed(statusCode: number): void;
+  /** The document could not be loaded at all. */
+  loadFailed(message: string): void;
+  /** The renderer went away. */
+  rendererGone(): void;
+}
+
 export interface BaseWebViewFlags {
+  loadObserver?: WebViewLoadObserver;
   enablePullToRefresh?: boolean;
   useShouldInterceptAjaxRequest?: boolean;
   useShouldInterceptRequest?: boolean;
@@ -22,6 +35,7 @@ export class BaseWebViewWidget {
   readonly useShouldInterceptAjaxRequest: boolean;
   readonly useShouldInterceptRequest: boolean;
   readonly useShouldOverrideUrlLoading: boolean;
+  readonly loadObserver: WebViewLoadObserver | undefined;
 
   constructor(
     readonly url: string,
@@ -37,6 +51,7 @@ export class BaseWebViewWidget {
     this.useShouldInterceptAjaxRequest = flags.useShouldInterceptAjaxRequest ?? true;
     this.useShouldInterceptRequest = flags.useShouldInterceptRequest ?? true;
     this.useShouldOverrideUrlLoading = flags.useShouldOverrideUrlLoading ?? true;
+    this.loadObserver = flags.loadObserver;
   }
 }
 
