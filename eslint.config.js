@@ -16,7 +16,7 @@ const coreImportRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'bench/.fixture/**', '.harbo-data/**', 'coverage/**', 'dist/**', '**/*.min.js'] },
+  { ignores: ['node_modules/**', 'assets/**', 'bench/.fixture/**', '.harbo-data/**', 'coverage/**', 'dist/**', '**/*.min.js', 'hosts/mobile/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,7 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { publishPackage } from '../../tools/publish-command.ts';
 import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
-import { DesktopApp } from './desktop-app.ts';
+import { PackageServer } from '../../test/support/package-server.ts';
+import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
+import { DesktopApp, type DesktopAppOptions } from './desktop-app.ts';
 
 const BUILT_IN_WEB_APP = fileURLToPath(new URL('../../assets/h5', import.meta.url));
 
@@ -22,10 +25,12 @@ interface Run {
 
 const dirs: string[] = [];
 let running: DesktopApp[] = [];
+const servers: PackageServer[] = [];
 
 afterEach(async () => {
   for (const app of running) await app.close();
   running = [];
+  for (const server of servers.splice(0)) await server.close();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -35,10 +40,11 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
-async function start(dataDir: string, port: number): Promise<Run> {
+async function start(dataDir: string, port: number, options: Partial<DesktopAppOptions> = {}): Promise<Run> {
   const exits: number[] = [];
   const lines: string[] = [];
   const app = await DesktopApp.start({
+    ...options,
     dataDir,
     headless: true,
     settings: [`localServerPort=${port}`],
@@ -53,12 +59,40 @@ const dialog = (run: Run) => run.app.shell.page.locator('.overlay .dialog');
 const webFrame = (run: Run) => run.app.shell.page.frameLocator('iframe').first();
 const location = (run: Run) => run.app.screens.router.currentLocation;
 
-async function agreeAndSkipTheAd(run: Run): Promise<void> {
-  await dialog(run).getByRole('button', { name: '同意' }).click();
+async function skipTheAd(run: Run): Promise<void> {
   const skip = run.app.shell.page.locator('.ad-overlay button', { hasText: '跳过' });
   await skip.waitFor({ timeout: 10_000 });
   await skip.click();
   await waitUntil(() => location(run) === '/home', 10_000, 'the home screen');
+}
+
+async function agreeAndSkipTheAd(run: Run): Promise<void> {
+  await dialog(run).getByRole('button', { name: '同意' }).click();
+  await skipTheAd(run);
+}
+
+/** The built-in web app, as a build that shows `version`. */
+async function webAppBuild(version: string): Promise<string> {
+  const build = join(await tempDir('harbo-build-'), 'dist');
+  await cp(BUILT_IN_WEB_APP, build, { recursive: true });
+  await writeFile(
+    join(build, 'js', 'version.js'),
+    `(function () { 'use strict'; window.HarboPackage = Object.freeze({ name: 'brightvale', version: '${version}' }); })();\n`,
+  );
+  return build;
+}
+
+/** Lists the published package at a URL of `server` whose answer waits until the returned function is called. */
+async function heldPackage(server: PackageServer, pkg: OnlinePackage, backendData: string): Promise<() => void> {
+  const data = new BackendData(backendData);
+  const bytes = await readFile(join(data.packagesDir, pkg.url.slice(pkg.url.lastIndexOf('/') + 1)));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  server.route('/held.zip', (_req, res) => {
+    void released.then(() => res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length }).end(bytes));
+  });
+  await data.publishPackage({ ...pkg.toJson(), url: server.url('/held.zip') });
+  return release;
 }
 
 async function serverInfo(run: Run): Promise<Record<string, unknown>> {
@@ -106,36 +140,45 @@ describe('the desktop app', () => {
     expect(analytics).toContain('"clientReceiveAD"');
   });
 
-  it('installs a published package, asks for a restart, and serves it after the restart', async () => {
+  it('serves a package installed during the splash ad without a restart prompt; one installed after home asks for a restart', async () => {
     const dataDir = await tempDir('harbo-app-');
+    const backendData = join(dataDir, 'backend');
     const port = await freePort();
     const first = await start(dataDir, port);
     await agreeAndSkipTheAd(first);
     await waitUntil(async () => (await packageVersion(first)).includes('1.0.0'), 10_000, 'the built-in package');
     await first.app.close();
 
-    const build = join(await tempDir('harbo-build-'), 'dist');
-    await cp(BUILT_IN_WEB_APP, build, { recursive: true });
-    await writeFile(
-      join(build, 'js', 'version.js'),
-      "(function () { 'use strict'; window.HarboPackage = Object.freeze({ name: 'brightvale', version: '2.0.0' }); })();\n",
-    );
-    await publishPackage({ source: build, name: 'brightvale', version: '2.0.0', mustBeUpdated: true, backendData: join(dataDir, 'backend') });
-
-    const second = await start(dataDir, port);
-    const prompt = dialog(second).filter({ hasText: '您好,检测到有新的版本可更新,请重启APP以更新!' });
-    await prompt.waitFor({ timeout: 15_000 });
-    expect(second.lines.some((line) => line.includes('生效 brightvale, 2.0.0-'))).toBe(true);
-    await prompt.getByRole('button', { name: '确定' }).click();
-    await waitUntil(() => second.exits.length > 0, 5000, 'the exit');
-    expect(second.exits).toEqual([0]);
-
-    const third = await start(dataDir, port);
-    await waitUntil(() => location(third) === '/' || location(third) === '/home', 5000, 'the first screen');
-    const skip = third.app.shell.page.locator('.ad-overlay button', { hasText: '跳过' });
+    // The first launch after an update: the sync activates 2.0.0 while the splash ad plays, so the
+    // home screen serves it and nothing is left to restart for.
+    await publishPackage({ source: await webAppBuild('2.0.0'), name: 'brightvale', version: '2.0.0', mustBeUpdated: true, backendData });
+    const second = await start(dataDir, port, { splashAdSeconds: 60 });
+    const skip = second.app.shell.page.locator('.ad-overlay button', { hasText: '跳过' });
     await skip.waitFor({ timeout: 10_000 });
+    await waitUntil(() => second.lines.some((line) => line.includes('生效 brightvale, 2.0.0-')), 10_000, 'the activation of 2.0.0');
     await skip.click();
-    await waitUntil(() => location(third) === '/home', 10_000, 'the home screen');
-    await waitUntil(async () => (await packageVersion(third)).includes('2.0.0'), 10_000, 'the new package');
+    await waitUntil(() => location(second) === '/home', 10_000, 'the home screen');
+    await waitUntil(async () => (await packageVersion(second)).includes('2.0.0'), 10_000, 'the new package');
+    expect(await dialog(second).count()).toBe(0);
+    await second.app.close();
+
+    // 3.0.0 arrives once the home screen serves 2.0.0: the prompt asks for the restart that shows it.
+    const server = await new PackageServer().start();
+    servers.push(server);
+    const release = await heldPackage(server, await publishPackage({ source: await webAppBuild('3.0.0'), name: 'brightvale', version: '3.0.0', mustBeUpdated: true, backendData }), backendData);
+    const third = await start(dataDir, port);
+    await skipTheAd(third);
+    await waitUntil(async () => (await packageVersion(third)).includes('2.0.0'), 10_000, 'the package served');
+    release();
+    const prompt = dialog(third).filter({ hasText: '您好,检测到有新的版本可更新,请重启APP以更新!' });
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(third.lines.some((line) => line.includes('生效 brightvale, 3.0.0-'))).toBe(true);
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await waitUntil(() => third.exits.length > 0, 5000, 'the exit');
+    expect(third.exits).toEqual([0]);
+
+    const fourth = await start(dataDir, port);
+    await skipTheAd(fourth);
+    await waitUntil(async () => (await packageVersion(fourth)).includes('3.0.0'), 10_000, 'the newest package');
   });
 });

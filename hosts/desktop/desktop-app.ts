@@ -27,7 +27,6 @@ import { bridgeUiOnScreenLayer } from '../../src/bridge/screen-layer-ui.ts';
 import type { Console } from '../../src/platform/console.ts';
 import { createScreens, type Screens } from '../../src/screens/create-screens.ts';
 import { Sigmobx } from '../../src/screens/splash/sigmobx.ts';
-import { UpdateNotice } from '../../src/screens/update-notice.ts';
 import { InAppLocalhostServer } from '../../src/server/in-app-localhost-server.ts';
 import type { WebContainerServices } from '../../src/web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../../src/web/js-bridge.ts';
@@ -91,6 +90,8 @@ export interface DesktopAppOptions {
   readonly channel?: string;
   /** App schemes that count as installed apps, e.g. "weixin". */
   readonly installedSchemes?: readonly string[];
+  /** How long a splash ad plays before it closes by itself (3 s unless given). */
+  readonly splashAdSeconds?: number;
   readonly executablePath?: string;
   readonly console?: Console;
   /** Ends the process when the app closes itself; `process.exit` unless given. */
@@ -180,7 +181,7 @@ export class DesktopApp {
 
     // Storage and the settings box.
     const fileSystem = new NodeFileSystem(dataDir);
-    const cache = new VqCache(new SqliteKeyValueStore(dataDir));
+    const cache = new VqCache(new SqliteKeyValueStore(dataDir), console);
     closers.push(() => cache.close());
     const data = new VqDataManager(cache);
     const http = new UndiciHttpClient();
@@ -225,7 +226,11 @@ export class DesktopApp {
 
     const bannerAds = new AdNetworkSimulator({ log: (line) => console.print(line) });
     shell.registerNativeView(BANNER_VIEW_TYPE, bannerAds.bannerView);
-    const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(shell), log: (line) => console.print(line) });
+    const splashAds = new SplashAdSimulator({
+      presenter: new ShellSplashAdPresenter(shell),
+      log: (line) => console.print(line),
+      showSeconds: options.splashAdSeconds,
+    });
     const channels = new VendorChannelHub([bannerAds, splashAds, new ScreenHeightSimulator(() => shell.metrics())]);
     const scanner = new ImageQrScanner({ log: (line) => console.print(line) });
     shell.registerNativeView(QR_SCANNER_VIEW_TYPE, scanner.view);
@@ -355,7 +360,6 @@ export class DesktopApp {
       webContainer,
       globalContext,
       reportError: (error) => crashCapture.reportUncaught(error),
-      updateNotice: new UpdateNotice(offline.eventBus),
     });
     closers.push(() => screens.app.stop());
 

@@ -19,8 +19,9 @@ import type { OpenPageCallback, WebContainerServices } from '../web/base-web-vie
 import type { PageLifecycleObserver } from '../web/page/page-state.ts';
 import { App } from './app.ts';
 import { AppRouter, type RouteMatch, type RoutePage, type RouteTable } from './app-router.ts';
-import { HomePage, type HomePageDeps } from './home-page.ts';
+import { HomePage, homePackageOf, type HomePageDeps } from './home-page.ts';
 import { APP_DISPLAY_NAME, PrivacyDialog } from './privacy-dialog.ts';
+import { RestartNeededState } from './restart-needed.ts';
 import { ScanQrCodePage } from './scan-qr-code-page.ts';
 import type { Sigmobx } from './splash/sigmobx.ts';
 import { SplashPage, type LaunchPlacement, type SplashSettings } from './splash/splash-page.ts';
@@ -53,6 +54,7 @@ export interface ScreensDeps {
   /** A client of its own for the home screen's server health check. */
   readonly healthClient: HttpClient;
   readonly lifecycle: AppLifecycle;
+  /** Carries "toUpdate"; the screens listen from `createScreens` on, before the first screen. */
   readonly eventBus: AppEventBus;
   readonly qrScanner: QrScanner;
   readonly webContainer: WebContainerServices;
@@ -60,8 +62,6 @@ export interface ScreensDeps {
   readonly globalContext: GlobalContext;
   /** Where a failing deferred initialisation goes (crash reports). */
   readonly reportError?: (error: unknown) => void;
-  /** Restart requests raised before the home screen listened. */
-  readonly updateNotice?: { takePending(): boolean };
   /** Page events for analytics page collection. */
   readonly pageLifecycle?: PageLifecycleObserver | null;
 }
@@ -74,10 +74,13 @@ export interface Screens {
   readonly lastPages: ReadonlyMap<RoutePath, RoutePage>;
   /** A new return-from-background observer (not yet registered). */
   newSplashObserver(): SplashObserver;
+  /** Whether a restart would show a newer web app than the home screen serves. */
+  readonly restartNeeded: RestartNeededState;
 }
 
 export function createScreens(deps: ScreensDeps): Screens {
   const lastPages = new Map<RoutePath, RoutePage>();
+  const restartNeeded = new RestartNeededState(deps.eventBus, () => homePackageOf(deps.activePackages.activePackages));
   const privacyDialog = new PrivacyDialog(deps.layer, deps.urlLauncher, deps.config, APP_DISPLAY_NAME);
   // The router and the pages refer to each other: the pages reach it late, through this closure.
   const router: AppRouter = new AppRouter({
@@ -127,7 +130,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             healthClient: deps.healthClient,
             lifecycle: deps.lifecycle,
             newSplashObserver,
-            eventBus: deps.eventBus,
+            restartNeeded,
             linkQuery: deps.linkQuery,
             appInfo: deps.appInfo,
             webContainer: deps.webContainer,
@@ -135,7 +138,6 @@ export function createScreens(deps: ScreensDeps): Screens {
             dialogs: deps.layer,
             appExit: deps.appExit,
             console: deps.console,
-            updateNotice: deps.updateNotice,
           }),
         ),
       [Routes.qrScan]: (match) => remember(match, new ScanQrCodePage({ scanner: deps.qrScanner, toast: (text) => deps.layer.showToast(text) })),
@@ -152,5 +154,5 @@ export function createScreens(deps: ScreensDeps): Screens {
   }
 
   const app = new App(router, deps.globalContext);
-  return { app, router, privacyDialog, lastPages, newSplashObserver };
+  return { app, router, privacyDialog, lastPages, newSplashObserver, restartNeeded };
 }

@@ -5,7 +5,6 @@
  */
 import type { AppInfo } from '../app/app-service.ts';
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle.ts';
 import type { Console } from '../platform/console.ts';
@@ -17,6 +16,7 @@ import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, withAppVersion, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';
 import { HomeLaunchGuard, type LaunchGuardServices } from './home-launch-guard.ts';
+import type { RestartNeededState } from './restart-needed.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
 /** The package the home screen serves. */
@@ -47,7 +47,8 @@ export interface HomePageDeps {
   readonly healthClient: HttpClient;
   readonly lifecycle: AppLifecycle;
   readonly newSplashObserver: () => SplashObserver;
-  readonly eventBus: AppEventBus;
+  /** Whether a restart would serve another package; read at start, watched afterwards. */
+  readonly restartNeeded: Pick<RestartNeededState, 'isNeededFor' | 'watch'>;
   readonly linkQuery: () => Promise<string | undefined>;
   readonly appInfo: () => AppInfo;
   readonly webContainer: WebContainerServices;
@@ -55,10 +56,13 @@ export interface HomePageDeps {
   readonly dialogs: Pick<ScreenLayer, 'showDialog'>;
   readonly appExit: AppExit;
   readonly console: Console;
-  /** Restart requests raised before this screen listened (during the splash). */
-  readonly updateNotice?: { takePending(): boolean };
   /** Trial launches and rollbacks of downloaded packages; without it no package is ever on trial. */
   readonly launchGuard?: LaunchGuardServices;
+}
+
+/** The package the home screen serves: the first active one named "brightvale", if any. */
+export function homePackageOf(active: readonly OfflinePackage[]): OfflinePackage | undefined {
+  return active.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
 }
 
 /** The home page's URL on the local server, with its launch parameters. */
@@ -73,12 +77,14 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
   container: BaseWebViewState | null = null;
+  /** The package the latest server serves (undefined: the packed copy). */
+  servedPackage: OfflinePackage | undefined;
+  private stopWatchingUpdates: (() => void) | null = null;
   private screen: ScreenHandle | null = null;
   private disposed = false;
   private checking: Promise<void> | null = null;
   private entryDone = false;
   private guard: HomeLaunchGuard | null = null;
-  private servedPackage: OfflinePackage | undefined;
   private serverStarting: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomePageDeps) {
@@ -98,11 +104,11 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
   runServer(): void {
-    const pkg = this.deps.activePackages.activePackages.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
-    this.servedPackage = pkg;
+    const pkg = homePackageOf(this.deps.activePackages.activePackages);
     const server = this.deps.createServer(pkg, (reason) => {
       if (pkg !== undefined) this.guard?.damaged(pkg, reason);
     });
+    this.servedPackage = pkg;
     this.server = server;
     this.serverStarting = server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
   }
@@ -146,18 +152,15 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   }
 
   /**
-   * Subscribes to "toUpdate": each true value shows a new restart prompt. A request raised before
-   * (a package activated during the splash) is shown at once.
+   * Shows the restart prompt at each restart request from now on, and at once for one raised
+   * before (during the splash) when a restart would serve another package than this screen's
+   * server does: a package activated before this screen was built is already the one served.
    */
   verifyUpdate(): void {
-    this.deps.eventBus.on(TO_UPDATE_EVENT, this, (value) => {
-      // The bus keeps subscriptions for good: a home screen that is gone asks nothing.
-      if (value === true && !this.disposed) {
-        this.deps.updateNotice?.takePending();
-        void this.showUpdatePrompt();
-      }
+    this.stopWatchingUpdates ??= this.deps.restartNeeded.watch(() => {
+      if (!this.disposed) void this.showUpdatePrompt();
     });
-    if (this.deps.updateNotice?.takePending() === true) void this.showUpdatePrompt();
+    if (this.deps.restartNeeded.isNeededFor(this.servedPackage)) void this.showUpdatePrompt();
   }
 
   private async showUpdatePrompt(): Promise<void> {
@@ -240,6 +243,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     this.disposed = true;
     this.deps.lifecycle.removeObserver(this);
     this.guard?.dispose();
+    this.stopWatchingUpdates?.();
     void this.server?.close(true);
     this.splashObserver?.unregister();
   }

@@ -5,7 +5,27 @@
  */
 import type { DialogRequest, NativeViewRequest, ScreenView, SlotView } from '../../../src/platform/screen-layer.ts';
 import type { CdpTab, CdpTabListener, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
-import type { ChosenFile, ChromiumShell } from './chromium-shell.ts';
+import type { ChromiumWebView } from './chromium-web-view.ts';
+import type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-view.ts';
+import type { ShellOverlays } from './shell-overlays.ts';
+import { readShellEvent, type DrawnScreenView, type DrawnSlot, type PickedFile, type ShellCommand, type ShellEvent } from './shell-protocol.ts';
+import type { ShellScreen } from './shell-screen.ts';
+import type { TabHistory } from './tab-history.ts';
+
+/** What the messages need of the shell: its screens, web views, native views and overlays. */
+export interface ShellMessagesHost {
+  log(line: string): void;
+  top(): ShellScreen | null;
+  screenById(id: string): ShellScreen | undefined;
+  webViewOfFrame(frameId: string): { webView: ChromiumWebView; isTopFrame: boolean } | null;
+  topWebView(): ChromiumWebView | null;
+  allWebViews(): ChromiumWebView[];
+  describeNativeView(view: NativeViewRequest): NativeViewLook;
+  nativeViewRenderer(viewType: string): NativeViewRenderer | undefined;
+  notifyVisibility(visible: boolean): void;
+  readonly overlays: Pick<ShellOverlays, 'onEvent'>;
+  readonly history: Pick<TabHistory, 'noteNavigation'>;
+}
 
 type Pending = (value: number | null) => void;
 
@@ -19,7 +39,7 @@ export class ShellMessages implements CdpTabListener {
   private _shellReady: (() => void) | null = null;
 
   constructor(
-    private readonly shell: ChromiumShell,
+    private readonly shell: ShellMessagesHost,
     private readonly tab: CdpTab,
   ) {}
 
@@ -34,9 +54,9 @@ export class ShellMessages implements CdpTabListener {
   }
 
   /** Sends one message to the shell page's script. */
-  async send(message: Record<string, unknown>): Promise<void> {
-    if (message.type === 'createFrame') this._webViewScreens.set(String(message.id), String(message.screenId));
-    if (message.type === 'removeFrame') this._webViewScreens.delete(String(message.id));
+  async send(message: ShellCommand): Promise<void> {
+    if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
+    if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
     const context = this.tab.contextOf(this.tab.mainFrameId);
     if (context === undefined) return;
     const result = await this.tab.evaluate(context.id, `harboShell.receive(${JSON.stringify(message)})`).catch((error: unknown) => ({
@@ -50,7 +70,7 @@ export class ShellMessages implements CdpTabListener {
   draw(screenId: string, view: ScreenView): Promise<void> {
     const seq = this._nextSeq++;
     const drawn = new Promise<void>((resolve) => this._rendered.set(seq, resolve));
-    const withLooks = {
+    const withLooks: DrawnScreenView = {
       ...view,
       topSlot: this._withLook(view.topSlot),
       bottomSlot: this._withLook(view.bottomSlot),
@@ -66,9 +86,11 @@ export class ShellMessages implements CdpTabListener {
     return drawn;
   }
 
-  private _withLook(slot: SlotView | null): unknown {
-    if (slot === null || slot.content === undefined) return slot;
-    return { ...slot, content: { ...slot.content, look: this.shell.describeNativeView(slot.content) } };
+  private _withLook(slot: SlotView | null): DrawnSlot | null {
+    if (slot === null) return null;
+    const { content, ...box } = slot;
+    if (content === undefined) return box;
+    return { ...slot, content: { ...content, look: this.shell.describeNativeView(content) } };
   }
 
   private _settleRendered(seq: number): void {
@@ -167,42 +189,45 @@ export class ShellMessages implements CdpTabListener {
   }
 
   private _onUi(args: unknown[]): void {
-    const [event, a, b, c] = args;
-    switch (event) {
+    const event = readShellEvent(args);
+    if (event !== undefined) this._onShellEvent(event);
+  }
+
+  private _onShellEvent(event: ShellEvent): void {
+    switch (event[0]) {
       case 'ready':
         this._shellReady?.();
         this._shellReady = null;
         return;
       case 'rendered':
-        if (typeof a === 'number') this._settleRendered(a);
+        this._settleRendered(event[1]);
         return;
       case 'entryDone':
-        this.shell.screenById(String(a))?.markEntryDone();
+        this.shell.screenById(event[1])?.markEntryDone();
         return;
       case 'titleBack':
-        this.shell.screenById(String(a))?.titleBack();
+        this.shell.screenById(event[1])?.titleBack();
         return;
       case 'action':
-        this.shell.screenById(String(a))?.controller.onAction?.(String(b));
+        this.shell.screenById(event[1])?.controller.onAction?.(event[2]);
         return;
       case 'answer':
-        if (typeof a === 'number') this._answer(a, typeof b === 'number' ? b : null);
+        this._answer(event[1], event[2]);
         return;
       case 'nativeView': {
-        const view = (typeof a === 'object' && a !== null ? a : {}) as NativeViewRequest;
-        const renderer = this.shell.nativeViewRenderer(String(view.viewType));
-        if (b === 'click' || b === 'close') renderer?.onEvent(view.creationParams ?? {}, b);
-        if (b === 'file') renderer?.onFile?.(view.creationParams ?? {}, chosenFile(c));
+        const renderer = this.shell.nativeViewRenderer(event[1].viewType);
+        if (event[2] === 'file') renderer?.onFile?.(event[1].creationParams, chosenFile(event[3]));
+        else renderer?.onEvent(event[1].creationParams, event[2]);
         return;
       }
       case 'dialogLink':
-        if (typeof a === 'number') this._dialogLinks.get(a)?.(String(b));
+        this._dialogLinks.get(event[1])?.(event[2]);
         return;
       case 'overlay':
-        this.shell.overlays.onEvent(String(a), String(b));
+        this.shell.overlays.onEvent(event[1], event[2]);
         return;
       case 'visibility':
-        this.shell.notifyVisibility(a === 'visible');
+        this.shell.notifyVisibility(event[1] === 'visible');
         return;
     }
   }
@@ -258,15 +283,9 @@ export class ShellMessages implements CdpTabListener {
   }
 }
 
-/** A file the user picked in a native view, as the shell page sent it (data null when it could not be read). */
-function chosenFile(value: unknown): ChosenFile {
-  const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  return {
-    name: typeof map.name === 'string' ? map.name : '',
-    type: typeof map.type === 'string' ? map.type : '',
-    size: typeof map.size === 'number' ? map.size : 0,
-    bytes: typeof map.data === 'string' ? Buffer.from(map.data, 'base64') : null,
-  };
+/** A file the user picked in a native view, as the shell page sent it (bytes null when it could not be read). */
+function chosenFile(file: PickedFile): ChosenFile {
+  return { name: file.name, type: file.type, size: file.size, bytes: file.data === null ? null : Buffer.from(file.data, 'base64') };
 }
 
 const NET_ERRORS: Record<string, number> = {

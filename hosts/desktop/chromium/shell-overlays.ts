@@ -4,23 +4,9 @@
  * simulator decides everything; the page only draws and reports presses.
  */
 
-export interface OverlayButton {
-  readonly id: string;
-  readonly label: string;
-  /** Where the button sits in the overlay. */
-  readonly placement?: 'top-right' | 'bottom-right';
-}
+import type { OverlaySpec, ShellCommand } from './shell-protocol.ts';
 
-export interface OverlaySpec {
-  readonly id: string;
-  /** Height from the top of the screen, in logical pixels. */
-  readonly height: number;
-  readonly text: string;
-  readonly detail?: string;
-  /** CSS background. */
-  readonly background?: string;
-  readonly buttons: readonly OverlayButton[];
-}
+export type { OverlayButton, OverlaySpec } from './shell-protocol.ts';
 
 /** Hears presses on an overlay: a button's id, or "click" for the overlay itself. */
 export type OverlayListener = (pressed: string) => void;
@@ -28,7 +14,7 @@ export type OverlayListener = (pressed: string) => void;
 export class ShellOverlays {
   private readonly _listeners = new Map<string, OverlayListener>();
 
-  constructor(private readonly send: (message: Record<string, unknown>) => Promise<void>) {}
+  constructor(private readonly send: (command: ShellCommand) => Promise<void>) {}
 
   /** Draws the overlay (or redraws one with the same id) and routes its presses to `listener`. */
   async show(spec: OverlaySpec, listener: OverlayListener): Promise<void> {

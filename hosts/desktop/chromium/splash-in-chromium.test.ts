@@ -32,6 +32,8 @@ describe('first launch', () => {
     await dialog().waitFor();
     expect(await dialog().locator('.title').innerText()).toBe('温馨提示');
     expect(await dialog().locator('.text.rich').innerText()).toContain('感谢您信任并使用Harbo!');
+    const agree = await dialog().getByRole('button', { name: '同意' }).boundingBox();
+    expect({ width: agree?.width, height: agree?.height }).toEqual({ width: 300, height: 50 });
 
     await dialog().locator('.footer a[data-link="privacyPolicy"]').click();
     await waitUntil(() => shell.launcher.launched.includes(app.config.privacyPolicyUrl), 3000, 'the privacy page to open');

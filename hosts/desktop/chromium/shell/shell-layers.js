@@ -2,11 +2,22 @@
 /* global document */
 import { el, post } from './shell-dom.js';
 
-const overlaysEl = document.getElementById('overlays');
+/** @typedef {import('../shell-protocol.ts').DrawnDialog} DrawnDialog */
+/** @typedef {import('../shell-protocol.ts').OverlaySpec} OverlaySpec */
+/** @typedef {import('../../../../src/platform/screen-layer.ts').DialogSpan} DialogSpan */
+
+const overlaysEl = /** @type {HTMLElement} */ (document.getElementById('overlays'));
+/** @type {Map<number, HTMLElement>} */
 const dialogs = new Map();
+/** @type {HTMLElement | null} */
 let loadingEl = null;
 
-// Runs of text; a run with a link id is drawn as a link that reports itself and leaves the dialog open.
+/**
+ * Runs of text; a run with a link id is drawn as a link that reports itself and leaves the dialog open.
+ * @param {string} className
+ * @param {readonly DialogSpan[]} spans
+ * @param {number} id the dialog's
+ */
 function spansNode(className, spans, id) {
   const node = el('div', className);
   for (const span of spans) {
@@ -14,7 +25,8 @@ function spansNode(className, spans, id) {
       const link = el('a', 'link', span.text);
       link.href = '#';
       link.dataset.link = span.linkId;
-      link.addEventListener('click', (event) => { event.preventDefault(); post('dialogLink', id, span.linkId); });
+      const linkId = span.linkId;
+      link.addEventListener('click', (event) => { event.preventDefault(); post('dialogLink', id, linkId); });
       node.appendChild(link);
     } else {
       node.appendChild(document.createTextNode(span.text));
@@ -23,6 +35,10 @@ function spansNode(className, spans, id) {
   return node;
 }
 
+/**
+ * @param {number} id
+ * @param {DrawnDialog} request
+ */
 export function openDialog(id, request) {
   const overlay = el('div', 'overlay');
   const box = el('div', 'dialog');
@@ -58,6 +74,10 @@ export function openDialog(id, request) {
   dialogs.set(id, overlay);
 }
 
+/**
+ * @param {number} id
+ * @param {readonly string[]} choices
+ */
 export function openSheet(id, choices) {
   const overlay = el('div', 'overlay sheet-overlay');
   const sheet = el('div', 'sheet');
@@ -77,7 +97,9 @@ export function openSheet(id, choices) {
 }
 
 // Full-width layers over the top of the screen drawn for vendor SDKs (a splash ad), under dialogs.
+/** @type {Map<string, HTMLElement>} */
 const adOverlays = new Map();
+/** @param {OverlaySpec} spec */
 export function showOverlay(spec) {
   let node = adOverlays.get(spec.id);
   if (!node) {
@@ -98,18 +120,24 @@ export function showOverlay(spec) {
     node.appendChild(b);
   }
 }
+/** @param {string} id */
 export function closeOverlay(id) {
   const node = adOverlays.get(id);
   if (node) node.remove();
   adOverlays.delete(id);
 }
 
+/** @param {string} text */
 export function toast(text) {
   const node = el('div', 'toast', text);
   overlaysEl.appendChild(node);
   setTimeout(() => node.remove(), 2000);
 }
 
+/**
+ * @param {boolean} show
+ * @param {string} text
+ */
 export function loading(show, text) {
   if (!show) { if (loadingEl) loadingEl.remove(); loadingEl = null; return; }
   if (!loadingEl) {
@@ -118,10 +146,11 @@ export function loading(show, text) {
     loadingEl.appendChild(el('div', 'text'));
     overlaysEl.appendChild(loadingEl);
   }
-  loadingEl.lastChild.textContent = text || '';
+  /** @type {HTMLElement} */ (loadingEl.lastChild).textContent = text || '';
 }
 
 
+/** @param {number} id */
 export function closeDialog(id) {
   const node = dialogs.get(id);
   if (node) node.remove();

@@ -3,9 +3,26 @@
 /* global document, requestAnimationFrame, FileReader */
 import { afterPaint, el, post, screenMetrics } from './shell-dom.js';
 
-const screensEl = document.getElementById('screens');
+/** @typedef {import('../shell-protocol.ts').DrawnScreenView} DrawnScreenView */
+/** @typedef {import('../shell-protocol.ts').DrawnSlot} DrawnSlot */
+/** @typedef {import('../shell-protocol.ts').DrawnBody} DrawnBody */
+/** @typedef {import('../shell-protocol.ts').DrawnNativeView} DrawnNativeView */
+/** @typedef {import('../../../../src/platform/screen-layer.ts').TitleBarView} TitleBarView */
+/** @typedef {import('../native-view.ts').NativeViewLook} NativeViewLook */
+/**
+ * One screen's elements.
+ * @typedef {{ id: string, root: HTMLElement, titlebar: HTMLElement, slotTop: HTMLElement, slotBottom: HTMLElement, body: HTMLElement,
+ *   progress: HTMLElement, refreshing: HTMLElement, frames: HTMLElement, native: HTMLElement }} ScreenElements
+ */
+
+const screensEl = /** @type {HTMLElement} */ (document.getElementById('screens'));
+/** @type {Map<string, ScreenElements>} */
 const screens = new Map();
 
+/**
+ * @param {string} id
+ * @param {'slide' | 'none'} transition
+ */
 export function push(id, transition) {
   const root = el('div', 'screen');
   root.id = id;
@@ -36,6 +53,10 @@ export function push(id, transition) {
   }
 }
 
+/**
+ * @param {ScreenElements} screen
+ * @param {TitleBarView | null} bar
+ */
 function renderTitleBar(screen, bar) {
   const node = screen.titlebar;
   node.replaceChildren();
@@ -63,6 +84,7 @@ function renderTitleBar(screen, bar) {
   node.append(leading, title, actions);
 }
 
+/** @param {DrawnNativeView} request */
 function nativeView(request) {
   const look = request.look || { text: request.viewType, closable: false };
   const view = el('div', 'native-view');
@@ -82,7 +104,11 @@ function nativeView(request) {
   return view;
 }
 
-// A file the user picks is read here and handed to Node whole (base64), with its name and type.
+/**
+ * A file the user picks is read here and handed to Node whole (base64), with its name and type.
+ * @param {NonNullable<NativeViewLook['fileInput']>} spec
+ * @param {import('../../../../src/platform/screen-layer.ts').NativeViewRequest} payload
+ */
 function fileInput(spec, payload) {
   const label = el('label', 'file-input');
   label.appendChild(el('span', '', spec.label || ''));
@@ -112,6 +138,10 @@ function fileInput(spec, payload) {
   return label;
 }
 
+/**
+ * @param {HTMLElement} node
+ * @param {DrawnSlot | null} slot
+ */
 function renderSlot(node, slot) {
   if (!slot) { node.style.display = 'none'; node.replaceChildren(); node.dataset.key = ''; return; }
   node.style.display = 'block';
@@ -126,18 +156,23 @@ function renderSlot(node, slot) {
     node.replaceChildren();
     if (slot.content) node.appendChild(nativeView(slot.content));
   }
-  const view = node.firstChild;
+  const view = /** @type {HTMLElement | null} */ (node.firstChild);
   if (view && slot.content) {
     view.style.width = `${slot.content.width}px`;
     view.style.height = `${slot.content.height}px`;
   }
 }
 
+/**
+ * @param {ScreenElements} screen
+ * @param {Extract<DrawnBody, { kind: 'native' }>} body
+ */
 function renderNative(screen, body) {
   const node = screen.native;
   node.replaceChildren();
   node.className = body.layout === 'stack' ? 'native stack' : 'native';
   const unit = body.designUnits ? screenMetrics.designScale : 1;
+  /** @param {number | undefined} value */
   const px = (value) => (value === undefined ? '' : `${value * unit}px`);
   for (const item of body.items) {
     let child;
@@ -149,7 +184,8 @@ function renderNative(screen, body) {
       child.style.objectFit = item.fit || 'cover';
       if (item.cornerRadius !== undefined) child.style.borderRadius = px(item.cornerRadius);
       if (item.align === 'center') child.style.alignSelf = 'center';
-      if (item.actionId) child.addEventListener('click', () => post('action', screen.id, item.actionId));
+      const actionId = item.actionId;
+      if (actionId) child.addEventListener('click', () => post('action', screen.id, actionId));
     } else if (item.kind === 'text') {
       child = el('div', 'text', item.text);
       if (item.size !== undefined) child.style.fontSize = px(item.size);
@@ -183,6 +219,11 @@ function renderNative(screen, body) {
   }
 }
 
+/**
+ * @param {string} id
+ * @param {DrawnScreenView} view
+ * @param {number} seq answered with "rendered" once painted
+ */
 export function render(id, view, seq) {
   const screen = screens.get(id);
   if (!screen) return;
@@ -197,7 +238,7 @@ export function render(id, view, seq) {
     screen.frames.style.display = 'block';
     for (const frame of screen.frames.children) frame.classList.toggle('shown', frame.id === body.webViewId);
     screen.progress.style.display = body.progress < 1 ? 'block' : 'none';
-    screen.progress.firstChild.style.width = `${Math.max(0, Math.min(1, body.progress)) * 100}%`;
+    /** @type {HTMLElement} */ (screen.progress.firstChild).style.width = `${Math.max(0, Math.min(1, body.progress)) * 100}%`;
     screen.refreshing.style.display = body.refreshing ? 'block' : 'none';
   } else {
     screen.frames.style.display = 'none';
@@ -210,11 +251,16 @@ export function render(id, view, seq) {
 }
 
 
+/** @param {string} id */
 export function pop(id) {
   const screen = screens.get(id);
   if (screen) { screen.root.remove(); screens.delete(id); }
 }
 
+/**
+ * @param {string} screenId
+ * @param {string} id
+ */
 export function createFrame(screenId, id) {
   const screen = screens.get(screenId);
   if (!screen) throw new Error(`no screen ${screenId}`);
@@ -224,6 +270,7 @@ export function createFrame(screenId, id) {
   screen.frames.appendChild(frame);
 }
 
+/** @param {string} id */
 export function removeFrame(id) {
   const frame = document.getElementById(id);
   if (frame) frame.remove();

@@ -5,6 +5,9 @@ import { post, screenMetrics } from './shell-dom.js';
 import { createFrame, pop, push, removeFrame, render } from './shell-screens.js';
 import { closeDialog, closeOverlay, loading, openDialog, openSheet, showOverlay, toast } from './shell-layers.js';
 
+/** @typedef {import('../shell-protocol.ts').ShellCommand} ShellCommand */
+
+/** @type {import('../shell-protocol.ts').ShellCommandHandlers} */
 const handlers = {
   init: (m) => { Object.assign(screenMetrics, m.metrics); },
   push: (m) => push(m.id, m.transition),
@@ -24,7 +27,12 @@ const handlers = {
 // The window's visibility is the app's lifecycle on the desktop.
 document.addEventListener('visibilitychange', () => post('visibility', document.visibilityState));
 
-Object.defineProperty(window, 'harboShell', {
-  value: Object.freeze({ receive: (message) => { const handler = handlers[message.type]; if (handler) handler(message); } }),
-});
+/** @param {ShellCommand} message */
+function receive(message) {
+  // Each handler takes the command of its own type; the table above is checked per type.
+  const handler = /** @type {((command: ShellCommand) => void) | undefined} */ (handlers[message.type]);
+  if (handler) handler(message);
+}
+
+Object.defineProperty(window, 'harboShell', { value: Object.freeze({ receive }) });
 post('ready');

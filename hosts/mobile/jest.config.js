@@ -1,0 +1,18 @@
+const path = require('node:path');
+
+/** Jest runs the phone host's tests on Node; native modules are replaced by the Node-backed fakes in test/fakes. */
+module.exports = {
+  preset: '@react-native/jest-preset',
+  rootDir: __dirname,
+  roots: ['<rootDir>'],
+  testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/android/'],
+  // The core (../../src) and the shared contract suites (../../test/contracts) resolve packages from here.
+  moduleDirectories: ['node_modules', path.join(__dirname, 'node_modules')],
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-camera-roll|@dr.pogodin|@bam.tech)/)'],
+  // One shared Node-backed fake per native library (test/fakes).
+  moduleNameMapper: {
+    '^@dr\\.pogodin/react-native-fs$': '<rootDir>/test/fakes/react-native-fs.ts',
+  },
+  testTimeout: 30000,
+};
