@@ -28,6 +28,8 @@ import type { Console } from '../../src/platform/console.ts';
 import { createScreens, type Screens } from '../../src/screens/create-screens.ts';
 import { Sigmobx } from '../../src/screens/splash/sigmobx.ts';
 import { InAppLocalhostServer } from '../../src/server/in-app-localhost-server.ts';
+import { AppReadySignal } from '../../src/screens/app-ready-signal.ts';
+import type { LaunchTrialOptions } from '../../src/screens/launch-trial.ts';
 import type { WebContainerServices } from '../../src/web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../../src/web/js-bridge.ts';
 import type { ChromiumShell } from './chromium/chromium-shell.ts';
@@ -101,6 +103,8 @@ export interface DesktopAppOptions {
    * of the app loads; launched here when absent.
    */
   readonly shell?: Promise<ChromiumShell>;
+  /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
+  readonly trialOptions?: LaunchTrialOptions;
 }
 
 /** The running desktop app. */
@@ -214,7 +218,19 @@ export class DesktopApp {
     });
     // One view of the app's packed files: the offline store's built-in list and the local server's packed copy.
     const packagedAssets = new FolderPackagedAssets();
-    const offline = createOfflineServices({ dataDir, fileSystem, clock, console, http, assets: packagedAssets });
+    const offline = createOfflineServices({
+      dataDir,
+      fileSystem,
+      clock,
+      console,
+      http,
+      assets: packagedAssets,
+      packageSigningKeys: config.packageSigningKeys,
+      reportRollback: ({ name, version, reason }) => {
+        void umeng.onEvent('harbo_rollback', { name, version, reason }).catch(() => undefined);
+        crashCapture.reportUncaught(new Error(`harbo_rollback ${name} ${version}: ${reason}`));
+      },
+    });
     closers.push(() => offline.close());
 
     // The screen: Chromium with the shell page, and what draws into it.
@@ -280,6 +296,7 @@ export class DesktopApp {
       exit: options.exit,
       log: (line) => console.print(line),
     });
+    const appReady = new AppReadySignal();
     const bridgeService = new BridgeService({
       navigator: globalContext,
       ui: bridgeUiOnScreenLayer(shell),
@@ -301,6 +318,7 @@ export class DesktopApp {
       locationService,
       mapUtil,
       rewardAds: new RewardAdSimulator({ presenter: new ShellRewardVideoOverlay(shell, clock), console }),
+      appReady,
     });
 
     const startup = new AppStartup(
@@ -351,8 +369,16 @@ export class DesktopApp {
       appInfo: () => appService.appInfo,
       linkQuery: () => linkService.getLinkQs(),
       activePackages: offline.activePackageManager,
-      createServer: (pkg) =>
-        new InAppLocalhostServer(pkg, { directories: offline.filePath, fileSystem, packagedAssets, httpServers, console }, { port: config.localServerPort }),
+      createServer: (pkg, onDamagedFile) =>
+        new InAppLocalhostServer(
+          pkg,
+          { directories: offline.filePath, fileSystem, packagedAssets, httpServers, console, digests: offline.digests },
+          {
+            port: config.localServerPort,
+            requireManifest: offline.safeUpdates.enforcesSignatures,
+            ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
+          },
+        ),
       healthClient,
       lifecycle,
       eventBus: offline.eventBus,
@@ -360,6 +386,13 @@ export class DesktopApp {
       webContainer,
       globalContext,
       reportError: (error) => crashCapture.reportUncaught(error),
+      launchGuard: {
+        safeUpdates: offline.safeUpdates,
+        appReady,
+        clock,
+        log: (line) => console.print(line),
+        ...(options.trialOptions === undefined ? {} : { trialOptions: options.trialOptions }),
+      },
     });
     closers.push(() => screens.app.stop());
 

@@ -7,6 +7,7 @@ import { FilePath } from '../../src/offline/file-path.ts';
 import { ActiveOfflinePackageManager } from '../../src/offline/manager/active-package-manager.ts';
 import { OnlinePackageManager } from '../../src/offline/manager/online-package-manager.ts';
 import { PackageSync } from '../../src/offline/manager/package-sync.ts';
+import { SafeUpdates, type RollbackReport } from '../../src/offline/safe/safe-updates.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import { Offline } from '../../src/offline/offline.ts';
 import { OfflineConfigHolder } from '../../src/offline/offline-config.ts';
@@ -20,11 +21,13 @@ import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from '../../src/offline/util/logger.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Console } from '../../src/platform/console.ts';
+import type { DigestsAndSignatures } from '../../src/platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../src/platform/file-system.ts';
 import type { HttpClient } from '../../src/platform/http-client.ts';
 import type { PackagedAssets } from '../../src/platform/packaged-assets.ts';
 import type { ZipArchiveReader } from '../../src/platform/zip-archive.ts';
 import { FolderPackagedAssets } from './folder-packaged-assets.ts';
+import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
 import { NodeFileSystem } from './node-file-system.ts';
 import { StdoutConsole } from './stdout-console.ts';
 import { SystemClock } from './system-clock.ts';
@@ -50,6 +53,12 @@ export interface OfflineCompositionOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** SHA-256 and Ed25519 of the package checks; node:crypto unless given. */
+  readonly digests?: DigestsAndSignatures;
+  /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
+  readonly packageSigningKeys?: string;
+  /** Tells analytics and the crash reports of a rollback. */
+  readonly reportRollback?: (report: RollbackReport) => void;
 }
 
 /** The offline store, wired. `offline.init(config)` starts it. */
@@ -72,6 +81,9 @@ export interface OfflineComposition {
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
+  /** Package checks before activation, the update record, trial launches and rollbacks. */
+  readonly safeUpdates: SafeUpdates;
+  readonly digests: DigestsAndSignatures;
   readonly fileSystem: FileSystem;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
@@ -99,6 +111,7 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
   const http = options.http ?? (ownHttp as UndiciHttpClient);
   const assets = options.assets ?? new FolderPackagedAssets();
   const zipReader = options.zipReader ?? new YauzlZipReader();
+  const digests = options.digests ?? new NodeDigestsAndSignatures();
   const eventBus =
     options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
 
@@ -130,6 +143,17 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     remotePackages,
   });
 
+  const safeUpdates = new SafeUpdates({
+    fileSystem,
+    crypto: digests,
+    filePath,
+    writer,
+    registry: activePackageManager,
+    log,
+    signingKeys: options.packageSigningKeys ?? '',
+    ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
+  });
+
   const downloadListeners = new Set<(task: DownloadTask) => void>();
   const downloads: PackageDownloads = {
     addDownload: async (url, target) => {
@@ -146,6 +170,7 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
     tasks: distinctTaskManager,
     createDownloadTask,
+    failedBefore: (pkg) => safeUpdates.failedReason(pkg),
     log,
   });
   const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
@@ -157,12 +182,20 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     log,
   });
 
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, log });
+  // A package that a trial may roll back to keeps its files, though it is no longer active.
+  const kept = { isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version) };
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, log });
   const offline = new Offline({
     configHolder,
     fileSystem,
     filePath,
-    activePackageManager,
+    // The update record is read with the registry, before the cleaner decides what to keep.
+    activePackageManager: {
+      init: async () => {
+        await activePackageManager.init();
+        await safeUpdates.load();
+      },
+    },
     cleaner,
     configManager: new OfflineConfigManager(),
     onlinePackageManager,
@@ -183,6 +216,8 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     writer,
     fileUtils,
     cleaner,
+    safeUpdates,
+    digests,
     fileSystem,
     log,
     createDownloadTask,

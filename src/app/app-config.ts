@@ -35,6 +35,12 @@ export interface AppConfig {
   locationAndroidApiKey: string;
   locationIosApiKey: string;
   adAppId: string;
+  /**
+   * Base64 Ed25519 public keys (raw 32 bytes each), separated by commas. When set, a downloaded
+   * package is activated only if its manifest is signed by one of them; "" checks no signature.
+   * Rotate by adding the new key, publishing with it, then removing the old one.
+   */
+  packageSigningKeys: string;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -59,6 +65,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   locationAndroidApiKey: '3f9a1c7e5b2d4f6a8c0e1b3d5f7a9c2e',
   locationIosApiKey: '8b2d4f6a0c1e3b5d7f9a2c4e6b8d0f1a',
   adAppId: '41027',
+  packageSigningKeys: '',
 });
 
 /** Settings that are keys or identifiers of the maker's accounts: never printed. */

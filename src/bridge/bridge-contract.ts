@@ -118,6 +118,11 @@ export interface HarboBridgeMethods {
   getAppServerInfo: { args: []; result: { cgAc: string; channel: string; version: string } };
   /** Closes the app. */
   quitApp: { args: []; result: null };
+  /**
+   * Tells the shell that the web app started well. A package whose manifest declares the ready mode
+   * "explicit" is rolled back unless its home page calls this within 15 s of its first launch.
+   */
+  notifyAppReady: { args: []; result: { ok: true } };
 }
 
 export type HarboBridgeMethodName = keyof HarboBridgeMethods;

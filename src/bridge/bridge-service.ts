@@ -49,6 +49,8 @@ export interface BridgeServiceDeps {
   readonly locationService: LocationService;
   readonly mapUtil: MapUtil;
   readonly rewardAds: RewardAdSdk;
+  /** Hears `notifyAppReady` with the container that received it (the home screen's trial launch listens). */
+  readonly appReady?: { notify(container: unknown): void };
 }
 
 export interface BridgeServiceOptions {
@@ -120,6 +122,10 @@ export class BridgeService {
       scanQRCode: () => app.scanQRCode(),
       getAppServerInfo: () => app.getAppServerInfo(),
       quitApp: () => app.quitApp(),
+      notifyAppReady: (_args, ctx) => {
+        deps.appReady?.notify(ctx);
+        return { ok: true } as const;
+      },
     } satisfies NativeMethodTable;
     this.methods = new Map<string, BridgeHandler>(Object.entries(table));
   }

@@ -15,6 +15,7 @@ import { LocationService } from '../../src/bridge/methods/location-service.ts';
 import { MapUtil } from '../../src/bridge/methods/map-util.ts';
 import { FakeNavigator, ManualClock, RecordingConsole, RecordingContext, RecordingUi, RecordingUploader } from '../../src/bridge/testing/bridge-doubles.ts';
 import type { BytesFetcher } from '../../src/platform/bytes-fetcher.ts';
+import { AppReadySignal } from '../../src/screens/app-ready-signal.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
 import { UndiciBytesFetcher } from '../../hosts/desktop/undici-bytes-fetcher.ts';
@@ -86,6 +87,7 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
   const rewardAds = new RewardAdSimulator({ presenter: overlay, console, loadFailure: options.rewardLoadFailure, newTransId: () => 'trans-1' });
   const urlLauncher = new UrlLauncherSimulator({ schemes: ['http', 'https', 'weixin'], openCommand: null, console });
   let exits = 0;
+  const appReady = new AppReadySignal();
   const service = new BridgeService(
     {
       navigator,
@@ -108,12 +110,14 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
       locationService,
       mapUtil,
       rewardAds,
+      appReady,
     },
     options.service,
   );
   return {
     dir,
     service,
+    appReady,
     console,
     clock,
     ui,
