@@ -1,72 +1,44 @@
-// The one place that wires the offline store: every service of it, one instance each, on the
-// desktop's adapters. The app's composition root and `harbo sync` both build the store here.
-import { DownloadManager } from '../../src/offline/download/download-manager.ts';
-import type { DownloadTask } from '../../src/offline/download/download-task.ts';
-import { Cleaner } from '../../src/offline/cleaner.ts';
-import { FilePath } from '../../src/offline/file-path.ts';
-import { ActiveOfflinePackageManager } from '../../src/offline/manager/active-package-manager.ts';
-import { OnlinePackageManager } from '../../src/offline/manager/online-package-manager.ts';
-import { PackageSync } from '../../src/offline/manager/package-sync.ts';
-import { SafeUpdates, type RollbackReport } from '../../src/offline/safe/safe-updates.ts';
-import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
-import { Offline } from '../../src/offline/offline.ts';
-import { OfflineConfigHolder } from '../../src/offline/offline-config.ts';
-import { OfflineConfigManager } from '../../src/offline/offline-config-manager.ts';
-import { DistinctTaskManager } from '../../src/offline/task/distinct-task.ts';
-import { OnlinePkgDownloadTask, type PackageDownloads } from '../../src/offline/task/download-package-task.ts';
-import { TaskManager } from '../../src/offline/task/task-manager.ts';
-import { AppEventBus } from '../../src/offline/util/event-bus.ts';
-import { FileUtils } from '../../src/offline/util/file-utils.ts';
-import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
-import { createOfflineLogger, errorText, type OfflineLogger } from '../../src/offline/util/logger.ts';
-import type { Clock } from '../../src/platform/clock.ts';
-import type { Console } from '../../src/platform/console.ts';
-import type { DigestsAndSignatures } from '../../src/platform/digests-and-signatures.ts';
-import type { FileSystem } from '../../src/platform/file-system.ts';
-import type { HttpClient } from '../../src/platform/http-client.ts';
-import type { PackagedAssets } from '../../src/platform/packaged-assets.ts';
-import type { ZipArchiveReader } from '../../src/platform/zip-archive.ts';
-import { FolderPackagedAssets } from './folder-packaged-assets.ts';
-import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
-import { NodeFileSystem } from './node-file-system.ts';
-import { StdoutConsole } from './stdout-console.ts';
-import { SystemClock } from './system-clock.ts';
-import { UndiciHttpClient } from './undici-http-client.ts';
-import { YauzlZipReader } from './yauzl-zip-reader.ts';
+// The offline store, assembled once from its ports and its configuration: every service of it,
+// one instance each, in construction order. The app (`createApp`) and `harbo sync` build it here.
+import type { OfflineStorePorts } from '../platform/platform-ports.ts';
+import { Cleaner } from './cleaner.ts';
+import { DownloadManager } from './download/download-manager.ts';
+import type { DownloadTask } from './download/download-task.ts';
+import { FilePath } from './file-path.ts';
+import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
+import { OnlinePackageManager } from './manager/online-package-manager.ts';
+import { PackageSync } from './manager/package-sync.ts';
+import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
+import type { OnlinePackage } from './model/online-package.ts';
+import { Offline } from './offline.ts';
+import type { OfflineConfig } from './offline-config.ts';
+import { OfflineConfigManager } from './offline-config-manager.ts';
+import { DistinctTaskManager } from './task/distinct-task.ts';
+import { OnlinePkgDownloadTask, type PackageDownloads } from './task/download-package-task.ts';
+import { TaskManager } from './task/task-manager.ts';
+import { AppEventBus } from './util/event-bus.ts';
+import { FileUtils } from './util/file-utils.ts';
+import { GuardedFileWriter } from './util/guarded-write.ts';
+import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
-export interface OfflineCompositionOptions {
-  /** The app's data directory: the store lives under its documents/ folder, scratch files under tmp/. */
-  readonly dataDir: string;
-  /** The app's storage; a `NodeFileSystem` on `dataDir` unless given. */
-  readonly fileSystem?: FileSystem;
-  readonly clock?: Clock;
-  /** Where the "pvo - ..." lines go; standard output unless given. */
-  readonly console?: Console;
-  /** The HTTP client of the package downloads; a new undici client (closed by `close`) unless given. */
-  readonly http?: HttpClient;
-  /** The app's packed files (the built-in package list); the checkout's assets/ unless given. */
-  readonly assets?: PackagedAssets;
-  readonly zipReader?: ZipArchiveReader;
-  /** The app's event bus, on which "toUpdate" is raised; a new one unless given. */
+export interface OfflineStoreOptions {
+  /** The app's event bus, on which "toUpdate" is raised; a new one (failing subscribers logged) unless given. */
   readonly eventBus?: AppEventBus;
   /** Pause between two download starts (500 ms unless given). */
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
-  /** SHA-256 and Ed25519 of the package checks; node:crypto unless given. */
-  readonly digests?: DigestsAndSignatures;
   /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
   readonly packageSigningKeys?: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
 }
 
-/** The offline store, wired. `offline.init(config)` starts it. */
-export interface OfflineComposition {
-  /** The store's entry: `init(config)` runs once, after privacy consent. */
+/** The offline store, built. `offline.init()` starts it. */
+export interface OfflineStore {
+  /** The store's entry: `init()` runs once, after privacy consent. */
   readonly offline: Offline;
-  /** The configuration given to `offline.init`; log lines before it are dropped. */
-  readonly configHolder: OfflineConfigHolder;
+  readonly config: OfflineConfig;
   readonly filePath: FilePath;
   /** The registry of active packages: the home screen takes its package from `activePackages`. */
   readonly activePackageManager: ActiveOfflinePackageManager;
@@ -83,8 +55,6 @@ export interface OfflineComposition {
   readonly cleaner: Cleaner;
   /** Package checks before activation, the update record, trial launches and rollbacks. */
   readonly safeUpdates: SafeUpdates;
-  readonly digests: DigestsAndSignatures;
-  readonly fileSystem: FileSystem;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
   /** A download task for one package, wired as the sync's own (install one package by hand). */
@@ -96,26 +66,23 @@ export interface OfflineComposition {
    * downloads, unpacking and activation, the clean-ups and the file writes.
    */
   whenSettled(): Promise<void>;
-  /** Closes what the factory opened itself (the HTTP client's connections). */
-  close(): Promise<void>;
 }
 
-/** Builds every service of the offline store on `dataDir`, each wired to the others. */
-export function createOfflineServices(options: OfflineCompositionOptions): OfflineComposition {
-  const configHolder = new OfflineConfigHolder();
-  const log = createOfflineLogger(configHolder.log);
-  const fileSystem = options.fileSystem ?? new NodeFileSystem(options.dataDir);
-  const clock = options.clock ?? new SystemClock();
-  const console = options.console ?? new StdoutConsole();
-  const ownHttp = options.http === undefined ? new UndiciHttpClient() : undefined;
-  const http = options.http ?? (ownHttp as UndiciHttpClient);
-  const assets = options.assets ?? new FolderPackagedAssets();
-  const zipReader = options.zipReader ?? new YauzlZipReader();
-  const digests = options.digests ?? new NodeDigestsAndSignatures();
-  const eventBus =
-    options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
+/**
+ * Builds every service of the offline store under `documentsDirectory` (the platform's app
+ * documents directory, looked up once by the caller), each handed the ones it needs.
+ */
+export function createOfflineStore(
+  ports: OfflineStorePorts,
+  config: OfflineConfig,
+  documentsDirectory: string,
+  options: OfflineStoreOptions = {},
+): OfflineStore {
+  const { fileSystem, clock, console, http, packagedAssets, zipReader, digests } = ports;
+  const log = createOfflineLogger(config.log);
+  const eventBus = options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
 
-  const filePath = new FilePath(configHolder.environmentName);
+  const filePath = new FilePath(documentsDirectory, config.environmentName);
   const taskManager = new TaskManager(log);
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
@@ -174,8 +141,8 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     log,
   });
   const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
-    assets,
-    fetchRemote: () => configHolder.require().fetchRemote(),
+    assets: packagedAssets,
+    fetchRemote: () => config.fetchRemote(),
     writer,
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
@@ -186,9 +153,6 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
   const kept = { isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version) };
   const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, log });
   const offline = new Offline({
-    configHolder,
-    fileSystem,
-    filePath,
     // The update record is read with the registry, before the cleaner decides what to keep.
     activePackageManager: {
       init: async () => {
@@ -204,7 +168,7 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
 
   return {
     offline,
-    configHolder,
+    config,
     filePath,
     activePackageManager,
     onlinePackageManager,
@@ -217,8 +181,6 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
     fileUtils,
     cleaner,
     safeUpdates,
-    digests,
-    fileSystem,
     log,
     createDownloadTask,
     onDownloadStarted: (listener) => void downloadListeners.add(listener),
@@ -229,8 +191,10 @@ export function createOfflineServices(options: OfflineCompositionOptions): Offli
       await taskManager.whenIdle();
       await writer.whenIdle();
     },
-    close: async () => {
-      await ownHttp?.close();
-    },
   };
+}
+
+/** Looks up the platform's documents directory, then builds the store under it. */
+export async function openOfflineStore(ports: OfflineStorePorts, config: OfflineConfig, options: OfflineStoreOptions = {}): Promise<OfflineStore> {
+  return createOfflineStore(ports, config, await ports.fileSystem.documentsDirectory(), options);
 }
