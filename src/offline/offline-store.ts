@@ -110,6 +110,7 @@ export function createOfflineStore(
     remotePackages,
   });
 
+
   const safeUpdates = new SafeUpdates({
     fileSystem,
     crypto: digests,
@@ -130,7 +131,7 @@ export function createOfflineStore(
     },
     getDownload: (url) => downloadManager.getDownload(url),
   };
-  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log };
+  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, packageChecks: safeUpdates, log };
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,

@@ -1,5 +1,5 @@
 // Test packages with manifests: a key pair as the shell is given it, and the manifest (and its
-// signature) of a folder's files written into it, as `harbo pack` writes them into a zip.
+// signature) of a package's files, as `harbo pack` writes them, in memory or into a folder.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -26,32 +26,41 @@ export interface ManifestFields {
   readonly key?: TestSigningKey;
 }
 
-async function filesBelow(root: string, relative = ''): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(join(root, relative), { withFileTypes: true })) {
-    const path = relative === '' ? entry.name : `${relative}/${entry.name}`;
-    if (entry.isDirectory()) out.push(...(await filesBelow(root, path)));
-    else if (entry.isFile() && !(relative === '' && isManifestOwnFile(entry.name))) out.push(path);
-  }
-  return out;
-}
-
-/** Writes the manifest of every file below `dir` (and its signature when a key is given). */
-export async function writeManifest(dir: string, fields: ManifestFields): Promise<Uint8Array> {
-  const files = [];
-  for (const path of await filesBelow(dir)) {
-    const bytes = await readFile(join(dir, path));
-    files.push({ path, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
-  }
+/** The package's files with its manifest (and signature) added: path below the top directory → content. */
+export function withManifest(files: Record<string, string | Buffer>, fields: ManifestFields): Record<string, string | Buffer> {
+  const listed = Object.entries(files)
+    .filter(([path]) => !isManifestOwnFile(path))
+    .map(([path, content]) => {
+      const bytes = Buffer.from(content);
+      return { path, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    });
   const bytes = manifestBytes({
     format: 1,
     name: fields.name,
     version: fields.version,
     sequence: fields.sequence ?? 1,
     ready: fields.ready ?? 'load',
-    files: sortManifestFiles(files),
+    files: sortManifestFiles(listed),
   });
-  await writeFile(join(dir, MANIFEST_FILE), bytes);
-  if (fields.key !== undefined) await writeFile(join(dir, SIGNATURE_FILE), sign(null, bytes, fields.key.privateKey).toString('base64'));
-  return bytes;
+  const out: Record<string, string | Buffer> = { ...files, [MANIFEST_FILE]: Buffer.from(bytes) };
+  if (fields.key !== undefined) out[SIGNATURE_FILE] = sign(null, bytes, fields.key.privateKey).toString('base64');
+  return out;
+}
+
+async function filesBelow(root: string, relative = ''): Promise<Record<string, Buffer>> {
+  const out: Record<string, Buffer> = {};
+  for (const entry of await readdir(join(root, relative), { withFileTypes: true })) {
+    const path = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isDirectory()) Object.assign(out, await filesBelow(root, path));
+    else if (entry.isFile()) out[path] = await readFile(join(root, path));
+  }
+  return out;
+}
+
+/** Writes the manifest of every file below `dir` (and its signature when a key is given) into it. */
+export async function writeManifest(dir: string, fields: ManifestFields): Promise<void> {
+  const all = withManifest(await filesBelow(dir), fields);
+  await writeFile(join(dir, MANIFEST_FILE), all[MANIFEST_FILE] as Buffer);
+  const signature = all[SIGNATURE_FILE];
+  if (signature !== undefined) await writeFile(join(dir, SIGNATURE_FILE), signature);
 }

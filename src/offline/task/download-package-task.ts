@@ -6,6 +6,8 @@ import type { DownloadTask } from '../download/download-task.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
+import type { PackageCheck } from '../manifest/package-check.ts';
+import type { PackageManifest } from '../manifest/package-manifest.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { findUnsafeZipEntry } from '../util/zip-entry-check.ts';
@@ -25,6 +27,11 @@ export interface DownloadPackageTaskContext {
   fileUtils: Pick<FileUtils, 'unzip'>;
   /** Reads the archive's directory to refuse links and escaping names before anything is written. */
   zipReader: ZipArchiveReader;
+  /** The checks of the unpacked files before the flag and the activation, and the record of what passed. */
+  packageChecks?: {
+    checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck>;
+    accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
+  };
   /** The registry that makes an unpacked package active. */
   registry: { activePkg(packages: readonly OfflinePackage[]): Promise<void> };
   log: OfflineLogger;
@@ -105,7 +112,15 @@ export class OnlinePkgDownloadTask implements DistinctTask {
         throw new Error(`${zip}: entry ${JSON.stringify(unsafe)} is a link or leads outside the package, the package is refused`);
       }
       await fileUtils.unzip(zip, directory);
+      const checks = this.context.packageChecks;
+      const check = checks === undefined ? undefined : await checks.checkBeforeActivation(pkg, directory);
+      if (check !== undefined && !check.ok) {
+        log(() => `${this.pkg.name} ${pkg.versionShasumName} refused: ${check.reason}`);
+        await fs.deleteRecursively(directory);
+        return;
+      }
       await fs.touch(flagFile);
+      if (check !== undefined) await checks?.accepted(pkg, check.manifest);
       await registry.activePkg([pkg]);
     } catch (error) {
       log(() => `${this.pkg.name} 解压失败 ${errorText(error)}`);
