@@ -73,6 +73,11 @@ export function homeUrl(port: number, channel: string, linkQuery: string | undef
 
 const HEALTH_CHECK_TIMEOUT_MS = 3000;
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
@@ -126,7 +131,12 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     await this.restartServer();
     const container = this.container;
     if (this.disposed || container === null) return;
-    await container.controller?.loadUrl(withAppVersion(container.widget.url, container.widget.appVersion));
+    const controller = container.controller;
+    if (controller === null) return;
+    const home = withAppVersion(container.widget.url, container.widget.appVersion);
+    // Going to the same document with another fragment would not load it again: reload it then.
+    if (withoutFragment(controller.currentUrl()) === withoutFragment(home)) await controller.reload();
+    else await controller.loadUrl(home);
   }
 
   private async build(): Promise<void> {
