@@ -1,17 +1,18 @@
-// `harbo publish <dir|zip>`: puts a package into the dev backend's list and package folder.
-import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// `harbo publish <dir|zip>`: releases a package into the dev backend's channel folder.
+import { rmdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
-import yauzl from 'yauzl';
-import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
-import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { productionConfig } from '../src/app/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { FileUtils } from '../src/offline/util/file-utils.ts';
-import { BackendData, DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
-import { PACKAGES_PATH } from './dev-backend/dev-backend.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
-import { manifestFromFlags, manifestOptions, progressPrinter, type ManifestFlags } from './pack-command.ts';
+import { collect } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
+import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
+import { checkNameAndVersion, type ManifestOptions, type PackProgress } from './package-builder.ts';
+import { manifestFromFlags, manifestOptions, PackProgressPrinter, type ManifestFlags } from './pack-command.ts';
+import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';
+import { formatBytes } from './progress-line.ts';
+import { releasePackage } from './release/release.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -19,7 +20,12 @@ export interface PublishOptions {
   readonly version: string;
   readonly mustBeUpdated: boolean;
   readonly backendData: string;
+  /** The package the home screen serves (the setting `homePackageName`); another name is refused. */
+  readonly homePackageName?: string;
+  /** Publish a package of another name all the same (with a warning). */
+  readonly force?: boolean;
   readonly onProgress?: (progress: PackProgress) => void;
+  readonly warn?: (message: string) => void;
   readonly now?: () => number;
   /**
    * The manifest of a packed folder (a new one, sequence = now, unless given; false: none). A zip
@@ -28,66 +34,51 @@ export interface PublishOptions {
   readonly manifest?: false | ManifestOptions;
 }
 
-/** Rejects unless the file opens as a zip archive. */
-function checkZip(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (error) {
-        reject(new Error(`${path} is not a zip archive: ${error.message}`));
-        return;
-      }
-      zip.close();
-      resolve();
-    });
-  });
+/** The folders below `dir` (itself included) that do not exist yet, outermost first. */
+async function missingFolders(dir: string): Promise<string[]> {
+  const missing: string[] = [];
+  let current = resolve(dir);
+  while ((await stat(current).catch(() => undefined)) === undefined) {
+    missing.unshift(current);
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return missing;
 }
 
 /**
- * Packs `source` (a folder) or takes it as it is (a zip), stores it as
- * packages/<name>-<version>-<md5>.zip in the data folder and lists it in place of the package of
- * that name. The listed URL is the backend's package path; the backend answers it with its origin.
+ * Checks `source` (a folder of a built web app, or a package zip) as the shell would install it,
+ * then packs the folder or takes the zip as it is and releases it on the dev backend's channel,
+ * in place of the package of that name. The listed URL is root-relative: the backend answers it on
+ * its own origin. Refused input leaves nothing behind, not even the channel folder.
  */
 export async function publishPackage(options: PublishOptions): Promise<OnlinePackage> {
   checkNameAndVersion(options.name, options.version);
-  const data = new BackendData(options.backendData);
-  await mkdir(data.packagesDir, { recursive: true });
+  const { warning } = checkServedName(options.name, options.homePackageName ?? productionConfig.homePackageName, options.force === true);
+  if (warning !== undefined) options.warn?.(warning);
   const source = await stat(options.source).catch(() => undefined);
   if (source === undefined) throw new Error(`${options.source} does not exist`);
-  const incoming = join(data.packagesDir, `.incoming-${process.pid}-${Date.now()}.zip`);
-  let unpacked: string | undefined;
+  if (source.isDirectory()) await checkAppFolder(options.source);
+  else await checkPackageZip(options.source);
+
+  const created = await missingFolders(options.backendData);
   try {
-    let sourceDir = source.isDirectory() ? options.source : undefined;
-    if (sourceDir === undefined && options.manifest !== undefined) {
-      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
-      await checkZip(options.source);
-      unpacked = await mkdtemp(join(tmpdir(), 'harbo-publish-'));
-      await new FileUtils(new NodeFileSystem(unpacked), new YauzlZipReader(), () => undefined).unzip(options.source, unpacked);
-      sourceDir = unpacked;
-    }
-    if (sourceDir !== undefined) {
-      await packDirectory({
-        sourceDir,
-        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
-        ...(options.now === undefined ? {} : { now: options.now }),
-        outFile: incoming,
-        name: options.name,
-        version: options.version,
-        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-      });
-    } else {
-      await checkZip(options.source);
-      await copyFile(options.source, incoming);
-    }
-    const shasum = await md5OfFile(incoming);
-    const file = `${options.name}-${options.version}-${shasum}.zip`;
-    await rename(incoming, join(data.packagesDir, file));
-    const now = options.now ?? Date.now;
-    const pkg = new OnlinePackage(options.name, options.version, `${PACKAGES_PATH}${file}`, shasum, Math.trunc(now()), options.mustBeUpdated);
-    await data.publishPackage(pkg.toJson());
-    return pkg;
-  } finally {
-    await rm(incoming, { force: true });
-    if (unpacked !== undefined) await rm(unpacked, { recursive: true, force: true });
+    const { listRecord } = await releasePackage({
+      source: options.source,
+      out: options.backendData,
+      name: options.name,
+      version: options.version,
+      mustBeUpdated: options.mustBeUpdated,
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+    });
+    return OnlinePackage.fromJson(listRecord);
+  } catch (error) {
+    // Folders this run made go again (when empty) after a failure.
+    for (const dir of created.reverse()) await rmdir(dir).catch(() => undefined);
+    throw error;
   }
 }
 
@@ -96,24 +87,37 @@ interface PublishFlags extends ManifestFlags {
   version: string;
   mustUpdate?: boolean;
   backendData: string;
+  force?: boolean;
+  set: string[];
+  json?: boolean;
+}
+
+/** The manifest the flags ask for; undefined for a zip published as it is. */
+export async function manifestForSource(source: string, flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions | undefined> {
+  // A zip keeps its own manifest unless one is asked for.
+  const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
+  const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
+  return isZip && !asked ? undefined : manifestFromFlags(flags, warn);
 }
 
 export function register(program: Command): void {
   const command = program
     .command('publish')
-    .description("pack a web app (or take a zip) and offer it in the dev backend's package list")
+    .description("pack a web app (or take a zip) and release it on the dev backend's channel")
     .argument('<source>', 'folder of the built web app, or a package zip')
     .requiredOption('--name <name>', 'package name')
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--backend-data <dir>', "the dev backend's data folder", DEFAULT_BACKEND_DATA);
+    .option('--backend-data <dir>', "the dev backend's channel folder", DEFAULT_BACKEND_DATA)
+    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
+    .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--json', 'print the package record as JSON on stdout (the default)');
   manifestOptions(command).action(async (source: string, flags: PublishFlags) => {
-    const warn = (message: string): void => void process.stderr.write(`harbo publish: ${message}\n`);
+    const warn = (message: string): void => void process.stderr.write(`harbo publish: warning: ${message}\n`);
+    const progress = new PackProgressPrinter(process.stderr);
     try {
-      // A zip keeps its own manifest unless one is asked for.
-      const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.manifest === false;
-      const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
-      const manifest = isZip && !asked ? undefined : await manifestFromFlags(flags, warn);
+      const { homePackageName } = loadDesktopConfig(flags.set);
+      const manifest = await manifestForSource(source, flags, warn);
       const pkg = await publishPackage({
         ...(manifest === undefined ? {} : { manifest }),
         source,
@@ -121,12 +125,22 @@ export function register(program: Command): void {
         version: flags.version,
         mustBeUpdated: flags.mustUpdate === true,
         backendData: flags.backendData,
-        onProgress: progressPrinter(),
+        homePackageName,
+        force: flags.force === true,
+        onProgress: (p) => progress.update(p),
+        warn,
       });
+      progress.finish();
       process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+      const file = join(resolve(flags.backendData), pkg.url);
+      const size = await stat(file).then((s) => s.size, () => undefined);
+      process.stderr.write(
+        `published ${flags.name} ${flags.version}: ${file} (${size === undefined ? 'size unknown' : formatBytes(size)}, MD5 ${pkg.shasum}); ` +
+          'the app installs it at its next start (npx harbo start)\n',
+      );
     } catch (error) {
-      process.stderr.write(`harbo publish: ${(error as Error).message}\n`);
-      process.exitCode = 1;
+      progress.finish();
+      reportFailure('publish', error);
     }
   });
 }

@@ -2,6 +2,8 @@
 // downloads, verification, unpacking and activation; then prints the active packages.
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
+import { parseHttpUrl } from './cli-options.ts';
+import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
@@ -44,41 +46,26 @@ class ObservedVqClient extends VqClient {
   }
 }
 
-/** Progress of each download on `stream`: one rewritten line on a terminal, else every tenth. */
-export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream): (task: DownloadTask) => void {
-  const tty = 'isTTY' in stream && stream.isTTY === true;
+/**
+ * Progress of each download on `stream`: the package file, bytes and total, redrawn at most ten
+ * times a second within 80 columns on a terminal, a line at every tenth elsewhere.
+ */
+export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream, now?: () => number): (task: DownloadTask) => void {
   return (task) => {
     const url = task.request.url;
-    let lastTenth = -1;
-    const stopProgress = task.progress.subscribe((progress) => {
-      const percent = Math.min(100, Math.floor(progress * 100));
-      if (tty) {
-        stream.write(`\rdownloading ${url} ${percent}%`);
-        return;
-      }
-      const tenth = Math.floor(percent / 10);
-      if (tenth === lastTenth) return;
-      lastTenth = tenth;
-      stream.write(`downloading ${url} ${percent}%\n`);
+    const name = url.slice(url.lastIndexOf('/') + 1) || url;
+    const line = new ProgressLine(stream as ProgressStream, now);
+    const stopBytes = task.bytes.subscribe(({ received, total }) => {
+      line.update(progressText(`downloading ${name}`, received, total < 0 ? undefined : total), total <= 0 ? 0 : received / total, total > 0 && received >= total);
     });
     const stopStatus = task.status.subscribe((status) => {
       if (!isFinalStatus(status)) return;
-      stopProgress();
+      stopBytes();
       stopStatus();
-      stream.write(`${tty ? '\n' : ''}download ${status}: ${url}\n`);
+      line.finish();
+      stream.write(`download ${status}: ${url}\n`);
     });
   };
-}
-
-function httpUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new InvalidArgumentError('the backend is an http or https URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidArgumentError('the backend is an http or https URL');
-  return text;
 }
 
 function parseSeconds(text: string): number {
@@ -143,8 +130,9 @@ export function register(program: Command): void {
     .command('sync')
     .description('run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages')
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
-    .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', httpUrl)
+    .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
+    .option('--json', 'print the active packages as JSON on stdout (the default)')
     .action(async (flags: SyncFlags) => {
       let code: number;
       try {

@@ -10,6 +10,7 @@ import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { PackageServer } from '../../test/support/package-server.ts';
 import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { agreeAndSkipTheAd, closeRuns, dialog, location, packageVersion, skipTheAd, start, tempDir, webAppBuild, webFrame, type Run } from './test-support/app-runs.ts';
@@ -30,7 +31,7 @@ async function heldPackage(server: PackageServer, pkg: OnlinePackage, backendDat
   server.route('/held.zip', (_req, res) => {
     void released.then(() => res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length }).end(bytes));
   });
-  await data.publishPackage({ ...pkg.toJson(), url: server.url('/held.zip') });
+  await offerOnChannel(data.dir, { ...pkg.toJson(), url: server.url('/held.zip') });
   return release;
 }
 
@@ -59,12 +60,24 @@ describe('the desktop app', () => {
   it('reports a start-up that fails to the crash reports, and does not start', async () => {
     const dataDir = await tempDir('harbo-app-');
     await writeFile(join(dataDir, 'brightvaledb.db'), 'not a database, long enough to be read as one'.repeat(20));
+    const armed: Array<(error: unknown) => void> = [];
     await expect(
-      DesktopApp.start({ dataDir, headless: true, settings: [`localServerPort=${await freePort()}`], console: { print: () => {} }, exit: () => {} }),
+      DesktopApp.start({
+        dataDir,
+        headless: true,
+        settings: [`localServerPort=${await freePort()}`],
+        console: { print: () => {} },
+        exit: () => {},
+        armCrashCapture: (report) => void armed.push(report),
+      }),
     ).rejects.toThrow('cannot open settings box');
+    // The crash capture was handed out before the start-up ran: what failed unseen during it is reported too.
+    expect(armed).toHaveLength(1);
+    armed[0]!(new Error('an event sent during start-up failed'));
     const reports = join(dataDir, 'crash-reports.jsonl');
     await waitUntil(async () => (await readFile(reports, 'utf8').catch(() => '')).includes('postCatchedException'), 5000, 'the crash report');
     expect(await readFile(reports, 'utf8')).toContain('cannot open settings box');
+    await waitUntil(async () => (await readFile(reports, 'utf8')).includes('an event sent during start-up failed'), 5000, 'the report of the early error');
   });
 
   it('after consent plays the splash ad, reaches home and the web app reads the server info through the bridge', async () => {

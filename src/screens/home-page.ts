@@ -16,10 +16,11 @@ import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, withAppVersion, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';
 import { HomeLaunchGuard, type LaunchGuardServices } from './home-launch-guard.ts';
+import { HOME_START, homeContainer, homeStep, type HomeEvent, type HomeState } from './home-state.ts';
 import type { RestartNeededState } from './restart-needed.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
-/** The package the home screen serves. */
+/** The package the home screen serves unless the setting `homePackageName` names another. */
 export const HOME_PACKAGE_NAME = 'brightvale';
 export const UPDATE_TITLE = '提示';
 export const UPDATE_TEXT = '您好,检测到有新的版本可更新,请重启APP以更新!';
@@ -43,6 +44,8 @@ export interface HomePageDeps {
   readonly createServer: (pkg: OfflinePackage | undefined, onDamagedFile?: (reason: string) => void) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
+  /** The name of the package to serve (the setting `homePackageName`; "brightvale" when absent). */
+  readonly homePackageName?: string;
   /** Used only for the server's health check. */
   readonly healthClient: HttpClient;
   readonly lifecycle: AppLifecycle;
@@ -60,9 +63,9 @@ export interface HomePageDeps {
   readonly launchGuard?: LaunchGuardServices;
 }
 
-/** The package the home screen serves: the first active one named "brightvale", if any. */
-export function homePackageOf(active: readonly OfflinePackage[]): OfflinePackage | undefined {
-  return active.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
+/** The package the home screen serves: the first active one with the home package's name ("brightvale" unless set), if any. */
+export function homePackageOf(active: readonly OfflinePackage[], homePackageName: string = HOME_PACKAGE_NAME): OfflinePackage | undefined {
+  return active.find((candidate) => candidate.name === homePackageName);
 }
 
 /** The home page's URL on the local server, with its launch parameters. */
@@ -81,14 +84,12 @@ function withoutFragment(url: string): string {
 export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
-  container: BaseWebViewState | null = null;
   /** The package the latest server serves (undefined: the packed copy). */
   servedPackage: OfflinePackage | undefined;
   private stopWatchingUpdates: (() => void) | null = null;
   private screen: ScreenHandle | null = null;
-  private disposed = false;
+  private home: HomeState<BaseWebViewState> = HOME_START;
   private checking: Promise<void> | null = null;
-  private entryDone = false;
   private guard: HomeLaunchGuard | null = null;
   private serverStarting: Promise<void> = Promise.resolve();
 
@@ -96,9 +97,29 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (deps.launchGuard !== undefined) this.guard = new HomeLaunchGuard(deps.launchGuard, { reloadOnActivePackage: () => this.reloadOnActivePackage() });
   }
 
+  get state(): HomeState<BaseWebViewState> {
+    return this.home;
+  }
+
+  /** The web container, once built. */
+  get container(): BaseWebViewState | null {
+    return homeContainer(this.home);
+  }
+
+  private get disposed(): boolean {
+    return this.home.phase === 'disposed';
+  }
+
+  private step(event: HomeEvent<BaseWebViewState>): void {
+    const { next, enterContainer } = homeStep(this.home, event);
+    this.home = next;
+    if (enterContainer) homeContainer(next)?.onEntryTransitionEnd();
+  }
+
   attach(screen: ScreenHandle): void {
     this.screen = screen;
     void screen.whenClosed.then(() => this.dispose());
+    this.step({ type: 'attached' });
     this.deps.lifecycle.addObserver(this);
     this.runServer();
     this.splashObserver = this.deps.newSplashObserver();
@@ -107,9 +128,9 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     void this.build();
   }
 
-  /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
+  /** A new server on the first active package with the home package's name (or the packed copy), started without waiting. */
   runServer(): void {
-    const pkg = homePackageOf(this.deps.activePackages.activePackages);
+    const pkg = homePackageOf(this.deps.activePackages.activePackages, this.deps.homePackageName);
     const server = this.deps.createServer(pkg, (reason) => {
       if (pkg !== undefined) this.guard?.damaged(pkg, reason);
     });
@@ -129,11 +150,10 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   /** After a rollback: the replacement served and the home page loaded on it, without a restart. */
   private async reloadOnActivePackage(): Promise<void> {
     await this.restartServer();
-    const container = this.container;
-    if (this.disposed || container === null) return;
-    const controller = container.controller;
-    if (controller === null) return;
-    const home = withAppVersion(container.widget.url, container.widget.appVersion);
+    const controller = this.container?.controller;
+    if (this.disposed || controller === null || controller === undefined) return;
+    const widget = (this.container as BaseWebViewState).widget;
+    const home = withAppVersion(widget.url, widget.appVersion);
     // Going to the same document with another fragment would not load it again: reload it then.
     if (withoutFragment(controller.currentUrl()) === withoutFragment(home)) await controller.reload();
     else await controller.loadUrl(home);
@@ -142,12 +162,18 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private async build(): Promise<void> {
     const query = await this.deps.linkQuery().catch(() => undefined);
     const screen = this.screen;
-    if (this.disposed || screen === null) return;
+    if (this.home.phase !== 'building' || screen === null) return;
     // The trial record is written before the page loads, so a launch that dies is seen at the next start.
     if (this.guard !== null && (await this.guard.begin(this.servedPackage))) await this.restartServer();
-    if (this.disposed) return;
+    if (this.home.phase !== 'building') return;
     const info = this.deps.appInfo();
-    const widget = new BaseWebViewWidget(homeUrl(this.deps.serverPort, info.channel, query), info.version, true, this.deps.openPage, false, '', {
+    const widget = new BaseWebViewWidget({
+      url: homeUrl(this.deps.serverPort, info.channel, query),
+      appVersion: info.version,
+      root: true,
+      openPage: this.deps.openPage,
+      showTitleBar: false,
+      title: '',
       enablePullToRefresh: false,
       useShouldInterceptAjaxRequest: false,
       useShouldInterceptRequest: false,
@@ -155,10 +181,9 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       ...(this.guard === null ? {} : { loadObserver: this.guard }),
     });
     const container = new BaseWebViewState(widget, this.deps.webContainer);
-    this.container = container;
     this.guard?.watch(container);
     container.attach(screen);
-    if (this.entryDone) container.onEntryTransitionEnd();
+    this.step({ type: 'built', container });
   }
 
   /**
@@ -240,8 +265,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   }
 
   onEntryTransitionEnd(): void {
-    this.entryDone = true;
-    this.container?.onEntryTransitionEnd();
+    this.step({ type: 'entryDone' });
   }
 
   onRefreshGesture(): void {
@@ -250,7 +274,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   private dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.step({ type: 'closed' });
     this.deps.lifecycle.removeObserver(this);
     this.guard?.dispose();
     this.stopWatchingUpdates?.();

@@ -71,6 +71,11 @@ describe('contentTypeFor', () => {
     ['/assets/h5/img/icon.svg', 'image/svg+xml'],
     ['/assets/h5/feed.atom', 'application/atom+xml'],
     ['/assets/h5/fonts/a.woff2', 'font/woff2'],
+    // Module scripts, source maps, the web manifest and AVIF images of modern builds.
+    ['/assets/h5/js/index-4f2a.mjs', 'text/javascript; charset=utf-8'],
+    ['/assets/h5/js/index-4f2a.js.map', 'application/json; charset=utf-8'],
+    ['/assets/h5/site.webmanifest', 'application/manifest+json'],
+    ['/assets/h5/img/hero.AVIF', 'image/avif'],
     ['/assets/h5/', 'text/html; charset=utf-8'],
     ['/', 'text/html; charset=utf-8'],
     ['', 'text/html; charset=utf-8'],

@@ -78,7 +78,7 @@ async function open(url: string, widgetOf: (url: string) => BaseWebViewWidget, k
 
 /** The test page in a container with its title bar shown. */
 function openBridgePage(kitOptions: BridgeKitOptions = {}) {
-  return open(`${pages.origin}/bridge.html`, (url) => new BaseWebViewWidget(url, '2.3.1', true, () => undefined, true, 'Bridge'), kitOptions);
+  return open(`${pages.origin}/bridge.html`, (url) => new BaseWebViewWidget({ url, appVersion: '2.3.1', root: true, openPage: () => undefined, showTitleBar: true, title: 'Bridge' }), kitOptions);
 }
 
 /** Calls a bridge method from the page and resolves with what the page received. */
@@ -119,6 +119,19 @@ describe('app methods through a page', () => {
     await waitUntil(async () => (await toasts()).includes('未安装APP'), 3000, 'the toast');
     expect(await call(state, 'launchUrl', 'weixin://dl/business')).toBe(true);
     expect(kit.console.lines).toContain('url launcher: would open weixin://dl/business');
+  });
+});
+
+describe('selectImage through a page', () => {
+  it('offers exactly the rows "相机" and "相册"; a tap outside the sheet closes it and answers null', async () => {
+    const { state } = await openBridgePage();
+    const answer = call(state, 'selectImage');
+    const sheet = fixture.shell.page.locator('.sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['相机', '相册']);
+    await fixture.shell.page.locator('.sheet-overlay').click({ position: { x: 10, y: 10 } });
+    expect(await answer).toBeNull();
+    await sheet.waitFor({ state: 'detached' });
   });
 });
 
@@ -170,7 +183,13 @@ describe('the built-in demo web app', () => {
     const origin = `http://localhost:${localServer.port}`;
     const home = `${origin}/assets/h5/#/?applicationSource=kvrApp&channel=self`;
     const widgetOf = (url: string) =>
-      new BaseWebViewWidget(url, '2.3.1', true, () => undefined, false, '', {
+      new BaseWebViewWidget({
+        url,
+        appVersion: '2.3.1',
+        root: true,
+        openPage: () => undefined,
+        showTitleBar: false,
+        title: '',
         enablePullToRefresh: false,
         useShouldInterceptAjaxRequest: false,
         useShouldInterceptRequest: false,

@@ -36,7 +36,14 @@ afterAll(async () => {
 
 /** A secondary web page: title bar on, every policy on. */
 async function open(path: string): Promise<BaseWebViewState> {
-  const widget = new BaseWebViewWidget(`${app.origin}${path}`, '2.0.0', false, (url, title) => opened.push([url, title]), true, 'Title');
+  const widget = new BaseWebViewWidget({
+    url: `${app.origin}${path}`,
+    appVersion: '2.0.0',
+    root: false,
+    openPage: (url, title) => opened.push([url, title]),
+    showTitleBar: true,
+    title: 'Title',
+  });
   const state = await openWebContainer(widget, fixture.services, { transition: 'none' });
   await waitUntil(() => state.controller !== null && state.progress === 1, 5000, 'the page loads');
   return state;
@@ -191,6 +198,19 @@ describe('banner ad slots', () => {
     expect(fixture.ads.calls.map((call) => call.method)).toEqual(expect.arrayContaining(['initRequest', 'load', 'isReady']));
     await banner.locator('.close').click();
     await waitUntil(() => state.adSlots.length === 0, 3000, 'the slot to go');
+    await state.screen!.close();
+  });
+
+  it('asks "isReady" at every layout: a banner that stops being ready leaves the screen, and comes back when it is again', async () => {
+    const state = await open('/plain.html?topAdType=sigmob&topAdId=p2');
+    const banner = fixture.shell.page.locator(`#${state.screen!.id} .slot.top .native-view`);
+    await waitUntil(() => banner.isVisible(), 3000, 'the banner');
+    fixture.ads.setReady('p2', false);
+    state.setNavBar({ isShow: true });
+    await waitUntil(async () => (await banner.count()) === 0, 3000, 'the banner to leave');
+    fixture.ads.setReady('p2', true);
+    state.setNavBar({ isShow: true });
+    await waitUntil(() => banner.isVisible(), 3000, 'the banner again');
     await state.screen!.close();
   });
 });

@@ -191,6 +191,7 @@ export class DownloadManager {
 
   private progressListener(task: DownloadTask, offset: number): (received: number, total: number) => void {
     return (received, total) => {
+      task.bytes.value = { received: received + offset, total: total < 0 ? -1 : total + offset };
       if (total < 0 || total + offset === 0) return;
       task.progress.value = (received + offset) / (total + offset);
     };
