@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newSigningKey } from '../../test/support/signed-package.ts';
 import { publishPackage } from '../../tools/publish-command.ts';
 import { generateSigningKey, loadSigningKey } from '../../tools/package-signing.ts';
+import { releasePackage } from '../../tools/release/release.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { agreeAndSkipTheAd, closeRuns, packageVersion, start, tempDir, webAppBuild, type Run } from './test-support/app-runs.ts';
 import { freePort } from './test-support/loopback-ports.ts';
@@ -71,11 +72,18 @@ describe('safe updates in the app', () => {
   it('rolls a package whose entry answers 404 back to the previous one, reloads the home page on it, and never downloads it again', async () => {
     const store = await newStore();
     await (await firstLaunchOnV1(store)).app.close();
-    const broken = webAppBuild('2.0.0').then(async (dir) => {
-      await rm(join(dir, 'index.html'));
-      return dir;
+    // `harbo publish` refuses a folder without its entry page; the channel itself takes it.
+    const broken = await webAppBuild('2.0.0');
+    await rm(join(broken, 'index.html'));
+    const { listRecord } = await releasePackage({
+      source: broken,
+      out: join(store.dataDir, 'backend'),
+      name: 'brightvale',
+      version: '2.0.0',
+      mustBeUpdated: false,
+      manifest: { signingKey: await loadSigningKey(store.keyFile), sequence: 200 },
     });
-    const bad = await publish(store, '2.0.0', broken);
+    const bad = { shasum: String(listRecord['shasum']) };
 
     const run = await start(store.dataDir, store.port, TRIAL, store.settings);
     await waitUntil(() => run.lines.some((line) => line.includes('rollback brightvale 2.0.0-')), 20_000, 'the rollback');
@@ -138,7 +146,7 @@ describe('safe updates in the app', () => {
       version: '2.0.0',
       mustBeUpdated: false,
       backendData: join(store.dataDir, 'backend'),
-      manifest: { signingKey: stranger.privateKey, sequence: 2 },
+      manifest: { signingKey: stranger.privateKey, sequence: 500 },
     });
     const run = await start(store.dataDir, store.port, TRIAL, store.settings);
     await waitUntil(() => run.lines.some((line) => line.includes('refused: the manifest is not signed by any configured key')), 20_000, 'the refusal');
