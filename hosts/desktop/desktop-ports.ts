@@ -18,6 +18,7 @@ import { FolderPackagedAssets } from './folder-packaged-assets.ts';
 import { ImageQrScanner, QR_SCANNER_VIEW_TYPE } from './image-qr-scanner.ts';
 import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
 import { NodeFileSystem } from './node-file-system.ts';
+import { NodeGzipFiles } from './node-gzip-files.ts';
 import { NodeHttpServerFactory } from './node-http-server.ts';
 import { FolderFileChooser, ShellConfirmationPresenter, ShellRewardVideoOverlay } from './shell-presenters.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from './simulators/ad-network-simulator.ts';
@@ -88,6 +89,7 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
     packagedAssets: new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: shell,
     lifecycle: options.lifecycle,
@@ -129,5 +131,6 @@ export function desktopOfflineStorePorts(options: {
     packagedAssets: options.packagedAssets ?? new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
   };
 }

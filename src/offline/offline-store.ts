@@ -10,6 +10,7 @@ import { OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
 import type { OnlinePackage } from './model/online-package.ts';
+import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
@@ -32,6 +33,8 @@ export interface OfflineStoreOptions {
   readonly packageSigningKeys?: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
+  /** Told of every package installed as a delta update (for tools and benchmarks). */
+  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -131,7 +134,31 @@ export function createOfflineStore(
     },
     getDownload: (url) => downloadManager.getDownload(url),
   };
-  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, packageChecks: safeUpdates, log };
+  const { gzip } = ports;
+  const delta =
+    gzip === undefined
+      ? undefined
+      : {
+          deps: { fileSystem, http, digests, gzip },
+          filePath,
+          registry: activePackageManager,
+          signingKeys: () => safeUpdates.signingKeys,
+          highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
+          packageChecks: safeUpdates,
+          log,
+          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+        };
+  const taskContext = {
+    fileSystem,
+    filePath,
+    downloads,
+    fileUtils,
+    zipReader,
+    registry: activePackageManager,
+    packageChecks: safeUpdates,
+    log,
+    ...(delta === undefined ? {} : { delta }),
+  };
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,

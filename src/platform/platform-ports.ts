@@ -12,6 +12,7 @@ import type { Console } from './console.ts';
 import type { DigestsAndSignatures } from './digests-and-signatures.ts';
 import type { CrashReportSdk } from './crash-report-sdk.ts';
 import type { FileSystem } from './file-system.ts';
+import type { GzipFiles } from './gzip-files.ts';
 import type { HttpClient } from './http-client.ts';
 import type { HttpServerFactory } from './http-server.ts';
 import type { KeyValueStore } from './key-value-box.ts';
@@ -45,6 +46,8 @@ export interface OfflineStorePorts {
   readonly zipReader: ZipArchiveReader;
   /** SHA-256 and Ed25519: the checks of a package's manifest and files. */
   readonly digests: DigestsAndSignatures;
+  /** Decompression of the gzip-compressed blobs of a delta update; without it, updates take the full zip. */
+  readonly gzip?: GzipFiles;
 }
 
 export interface PlatformPorts extends OfflineStorePorts {

@@ -11,6 +11,7 @@ import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets
 import { ImageQrScanner } from '../../hosts/desktop/image-qr-scanner.ts';
 import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
+import { NodeGzipFiles } from '../../hosts/desktop/node-gzip-files.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
 import { AdNetworkSimulator } from '../../hosts/desktop/simulators/ad-network-simulator.ts';
 import { AnalyticsSimulator } from '../../hosts/desktop/simulators/analytics-simulator.ts';
@@ -83,6 +84,7 @@ export function defaultTestPorts(dataDir: string) {
     packagedAssets: new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: new MemoryScreenLayer(),
     lifecycle: new DesktopAppLifecycle(),

@@ -76,6 +76,11 @@ export class SafeUpdates {
     return `${this.deps.filePath.baseDir}/${UPDATE_RECORD_FILE}`;
   }
 
+  /** The trusted keys (none while the setting is malformed: every package is refused then). */
+  get signingKeys(): readonly SigningKey[] {
+    return this.keys.ok ? this.keys.value : [];
+  }
+
   /** Whether packages must be signed (a malformed setting counts as set: it refuses everything). */
   get enforcesSignatures(): boolean {
     return !this.keys.ok || this.keys.value.length > 0;

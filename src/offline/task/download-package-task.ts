@@ -12,6 +12,7 @@ import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { findUnsafeZipEntry } from '../util/zip-entry-check.ts';
 import type { DistinctTask } from './distinct-task.ts';
+import { installAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
 
 /** The part of the download manager a package download uses. */
 export interface PackageDownloads {
@@ -35,6 +36,8 @@ export interface DownloadPackageTaskContext {
   /** The registry that makes an unpacked package active. */
   registry: { activePkg(packages: readonly OfflinePackage[]): Promise<void> };
   log: OfflineLogger;
+  /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
+  delta?: DeltaInstallContext;
 }
 
 /**
@@ -69,6 +72,8 @@ export class OnlinePkgDownloadTask implements DistinctTask {
         await this._unZipFile(zip);
         return;
       }
+      // A release channel's record: only the changed files, else (one log line) the full zip.
+      if (this.context.delta !== undefined && (await installAsDelta(this.context.delta, this.pkg))) return;
       await fs.createDirectory(parentPath(zip));
       log(() => `开始下载 ${url}`);
       await downloads.addDownload(url, zip);
