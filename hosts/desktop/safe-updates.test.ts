@@ -11,13 +11,13 @@ import { publishPackage } from '../../tools/publish-command.ts';
 import { generateSigningKey, loadSigningKey } from '../../tools/package-signing.ts';
 import { releasePackage } from '../../tools/release/release.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
-import { agreeAndSkipTheAd, closeRuns, packageVersion, start, tempDir, webAppBuild, type Run } from './test-support/app-runs.ts';
+import { closeRuns, dialog, packageVersion, skipTheAd, start, tempDir, webAppBuild, type Run } from './test-support/app-runs.ts';
 import { freePort } from './test-support/loopback-ports.ts';
 
 afterEach(closeRuns);
 
-/** Short trial timings, so that a verdict comes within the test's time. */
-const TRIAL = { trialOptions: { readyTimeoutMs: 4000, crashWatchMs: 300 } };
+/** Short trial timings, so that a verdict comes within the test's time; the splash ad waits to be skipped. */
+const OPTIONS = { trialOptions: { readyTimeoutMs: 4000, crashWatchMs: 300 }, splashAdSeconds: 60 };
 
 interface Store {
   readonly dataDir: string;
@@ -58,11 +58,23 @@ const updateRecord = async (store: Store): Promise<Record> => JSON.parse(await r
 
 const shows = (run: Run, version: string) => waitUntil(async () => (await packageVersion(run)) === version, 15_000, `the web app ${version}`);
 
+const logged = (run: Run, text: string) => waitUntil(() => run.lines.some((line) => line.includes(text)), 20_000, `a line with "${text}"`).catch((e: unknown) => { console.log(run.lines.join('\n')); throw e; });
+
+/** A launch whose splash ad is skipped once the store has logged `text` (the sync's outcome): home then serves what it did. */
+async function launchAfter(store: Store, text: string): Promise<Run> {
+  const run = await start(store.dataDir, store.port, OPTIONS, store.settings);
+  await logged(run, text);
+  await skipTheAd(run);
+  return run;
+}
+
 /** The first launch: consent, v1 installed during the splash, served, and its trial passed. */
 async function firstLaunchOnV1(store: Store): Promise<Run> {
   await publish(store, '1.0.1', webAppBuild('1.0.1'));
-  const run = await start(store.dataDir, store.port, TRIAL, store.settings);
-  await agreeAndSkipTheAd(run);
+  const run = await start(store.dataDir, store.port, OPTIONS, store.settings);
+  await dialog(run).getByRole('button', { name: '同意' }).click();
+  await logged(run, '生效 brightvale, 1.0.1-');
+  await skipTheAd(run);
   await shows(run, '1.0.1');
   await waitUntil(async () => (await updateRecord(store)).trials.length === 0, 10_000, 'the trial of 1.0.1');
   return run;
@@ -85,8 +97,8 @@ describe('safe updates in the app', () => {
     });
     const bad = { shasum: String(listRecord['shasum']) };
 
-    const run = await start(store.dataDir, store.port, TRIAL, store.settings);
-    await waitUntil(() => run.lines.some((line) => line.includes('rollback brightvale 2.0.0-')), 20_000, 'the rollback');
+    const run = await launchAfter(store, '生效 brightvale, 2.0.0-');
+    await logged(run, 'rollback brightvale 2.0.0-');
     // Served again without a restart: the same app, the home web view reloaded on 1.0.1.
     await shows(run, '1.0.1');
     expect(await activeVersions(store)).toEqual(['1.0.1']);
@@ -107,15 +119,15 @@ describe('safe updates in the app', () => {
     const store = await newStore();
     await (await firstLaunchOnV1(store)).app.close();
     await publish(store, '2.0.0', webAppBuild('2.0.0'), { ready: 'explicit' });
-    const silent = await start(store.dataDir, store.port, TRIAL, store.settings);
-    await waitUntil(() => silent.lines.some((line) => line.includes('rollback brightvale 2.0.0-')), 20_000, 'the rollback');
+    const silent = await launchAfter(store, '生效 brightvale, 2.0.0-');
+    await logged(silent, 'rollback brightvale 2.0.0-');
     await shows(silent, '1.0.1');
     expect(await activeVersions(store)).toEqual(['1.0.1']);
     await silent.app.close();
 
     const ready = "window.addEventListener('load', function () { window.harboBridge.callHandler('notifyAppReady'); });";
     await publish(store, '3.0.0', webAppBuild('3.0.0', ready), { ready: 'explicit' });
-    const calling = await start(store.dataDir, store.port, TRIAL, store.settings);
+    const calling = await launchAfter(store, '生效 brightvale, 3.0.0-');
     await shows(calling, '3.0.0');
     await waitUntil(async () => (await updateRecord(store)).trials.length === 0, 10_000, 'the trial of 3.0.0');
     expect(await activeVersions(store)).toEqual(['3.0.0']);
@@ -130,8 +142,8 @@ describe('safe updates in the app', () => {
     const [dir] = await readdir(pkgDirs);
     await writeFile(join(pkgDirs, dir as string, 'js', 'app.js'), '/* damaged */');
 
-    const next = await start(store.dataDir, store.port, TRIAL, store.settings);
-    await waitUntil(() => next.lines.some((line) => line.includes('rollback brightvale 1.0.1-')), 20_000, 'the rollback');
+    const next = await launchAfter(store, '本地包跟线上包一致 brightvale');
+    await logged(next, 'rollback brightvale 1.0.1-');
     await shows(next, '1.0.0');
     expect(await activeVersions(store)).toEqual([]);
   });
@@ -148,8 +160,7 @@ describe('safe updates in the app', () => {
       backendData: join(store.dataDir, 'backend'),
       manifest: { signingKey: stranger.privateKey, sequence: 500 },
     });
-    const run = await start(store.dataDir, store.port, TRIAL, store.settings);
-    await waitUntil(() => run.lines.some((line) => line.includes('refused: the manifest is not signed by any configured key')), 20_000, 'the refusal');
+    const run = await launchAfter(store, 'refused: the manifest is not signed by any configured key');
     await shows(run, '1.0.1');
     expect(await activeVersions(store)).toEqual(['1.0.1']);
   });

@@ -9,6 +9,9 @@ import type { WebViewLoadObserver } from '../web/base-web-view-widget.ts';
 import type { AppReadySignal } from './app-ready-signal.ts';
 import { LaunchTrial, type LaunchTrialOptions } from './launch-trial.ts';
 
+/** Longest wait for the failed document to settle before the home page is loaded again. */
+const SETTLE_WAIT_MS = 3000;
+
 export interface LaunchGuardServices {
   readonly safeUpdates: Pick<SafeUpdates, 'beginLaunch' | 'launchSucceeded' | 'rollBack'>;
   readonly appReady: AppReadySignal;
@@ -30,6 +33,9 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   private disposed = false;
   private container: unknown;
   private stopListening: (() => void) | undefined;
+  /** Resolves once the document being loaded has settled (loaded, or failed to load). */
+  private documentSettled: Promise<void> = Promise.resolve();
+  private settleDocument: () => void = () => undefined;
 
   constructor(
     private readonly services: LaunchGuardServices,
@@ -67,19 +73,29 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   /** The container whose `notifyAppReady` calls count; the ready timeout runs from now. */
   watch(container: unknown): void {
     this.container = container;
+    this.expectDocument();
     this.trial?.start();
   }
 
   loaded(): void {
+    this.settleDocument();
     this.trial?.loaded();
   }
 
   entryFailed(statusCode: number): void {
+    // The failed answer's document is still to come: a reload before it commits would be lost.
+    this.expectDocument();
     this.trial?.entryFailed(statusCode);
   }
 
   loadFailed(message: string): void {
+    this.settleDocument();
     this.trial?.loadFailed(message);
+  }
+
+  private expectDocument(): void {
+    this.settleDocument();
+    this.documentSettled = new Promise((resolve) => (this.settleDocument = resolve));
   }
 
   rendererGone(): void {
@@ -113,7 +129,10 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
       // The replacement is watched in turn: a damaged file of it rolls back further, at last to the built-in copy.
       this.pkg = await this.services.safeUpdates.rollBack(pkg, reason);
       this.trial = undefined;
-      if (reload && !this.disposed) await this.host.reloadOnActivePackage();
+      if (reload && !this.disposed) {
+        await Promise.race([this.documentSettled, this.services.clock.delay(SETTLE_WAIT_MS)]);
+        if (!this.disposed) await this.host.reloadOnActivePackage();
+      }
     } catch (error) {
       this.services.log(`rollback of ${pkg.name} failed: ${errorMessage(error)}`);
     } finally {
