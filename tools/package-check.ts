@@ -3,7 +3,8 @@
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { YauzlZipReader } from '../hosts/desktop/yauzl-zip-reader.ts';
-import { findUnsafeZipEntry } from '../src/offline/util/zip-entry-check.ts';
+import { checkArchive } from '../src/offline/install/archive-check.ts';
+import { DEFAULT_PACKAGE_LIMITS } from '../src/offline/install/install-limits.ts';
 import type { ZipEntryKind } from '../src/platform/zip-archive.ts';
 import { MimeTypeResolver } from '../src/server/mime-type-resolver.ts';
 
@@ -50,8 +51,12 @@ export async function checkPackageZip(zipPath: string): Promise<void> {
   }
   const problem = zipShapeProblem(entries);
   if (problem !== undefined) throw new UninstallablePackageError(`${zipPath}: ${problem}`);
-  const unsafe = await findUnsafeZipEntry(reader, zipPath);
-  if (unsafe !== undefined) throw new UninstallablePackageError(`${zipPath}: the shell refuses the entry "${unsafe}" (a link, or a name that leaves the package)`);
+  // The shell's own check before unpacking, with its default limits.
+  const refusal = await checkArchive(reader, zipPath, DEFAULT_PACKAGE_LIMITS);
+  if (refusal?.kind === 'unsafeEntry') {
+    throw new UninstallablePackageError(`${zipPath}: the shell refuses the entry "${refusal.entry}" (a link, or a name that leaves the package)`);
+  }
+  if (refusal !== undefined) throw new UninstallablePackageError(`${zipPath}: the shell refuses it: ${refusal.reason}`);
 }
 
 /** Rejects with `UninstallablePackageError` unless the folder has index.html at its top. */

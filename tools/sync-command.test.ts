@@ -4,13 +4,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../test/support/offline-kit.ts';
+import { buildZip, makeTempDir } from '../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offline-services-kit.ts';
 import { PackageServer } from '../test/support/package-server.ts';
 import { testRandom } from '../test/support/seeded-random.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from './dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../test/support/channel-kit.ts';
+import { newSigningKey, withManifest } from '../test/support/signed-package.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,8 +39,8 @@ interface SyncRun {
 }
 
 /** Runs `harbo sync` in a child process on the test's data directory. */
-function runSync(dataDir: string, backendUrl: string): SyncRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli.ts', 'sync', '--data-dir', dataDir, '--backend', backendUrl, '--timeout', '60'], {
+function runSync(dataDir: string, backendUrl: string, extra: readonly string[] = []): SyncRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli.ts', 'sync', '--data-dir', dataDir, '--backend', backendUrl, '--timeout', '60', ...extra], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,9 +86,67 @@ describe('harbo sync', () => {
       const pkg = await publish('2.0.0', files.url('/brightvale-2.zip'), zip);
       const run = runSync(join(temp.path, 'data'), backend.origin);
       expect(await run.ended).toBe(0);
-      expect(JSON.parse(run.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
+      expect(JSON.parse(run.stdout())).toEqual({ active: [pkg.toOfflinePkg().toJson()], failed: [], refused: [] });
       expect(run.stderr()).toMatch(/downloading brightvale-2\.zip \S+ k?B of \S+ k?B \(100%\)/);
       expect(run.stderr()).toContain(`offline: 生效 brightvale, ${pkg.versionShasumName}`);
+    } finally {
+      await files.close();
+    }
+  });
+
+  it.each([
+    ['a download answered 404', async (files: PackageServer) => ({ url: files.url('/missing.zip'), shasum: md5(Buffer.from('x')) }), /^download failed: .*404/, false],
+    [
+      'a zip whose MD5 is not the offered one',
+      async (files: PackageServer) => {
+        files.file('/web.zip', await packageZip({ 'index.html': 'x' }));
+        return { url: files.url('/web.zip'), shasum: md5(Buffer.from('another zip')) };
+      },
+      /^md5 mismatch: the zip's md5 is [0-9a-f]{32}$/,
+      true,
+    ],
+    [
+      'a zip without the top directory',
+      async (files: PackageServer) => {
+        const zip = await buildZip([{ name: 'index.html', data: 'x' }]);
+        files.file('/flat.zip', zip);
+        return { url: files.url('/flat.zip'), shasum: md5(zip) };
+      },
+      /^unpack failed: .*the first entry must be the top directory/,
+      true,
+    ],
+  ])('reports %s in its failed list and exits non-zero', async (_label, serve, reason, downloaded) => {
+    const files = await new PackageServer().start();
+    try {
+      const { url, shasum } = await serve(files);
+      await offerOnChannel(backend.data.dir, new OnlinePackage('brightvale', '4.0.0', url, shasum, Date.now(), false).toJson());
+      const run = runSync(join(temp.path, 'data'), backend.origin);
+      expect(await run.ended).toBe(1);
+      const report = JSON.parse(run.stdout()) as { active: unknown[]; failed: Array<{ name: string; version: string; reason: string }> };
+      expect(report.active).toEqual([]);
+      expect(report.failed).toHaveLength(1);
+      expect(report.failed[0]).toMatchObject({ name: 'brightvale', version: '4.0.0' });
+      expect(report.failed[0]?.reason).toMatch(reason);
+      // The download's end is told only when it completed.
+      expect(run.stderr().includes(' 下载完成')).toBe(downloaded);
+    } finally {
+      await files.close();
+    }
+  });
+
+  it('reports a package refused by its checks in its refused list and exits non-zero', async () => {
+    const key = newSigningKey();
+    const files = await new PackageServer().start();
+    try {
+      const zip = await packageZip(withManifest({ 'index.html': '<h1>v5</h1>' }, { name: 'brightvale', version: '5.0.0', key: newSigningKey() }));
+      files.file('/signed-by-another.zip', zip);
+      await publish('5.0.0', files.url('/signed-by-another.zip'), zip);
+      const run = runSync(join(temp.path, 'data'), backend.origin, ['--set', `packageSigningKeys=${key.publicKey}`]);
+      expect(await run.ended).toBe(1);
+      const report = JSON.parse(run.stdout()) as { active: unknown[]; failed: unknown[]; refused: Array<{ name: string; version: string; reason: string }> };
+      expect(report.active).toEqual([]);
+      expect(report.failed).toEqual([]);
+      expect(report.refused).toEqual([{ name: 'brightvale', version: '5.0.0', reason: 'the manifest is not signed by any configured key' }]);
     } finally {
       await files.close();
     }
@@ -119,7 +178,7 @@ describe('harbo sync', () => {
 
       const second = runSync(dataDir, backend.origin);
       expect(await second.ended).toBe(0);
-      expect(JSON.parse(second.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
+      expect(JSON.parse(second.stdout()).active).toEqual([pkg.toOfflinePkg().toJson()]);
       const requests = slow.requestsOf('/web.zip');
       expect(requests).toHaveLength(2);
       expect(requests[0]?.range).toBeUndefined();
@@ -193,7 +252,7 @@ describe('harbo sync', () => {
       }
       const last = runSync(dataDir, backend.origin);
       expect(await last.ended).toBe(0);
-      expect(JSON.parse(last.stdout()).map((p: { version: string }) => p.version)).toEqual([`${ROUNDS}.0.0`]);
+      expect(JSON.parse(last.stdout()).active.map((p: { version: string }) => p.version)).toEqual([`${ROUNDS}.0.0`]);
       await checkNextStart();
     } finally {
       await server.close();

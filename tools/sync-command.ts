@@ -2,7 +2,7 @@
 // downloads, verification, unpacking and activation; then prints the active packages.
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
-import { parseHttpUrl } from './cli-options.ts';
+import { collect, parseHttpUrl } from './cli-options.ts';
 import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
@@ -16,6 +16,8 @@ import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
 import { isFinalStatus } from '../src/offline/download/download-status.ts';
 import { openOfflineStore } from '../src/offline/offline-store.ts';
 import type { DownloadTask } from '../src/offline/download/download-task.ts';
+import { failureReason } from '../src/offline/install/install-outcome.ts';
+import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
 
 /** How long `harbo sync` waits for the store to settle unless told otherwise. */
@@ -28,11 +30,31 @@ export interface SyncRunOptions {
   readonly backend: string;
   /** The environment name of the store's folder. */
   readonly environmentName: string;
+  /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
+  readonly packageSigningKeys?: string;
   readonly timeoutMs: number;
-  /** Receives the JSON of the active packages. */
+  /** Receives the JSON report: the active packages and the offered packages that failed to install. */
   readonly out: NodeJS.WritableStream;
   /** Receives log lines, progress and complaints. */
   readonly err: NodeJS.WriteStream | NodeJS.WritableStream;
+}
+
+/** An offered package whose install failed, as `harbo sync` reports it. */
+export interface FailedInstall {
+  readonly name: string;
+  readonly version: string;
+  readonly reason: string;
+}
+
+/**
+ * What `harbo sync` prints: one object of named lists, so that more lists can join without
+ * changing the ones already there.
+ */
+export interface SyncReport {
+  readonly active: ReturnType<OfflinePackage['toJson']>[];
+  readonly failed: FailedInstall[];
+  /** Offered packages that the checks before activation refused, or that were rolled back before. */
+  readonly refused: FailedInstall[];
 }
 
 /** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
@@ -75,9 +97,10 @@ function parseSeconds(text: string): number {
 }
 
 /**
- * Runs the store once and gives the exit code: 0 once the sync and its downloads have settled
- * (the active packages are printed as JSON), 1 when the package list could not be read from the
- * backend or the store did not settle in time.
+ * Runs the store once and gives the exit code: 0 once the sync and its installs have settled and
+ * every offered package that was tried is installed; 1 when an install failed (the report, with
+ * the active packages and the failed installs, is printed as JSON all the same), when the package
+ * list could not be read from the backend, or when the store did not settle in time.
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
@@ -88,14 +111,23 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
   let timer: NodeJS.Timeout | undefined;
+  const failed: FailedInstall[] = [];
+  const refused: FailedInstall[] = [];
   try {
     const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
       environmentName: () => options.environmentName,
       fetchRemote: () => fetchResourceConfig(client, options.backend, console),
       log: (tag, message) => console.print(`${tag}: ${message}`),
       flag: true,
+    }, {
+      packageSigningKeys: options.packageSigningKeys ?? '',
+      onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),
     });
     store.onDownloadStarted(downloadProgressPrinter(err));
+    store.onInstallEnded((pkg, outcome) => {
+      if (outcome.kind === 'refused') refused.push({ name: pkg.name, version: pkg.version, reason: outcome.reason });
+      else if (outcome.kind !== 'installed') failed.push({ name: pkg.name, version: pkg.version, reason: failureReason(outcome) });
+    });
     const settled = (async () => {
       await store.offline.init();
       await store.whenSettled();
@@ -111,8 +143,11 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
       return 1;
     }
-    options.out.write(`${JSON.stringify(store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), null, 2)}\n`);
-    return 0;
+    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed, refused };
+    options.out.write(`${JSON.stringify(report, null, 2)}\n`);
+    for (const failure of failed) console.print(`harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}`);
+    for (const refusal of refused) console.print(`harbo sync: ${refusal.name} ${refusal.version} was refused: ${refusal.reason}`);
+    return failed.length === 0 && refused.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
     await http.close();
@@ -123,24 +158,29 @@ interface SyncFlags {
   dataDir: string;
   backend?: string;
   timeout: number;
+  set: string[];
 }
 
 export function register(program: Command): void {
   program
     .command('sync')
-    .description('run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages')
+    .description(
+      'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages, the failed installs and the refused packages (exit 1 when one failed or was refused)',
+    )
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
     .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
+    .option('--set <name=value>', 'override a setting, e.g. packageSigningKeys=<key> (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the active packages as JSON on stdout (the default)')
     .action(async (flags: SyncFlags) => {
       let code: number;
       try {
-        const config = loadDesktopConfig();
+        const config = loadDesktopConfig(flags.set);
         code = await runSync({
           dataDir: flags.dataDir,
           backend: flags.backend ?? richBaseUrl(config),
           environmentName: config.environmentName,
+          packageSigningKeys: config.packageSigningKeys,
           timeoutMs: flags.timeout * 1000,
           out: process.stdout,
           err: process.stderr,

@@ -109,6 +109,11 @@ describe('the desktop app', () => {
     await waitUntil(() => location(second) === '/home', 10_000, 'the home screen');
     await waitUntil(async () => (await packageVersion(second)).includes('2.0.0'), 10_000, 'the new package');
     expect(await dialog(second).count()).toBe(0);
+    // The page learns that it runs in the downloaded package.
+    const info = await webFrame(second).locator('body').evaluate(() =>
+      (window as unknown as { harboBridge: { callHandler(name: string): Promise<unknown> } }).harboBridge.callHandler('getPackageInfo'),
+    );
+    expect(info).toMatchObject({ name: 'brightvale', version: '2.0.0', builtIn: false });
     await second.app.close();
 
     // 3.0.0 arrives once the home screen serves 2.0.0: the prompt asks for the restart that shows it.

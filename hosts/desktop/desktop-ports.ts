@@ -19,6 +19,7 @@ import { ImageQrScanner, QR_SCANNER_VIEW_TYPE } from './image-qr-scanner.ts';
 import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
 import { NodeFileSystem } from './node-file-system.ts';
 import { NodeGzipFiles } from './node-gzip-files.ts';
+import { NodeRandomSource } from './node-random-source.ts';
 import { NodeHttpServerFactory } from './node-http-server.ts';
 import { FolderFileChooser, ShellConfirmationPresenter, ShellRewardVideoOverlay } from './shell-presenters.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from './simulators/ad-network-simulator.ts';
@@ -90,6 +91,7 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
     gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: shell,
     lifecycle: options.lifecycle,
@@ -132,5 +134,6 @@ export function desktopOfflineStorePorts(options: {
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
     gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
   };
 }

@@ -9,6 +9,7 @@ import { fetchResourceConfig } from '../api/resource-config.ts';
 import { VqClient } from '../api/vq-client.ts';
 import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-service.ts';
 import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
+import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
 import type { AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
@@ -31,6 +32,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
 import { GlobalContext } from './global-context.ts';
 import { LinkService } from './link-service.ts';
+import { servedPackageInfo } from './served-package.ts';
 import { Umeng } from './umeng.ts';
 import { VqCache } from './vq-cache.ts';
 import { VqDataManager } from './vq-data-manager.ts';
@@ -94,7 +96,10 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appVersion: () => appService.appInfo.version,
   });
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
+  // The install id of staged rollouts: random, made once, in the settings box.
+  const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {
+    installId,
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
     // Each rollback reaches analytics and the crash reports, beside its log line.
@@ -131,6 +136,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     newBannerId: () => String(bannerIds++),
   };
   const globalContext = new GlobalContext();
+  /** The package of the local server made last (undefined: the built-in copy): what pages run in. */
+  let servedPackage: OfflinePackage | undefined;
 
   // Closing the app stops it first; the platform then ends the process.
   let stopping: Promise<void> | undefined;
@@ -154,6 +161,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     dataManager: data,
     uploader: repository,
     appExit,
+    servedPackage: () => servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName),
     options: options.bridge,
   });
 
@@ -203,8 +211,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg, onDamagedFile) =>
-      new InAppLocalhostServer(
+    createServer: (pkg, onDamagedFile) => {
+      servedPackage = pkg;
+      return new InAppLocalhostServer(
         pkg,
         { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console, digests: ports.digests },
         {
@@ -212,7 +221,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
           requireManifest: offline.safeUpdates.enforcesSignatures,
           ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
         },
-      ),
+      );
+    },
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,
     eventBus: offline.eventBus,

@@ -15,10 +15,13 @@ import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
 import { DistinctTaskManager } from './task/distinct-task.ts';
-import { OnlinePkgDownloadTask, type PackageDownloads } from './task/download-package-task.ts';
+import { InstallPipeline } from './install/install-pipeline.ts';
+import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from './install/install-limits.ts';
+import { OnlinePkgDownloadTask, type InstallListener } from './task/download-package-task.ts';
 import { TaskManager } from './task/task-manager.ts';
 import { AppEventBus } from './util/event-bus.ts';
 import { FileUtils } from './util/file-utils.ts';
+import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
@@ -29,12 +32,18 @@ export interface OfflineStoreOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
+  readonly packageLimits?: Partial<PackageLimits>;
+  /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
+  readonly installId?: () => Promise<string>;
+  /** Told of every package installed as a delta update (for tools and benchmarks). */
+  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
   /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
   readonly packageSigningKeys?: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
-  /** Told of every package installed as a delta update (for tools and benchmarks). */
-  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
+  /** Told of an offered package that the sync does not take because it was rolled back before. */
+  readonly onRefusedBeforeInstall?: (pkg: OnlinePackage, reason: string) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -64,6 +73,10 @@ export interface OfflineStore {
   createDownloadTask(pkg: OnlinePackage): OnlinePkgDownloadTask;
   /** Calls `listener` with every download that a package task starts (for progress). */
   onDownloadStarted(listener: (task: DownloadTask) => void): void;
+  /** Calls `listener` with the outcome of every package install that ends from now on. */
+  onInstallEnded(listener: InstallListener): void;
+  /** Who works on which package folder (installs and the deleting tasks). */
+  readonly claims: FolderClaims;
   /**
    * Resolves when the work started so far has ended: the remote fetch and its sync, the package
    * downloads, unpacking and activation, the clean-ups and the file writes.
@@ -81,12 +94,14 @@ export function createOfflineStore(
   documentsDirectory: string,
   options: OfflineStoreOptions = {},
 ): OfflineStore {
-  const { fileSystem, clock, console, http, packagedAssets, zipReader, digests } = ports;
+  const { fileSystem, clock, console, http, packagedAssets, zipReader } = ports;
   const log = createOfflineLogger(config.log);
   const eventBus = options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
 
   const filePath = new FilePath(documentsDirectory, config.environmentName);
   const taskManager = new TaskManager(log);
+  const claims = new FolderClaims();
+  const limits: PackageLimits = { ...DEFAULT_PACKAGE_LIMITS, ...options.packageLimits };
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
@@ -108,12 +123,13 @@ export function createOfflineStore(
     writer,
     eventBus,
     taskManager,
+    claims,
     console,
     log,
     remotePackages,
   });
 
-
+  const { digests, gzip } = ports;
   const safeUpdates = new SafeUpdates({
     fileSystem,
     crypto: digests,
@@ -124,17 +140,6 @@ export function createOfflineStore(
     signingKeys: options.packageSigningKeys ?? '',
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
   });
-
-  const downloadListeners = new Set<(task: DownloadTask) => void>();
-  const downloads: PackageDownloads = {
-    addDownload: async (url, target) => {
-      const task = await downloadManager.addDownload(url, target);
-      if (task !== undefined) for (const listener of downloadListeners) listener(task);
-      return task;
-    },
-    getDownload: (url) => downloadManager.getDownload(url),
-  };
-  const { gzip } = ports;
   const delta =
     gzip === undefined
       ? undefined
@@ -148,24 +153,34 @@ export function createOfflineStore(
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
         };
-  const taskContext = {
+  const installListeners = new Set<InstallListener>();
+  const pipeline = new InstallPipeline({
     fileSystem,
     filePath,
-    downloads,
+    downloads: downloadManager,
     fileUtils,
     zipReader,
+    claims,
     registry: activePackageManager,
-    packageChecks: safeUpdates,
+    limits,
     log,
+    packageChecks: safeUpdates,
     ...(delta === undefined ? {} : { delta }),
-  };
-  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
+  });
+  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
+    new OnlinePkgDownloadTask(pkg, pipeline, (offered, outcome) => {
+      for (const listener of installListeners) listener(offered, outcome);
+    });
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
     tasks: distinctTaskManager,
     createDownloadTask,
-    failedBefore: (pkg) => safeUpdates.failedReason(pkg),
+    failedBefore: (pkg) => {
+      const reason = safeUpdates.failedReason(pkg);
+      if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
+      return reason;
+    },
     log,
   });
   const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
@@ -175,11 +190,12 @@ export function createOfflineStore(
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
+    ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
 
   // A package that a trial may roll back to keeps its files, though it is no longer active.
   const kept = { isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version) };
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, log });
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, claims, log });
   const offline = new Offline({
     // The update record is read with the registry, before the cleaner decides what to keep.
     activePackageManager: {
@@ -211,7 +227,9 @@ export function createOfflineStore(
     safeUpdates,
     log,
     createDownloadTask,
-    onDownloadStarted: (listener) => void downloadListeners.add(listener),
+    onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),
+    onInstallEnded: (listener) => void installListeners.add(listener),
+    claims,
     whenSettled: async () => {
       // Each stage only starts work of the stages after it, so one pass in this order suffices.
       await onlinePackageManager.whenRemoteFetched();

@@ -26,6 +26,7 @@ import type { NativeHostChannel } from './native-host-channel.ts';
 import type { PackagedAssets } from './packaged-assets.ts';
 import type { Permissions } from './permissions.ts';
 import type { QrScanner } from './qr-scanner.ts';
+import type { RandomSource } from './random-source.ts';
 import type { RewardAdSdk } from './reward-ad-sdk.ts';
 import type { ScreenLayer } from './screen-layer.ts';
 import type { UrlLauncher } from './url-launcher.ts';
@@ -48,6 +49,8 @@ export interface OfflineStorePorts {
   readonly digests: DigestsAndSignatures;
   /** Decompression of the gzip-compressed blobs of a delta update; without it, updates take the full zip. */
   readonly gzip?: GzipFiles;
+  /** Makes the install id (staged rollouts); without it the id is made from the time of the first start. */
+  readonly random?: RandomSource;
 }
 
 export interface PlatformPorts extends OfflineStorePorts {

@@ -31,6 +31,9 @@ describe('resolveRequestTarget with a package', () => {
     ['/assets/h5/a%0Ab', refused],
     ['/assets/h5/%E5%9B', refused],
     ['/assets/h5/%zz', refused],
+    // Every "assets/h5" goes, wherever it stands, not only the first.
+    ['/assets/h5/js/assets/h5/app.js', pkg('js/app.js')],
+    ['/img/assets/h5assets/h5/a.png', pkg('img/a.png')],
     // Removing "assets/h5" can itself make a dot segment; it is checked after the removal.
     ['/.assets/h5./secret', refused],
     ['/..assets/h5/secret', refused],

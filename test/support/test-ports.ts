@@ -12,6 +12,7 @@ import { ImageQrScanner } from '../../hosts/desktop/image-qr-scanner.ts';
 import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { NodeGzipFiles } from '../../hosts/desktop/node-gzip-files.ts';
+import { NodeRandomSource } from '../../hosts/desktop/node-random-source.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
 import { AdNetworkSimulator } from '../../hosts/desktop/simulators/ad-network-simulator.ts';
 import { AnalyticsSimulator } from '../../hosts/desktop/simulators/analytics-simulator.ts';
@@ -85,6 +86,7 @@ export function defaultTestPorts(dataDir: string) {
     zipReader: new YauzlZipReader(),
     digests: new NodeDigestsAndSignatures(),
     gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: new MemoryScreenLayer(),
     lifecycle: new DesktopAppLifecycle(),

@@ -53,7 +53,7 @@ afterAll(async () => {
 /** Runs `harbo sync` against nginx; gives the active packages it printed. */
 async function sync(dataDir: string): Promise<Array<{ name: string; version: string; shasum: string }>> {
   const { stdout } = await harbo('sync', '--data-dir', dataDir, '--backend', origin, '--timeout', '60');
-  return JSON.parse(stdout) as Array<{ name: string; version: string; shasum: string }>;
+  return (JSON.parse(stdout) as { active: Array<{ name: string; version: string; shasum: string }> }).active;
 }
 
 function installedFiles(dataDir: string, pkg: { name: string; version: string; shasum: string }): Record<string, string> {

@@ -209,6 +209,13 @@
       },
     },
     {
+      name: 'getPackageInfo',
+      summary: 'The web package this page runs in: name, version, MD5 and whether it is the built-in copy.',
+      sample: function () {
+        return [];
+      },
+    },
+    {
       name: 'notifyAppReady',
       summary: 'Tells the shell the web app started well (packages whose ready mode is "explicit" must call it).',
       sample: function () {

@@ -6,7 +6,8 @@ import { writeWebApp } from '../../../test/support/manifest-kit.ts';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { DevBackend } from '../../../tools/dev-backend/dev-backend.ts';
-import { releasePackage } from '../../../tools/release/release.ts';
+import { releasePackage, setRollout } from '../../../tools/release/release.ts';
+import { takesPart } from './staged-rollout.ts';
 import { blobPathInFolder } from './release-record.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -38,9 +39,17 @@ const V1: Record<string, string> = {
 const V2: Record<string, string> = { ...V1, 'index.html': '<h1>v2</h1>', 'js/app.js': 'app(2);'.repeat(500), 'js/new.js': 'added();' };
 
 let releases = 0;
-async function release(version: string, files: Record<string, string>, withManifest = true) {
+async function release(version: string, files: Record<string, string>, withManifest = true, rollout?: number) {
   const source = writeWebApp(join(temp.path, `src-${++releases}`), files);
-  return releasePackage({ source, out: channel, name: 'web', version, mustBeUpdated: false, manifest: withManifest ? { sequence: releases } : false });
+  return releasePackage({
+    source,
+    out: channel,
+    name: 'web',
+    version,
+    mustBeUpdated: false,
+    manifest: withManifest ? { sequence: releases } : false,
+    ...(rollout === undefined ? {} : { rollout }),
+  });
 }
 
 /** The list as the app reads it from the channel. */
@@ -110,5 +119,34 @@ describe('an update from a release channel', () => {
     expect(kit!.active()).toEqual([`web:2.0.0-${v2.release.shasum}`]);
     expect(installed(v2.release)).toEqual(V2);
     expect(zipRequests()).toEqual([expect.stringContaining(`/packages/web-2.0.0-${v2.release.shasum}.zip -> 200`)]);
+  });
+});
+
+describe('a staged release', () => {
+  it('reaches the installs that take part; the others keep the last full release until it is raised', async () => {
+    const v1 = await release('1.0.0', V1);
+    const v2 = await release('2.0.0', V2, true, 20);
+    const ids = Array.from({ length: 40 }, (_, i) => `install-${i}`);
+    const inside = ids.find((id) => takesPart(id, 'web', '2.0.0', 20)) as string;
+    const outside = ids.find((id) => !takesPart(id, 'web', '2.0.0', 20)) as string;
+    const kits = [inside, outside].map((id) =>
+      buildServicesKit(join(temp.path, id), { remote: undefined, store: { installId: async () => id } }),
+    );
+    try {
+      for (const k of kits) {
+        k.remote.config = await list();
+        await k.start();
+      }
+      expect(kits.map((k) => k.active())).toEqual([[`web:2.0.0-${v2.release.shasum}`], [`web:1.0.0-${v1.release.shasum}`]]);
+
+      await setRollout(channel, 100);
+      for (const k of kits) {
+        k.remote.config = await list();
+        await k.refetch();
+      }
+      expect(kits.map((k) => k.active())).toEqual([[`web:2.0.0-${v2.release.shasum}`], [`web:2.0.0-${v2.release.shasum}`]]);
+    } finally {
+      for (const k of kits) await k.close();
+    }
   });
 });
