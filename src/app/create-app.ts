@@ -104,7 +104,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     packageSigningKeys: config.packageSigningKeys,
     // Each rollback reaches analytics and the crash reports, beside its log line.
     reportRollback: ({ name, version, reason }) => {
-      umeng.onEvent('harbo_rollback', { name, version, reason }).catch((error: unknown) => console.print(`analytics: ${errorMessage(error)}`));
+      umeng
+        .onEvent('harbo_rollback', { name, version, reason })
+        .catch((error: unknown) => console.log({ level: 'warn', event: 'analytics.failed', message: `analytics: ${errorMessage(error)}` }));
       reportError(new Error(`harbo_rollback ${name} ${version}: ${reason}`));
     },
   });
@@ -120,7 +122,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appName: AD_APP_NAME,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (line) => console.print(line) });
+  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -130,7 +132,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     keyboard: ports.keyboard,
     channels: ports.vendorChannels,
     clock,
-    log: (line) => console.print(line),
+    log: (entry) => console.log(entry),
     paymentReferer: config.webOrigin,
     bridgeObjectName: config.bridgeObjectName,
     newBannerId: () => String(bannerIds++),
@@ -146,7 +148,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const appExit: AppExit = {
     exitApp: () =>
       (exiting ??= (async () => {
-        await stop().catch((error: unknown) => console.print(`closing the app: ${errorMessage(error)}`));
+        await stop().catch((error: unknown) => console.log({ level: 'error', event: 'app.closeFailed', message: `closing the app: ${errorMessage(error)}` }));
         await ports.appExit.exitApp();
       })()),
   };
@@ -234,7 +236,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
       safeUpdates: offline.safeUpdates,
       appReady,
       clock,
-      log: (line) => console.print(line),
+      console,
       ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
     },
   });
@@ -250,13 +252,13 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   return {
     config,
     start: async () => {
-      console.print('start-up: opening the settings box');
+      console.log({ level: 'info', event: 'startup.settingsBox', message: 'start-up: opening the settings box' });
       // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
       await startup.initApp().catch((error: unknown) => {
         reportError(error);
         throw error;
       });
-      console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
+      console.log({ level: 'info', event: 'startup.done', message: `start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}` });
       await screens.app.start();
     },
     stop,

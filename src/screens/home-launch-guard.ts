@@ -4,6 +4,7 @@
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import type { LaunchPlan, SafeUpdates } from '../offline/safe/safe-updates.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { Console } from '../platform/console.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { WebViewLoadObserver } from '../web/base-web-view-widget.ts';
 import type { AppReadySignal } from './app-ready-signal.ts';
@@ -16,7 +17,7 @@ export interface LaunchGuardServices {
   readonly safeUpdates: Pick<SafeUpdates, 'beginLaunch' | 'launchSucceeded' | 'rollBack'>;
   readonly appReady: AppReadySignal;
   readonly clock: Clock;
-  readonly log: (line: string) => void;
+  readonly console: Console;
   readonly trialOptions?: LaunchTrialOptions;
 }
 
@@ -53,7 +54,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
     try {
       plan = await this.services.safeUpdates.beginLaunch(pkg);
     } catch (error) {
-      this.services.log(`launch check failed: ${errorMessage(error)}`);
+      this.services.console.log({ level: 'error', event: 'trial.checkFailed', message: `launch check failed: ${errorMessage(error)}` });
       return false;
     }
     if (pkg === undefined || this.disposed) return false;
@@ -118,7 +119,11 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   private async onVerdict(pkg: OfflinePackage, verdict: { ok: boolean; reason?: string }): Promise<void> {
     this.stopListening?.();
     if (this.disposed) return;
-    if (verdict.ok) await this.services.safeUpdates.launchSucceeded(pkg).catch((error: unknown) => this.services.log(`trial record failed: ${errorMessage(error)}`));
+    if (verdict.ok) {
+      await this.services.safeUpdates
+        .launchSucceeded(pkg)
+        .catch((error: unknown) => this.services.console.log({ level: 'error', event: 'trial.recordFailed', message: `trial record failed: ${errorMessage(error)}` }));
+    }
     else await this.rollBack(pkg, verdict.reason ?? 'the trial failed', true);
   }
 
@@ -134,7 +139,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
         if (!this.disposed) await this.host.reloadOnActivePackage();
       }
     } catch (error) {
-      this.services.log(`rollback of ${pkg.name} failed: ${errorMessage(error)}`);
+      this.services.console.log({ level: 'error', event: 'trial.rollbackFailed', message: `rollback of ${pkg.name} failed: ${errorMessage(error)}` });
     } finally {
       this.rollingBack = false;
     }

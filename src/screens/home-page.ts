@@ -136,7 +136,9 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     });
     this.servedPackage = pkg;
     this.server = server;
-    this.serverStarting = server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
+    this.serverStarting = server.start().catch((error: unknown) =>
+      this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${String(error)}` }),
+    );
   }
 
   /** A fresh server on the registry's package, once it listens. */
@@ -245,7 +247,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       return true;
     } catch (error) {
       if (isHttpClientError(error) && error.kind === 'badResponse') return true;
-      this.deps.console.print(`local server health check failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'server.healthCheckFailed', message: `local server health check failed: ${errorMessage(error)}` });
       return false;
     }
   }

@@ -153,7 +153,7 @@ export class InAppLocalhostServer {
       return new Promise<void>(() => {});
     }
     this._server = socket;
-    this.console.print(`Server running on http://localhost:${socket.port}`);
+    this.console.log({ level: 'info', event: 'server.started', message: `Server running on http://localhost:${socket.port}` });
   }
 
   /** Closes the socket when one is open (cutting open connections when `force`); else does nothing. */
@@ -163,14 +163,14 @@ export class InAppLocalhostServer {
     // Forgotten before the wait, so that a second close in the meantime does nothing.
     this._server = undefined;
     await socket.close(force);
-    this.console.print(`Server running on http://localhost:${socket.port} closed`);
+    this.console.log({ level: 'info', event: 'server.closed', message: `Server running on http://localhost:${socket.port} closed` });
     this._started = false;
   }
 
   /** Everything the server does that fails unexpectedly ends up here. */
   private readonly guard = (error: unknown): void => {
     const stack = error instanceof Error ? error.stack : undefined;
-    this.console.print(`Error: ${error} ${stack}`);
+    this.console.log({ level: 'error', event: 'server.error', message: `Error: ${error} ${stack}` });
   };
 
   private readonly handle: HttpRequestHandler = (request, response) => {
@@ -193,7 +193,7 @@ export class InAppLocalhostServer {
       lookup = await this.lookupOnce(path);
     } catch (error) {
       // The file is there but cannot be read: say so, rather than answer an empty success.
-      this.console.print(`${error}`);
+      this.console.log({ level: 'error', event: 'server.requestFailed', message: `${error}` });
       response.send(INTERNAL_ERROR, undefined, EMPTY);
       return;
     }
@@ -205,7 +205,7 @@ export class InAppLocalhostServer {
         await response.sendFile(OK, lookup.contentType, lookup.path);
         return;
       case 'missing':
-        this.console.print(`zok ${path} not exist`);
+        this.console.log({ level: 'warn', event: 'server.notFound', message: `zok ${path} not exist` });
         response.send(NOT_FOUND, undefined, EMPTY);
         return;
       case 'damaged':
@@ -272,7 +272,7 @@ export class InAppLocalhostServer {
 
   private damaged(reason: string): Lookup {
     const line = `integrity: ${this.package?.name ?? ''} ${this.package?.versionShasumName ?? ''}: ${reason}, answered 500`;
-    this.console.print(line);
+    this.console.log({ level: 'error', event: 'server.damagedFile', message: line });
     this.onDamagedFile?.(reason);
     return { kind: 'damaged', reason };
   }

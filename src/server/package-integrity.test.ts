@@ -42,7 +42,7 @@ async function serve(options: LocalhostServerOptions = {}, digests: NodeDigestsA
       fileSystem: new NodeFileSystem(tmpdir()),
       packagedAssets: new FolderPackagedAssets(dir),
       httpServers: new NodeHttpServerFactory(),
-      console: { print: () => undefined },
+      console: { log: () => undefined },
       ...(digests === null ? {} : { digests }),
     },
     { port: 0, maxCachedFileBytes: 16 * 1024, onDamagedFile: (reason) => damaged.push(reason), ...options },

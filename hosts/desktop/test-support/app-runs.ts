@@ -5,6 +5,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogEntry } from '../../../src/platform/console.ts';
 import { waitUntil } from '../chromium/web-container-fixture.ts';
 import { DesktopApp, type DesktopAppOptions } from '../desktop-app.ts';
 
@@ -14,6 +15,8 @@ export interface Run {
   readonly app: DesktopApp;
   readonly exits: number[];
   readonly lines: string[];
+  /** Every log entry, in order. */
+  readonly entries: LogEntry[];
 }
 
 const dirs: string[] = [];
@@ -35,16 +38,22 @@ export async function tempDir(prefix: string): Promise<string> {
 export async function start(dataDir: string, port: number, options: Partial<DesktopAppOptions> = {}, settings: readonly string[] = []): Promise<Run> {
   const exits: number[] = [];
   const lines: string[] = [];
+  const entries: LogEntry[] = [];
   const app = await DesktopApp.start({
     ...options,
     dataDir,
     headless: true,
     settings: [`localServerPort=${port}`, ...settings],
-    console: { print: (line) => void lines.push(line) },
+    console: {
+      log: (entry) => {
+        entries.push(entry);
+        lines.push(entry.message);
+      },
+    },
     exit: (code) => void exits.push(code),
   });
   running.push(app);
-  return { app, exits, lines };
+  return { app, exits, lines, entries };
 }
 
 export const dialog = (run: Run) => run.app.shell.page.locator('.overlay .dialog');
