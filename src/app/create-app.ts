@@ -23,7 +23,7 @@ import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { WebContainerServices } from '../web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../web/js-bridge.ts';
-import { firstPartyOrigins, type AppConfig } from './app-config.ts';
+import { backendAnswerLimits, firstPartyOrigins, offlineStoreLimits, type AppConfig } from './app-config.ts';
 import { AppService } from './app-service.ts';
 import { AppStartup, startupOfflineConfig } from './app-startup.ts';
 import { Channel } from './channel.ts';
@@ -86,7 +86,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const environments = new Environments(config);
 
   // The backend client, the launch placement and the offline store.
-  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl });
+  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl, ...backendAnswerLimits(config) });
   const repository = new Repository(client);
   const launchBanner = new LaunchBanner({
     client,
@@ -100,6 +100,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {
     installId,
+    ...offlineStoreLimits(config),
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
     // Each rollback reaches analytics and the crash reports, beside its log line.
