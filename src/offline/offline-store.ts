@@ -155,9 +155,8 @@ export function createOfflineStore(
           registry: activation,
           signingKeys: () => safeUpdates.signingKeys,
           highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
-          packageChecks: safeUpdates,
           log,
-          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+          ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
   const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({
