@@ -85,6 +85,8 @@ export interface PackageSyncContext {
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
   /** Where "toUpdate" is raised for a registry change (`announceUpdate`). */
   eventBus: AppEventBus;
+  /** Why a package must never be downloaded again (it was rolled back), or undefined. */
+  failedBefore?: (pkg: OnlinePackage) => string | undefined;
   log: OfflineLogger;
 }
 
@@ -114,6 +116,12 @@ export class PackageSync {
     }
   }
 
+  /** A package that failed its trial is not downloaded again, however often the list offers it. */
+  private failedBefore(pkg: OnlinePackage): string | undefined {
+    const reason = this.context.failedBefore?.(pkg);
+    return reason === undefined ? undefined : `it was rolled back before (${reason})`;
+  }
+
   /** Runs one sync. The downloads it starts are not waited for. */
   async sync(remote: readonly OnlinePackage[]): Promise<void> {
     const { registry, builtInList, tasks, createDownloadTask, log } = this.context;
@@ -133,7 +141,7 @@ export class PackageSync {
     log(() => `检测到新包 ${listText(plan.newPackages)}`);
     for (const pkg of plan.newPackages) {
       if (pkg.url === '') continue;
-      const refusal = downloadRefusal(pkg);
+      const refusal = downloadRefusal(pkg) ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
         log(() => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}`);
         continue;
