@@ -100,7 +100,7 @@ function parseSeconds(text: string): number {
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
-  const console: Console = { print: (line) => void err.write(`${line}\n`) };
+  const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();
   const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
   const version = await new DesktopPackageInfo(undefined).versionName();
@@ -111,7 +111,7 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
       environmentName: () => options.environmentName,
       fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-      log: (tag, message) => console.print(`${tag}: ${message}`),
+      log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
       flag: true,
     });
     store.onDownloadStarted(downloadProgressPrinter(err));
@@ -126,17 +126,17 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     })();
     const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
     if (!(await Promise.race([settled, timedOut]))) {
-      console.print(`harbo sync: the store did not settle within ${options.timeoutMs / 1000} s`);
+      console.log({ level: 'error', event: 'sync.timedOut', message: `harbo sync: the store did not settle within ${options.timeoutMs / 1000} s` });
       return 1;
     }
     const answer = client.latest;
     if (answer === undefined || !answer.success) {
-      console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
+      console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
     const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
     options.out.write(`${JSON.stringify(report, null, 2)}\n`);
-    for (const failure of failed) console.print(`harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}`);
+    for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
     return failed.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);

@@ -42,7 +42,7 @@ const http = new UndiciHttpClient();
 const printed: string[] = [];
 
 function makeClient(timeouts?: HttpTimeouts, uploadUrl = `${origin}/x-upload`): VqClient {
-  const client = new VqClient({ http, clock, console: { print: (line) => printed.push(line) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
+  const client = new VqClient({ http, clock, console: { log: ({ message }) => printed.push(message) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
   client.init({ ...config, baseUrl: origin });
   return client;
 }
@@ -118,7 +118,7 @@ describe('VqClient envelope and status handling', () => {
       requests += 1;
       res.end('{"code":0}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     expect(await client.get(origin, {}, (d) => d)).toEqual({ success: false, code: -1, data: undefined });
     expect(requests).toBe(0);
   });
@@ -131,7 +131,7 @@ describe('VqClient requests', () => {
       seen = req;
       res.end('{"code":0,"data":[]}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     client.init({ ...config, baseUrl: 'http://127.0.0.1:1/unused' });
     const response = await client.get(`${origin}/`, { bannerCode: 'brightvale.app.launch.splash', n: 3 }, (d) => d);
     expect(response.success).toBe(true);

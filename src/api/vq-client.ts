@@ -102,7 +102,7 @@ export class VqClient {
         : error instanceof VqError
           ? error.code
           : GENERIC_FAILURE_CODE;
-      this.options.console.print(`VqClient: request failed ${uri}: ${String(error)}`);
+      this.options.console.log({ level: 'warn', event: 'api.requestFailed', message: `VqClient: request failed ${uri}: ${String(error)}` });
       return failureResponse(code);
     }
   }
@@ -128,7 +128,7 @@ export class VqClient {
       return decoder(data);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
-      this.options.console.print(`VqClient: 解析数据失败 ${uri}: ${String(error)} , ${stack}`);
+      this.options.console.log({ level: 'warn', event: 'api.parseFailed', message: `VqClient: 解析数据失败 ${uri}: ${String(error)} , ${stack}` });
       return undefined;
     }
   }

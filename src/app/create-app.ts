@@ -107,7 +107,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appName: AD_APP_NAME,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (line) => console.print(line) });
+  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -117,7 +117,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     keyboard: ports.keyboard,
     channels: ports.vendorChannels,
     clock,
-    log: (line) => console.print(line),
+    log: (entry) => console.log(entry),
     paymentReferer: config.webOrigin,
     bridgeObjectName: config.bridgeObjectName,
     newBannerId: () => String(bannerIds++),
@@ -133,7 +133,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const appExit: AppExit = {
     exitApp: () =>
       (exiting ??= (async () => {
-        await stop().catch((error: unknown) => console.print(`closing the app: ${errorMessage(error)}`));
+        await stop().catch((error: unknown) => console.log({ level: 'error', event: 'app.closeFailed', message: `closing the app: ${errorMessage(error)}` }));
         await ports.appExit.exitApp();
       })()),
   };
@@ -224,13 +224,13 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   return {
     config,
     start: async () => {
-      console.print('start-up: opening the settings box');
+      console.log({ level: 'info', event: 'startup.settingsBox', message: 'start-up: opening the settings box' });
       // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
       await startup.initApp().catch((error: unknown) => {
         reportError(error);
         throw error;
       });
-      console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
+      console.log({ level: 'info', event: 'startup.done', message: `start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}` });
       await screens.app.start();
     },
     stop,
