@@ -1,45 +1,55 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, portAnswers } from '../hosts/desktop/test-support/loopback-ports.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
+import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
+import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
 
 const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));
-let dataDir: string;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'harbo-start-'));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-afterAll(async () => {
-  await rm(dataDir, { recursive: true, force: true });
-});
+const crashReports = (dataDir: string): Array<{ op: string; crash_message?: string }> => {
+  const file = join(dataDir, 'crash-reports.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { op: string; crash_message?: string });
+};
 
 describe('harbo start', () => {
-  it('quits with exit 0 and its servers closed when the app window is closed', async () => {
-    const [localPort, devtoolsPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, [HARBO, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${localPort}`, '--inspect-port', String(devtoolsPort), '--device', '390x844@3'], {
+  it('reports an error nobody caught while the app starts, and keeps running', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-'));
+    dirs.push(dataDir);
+    // Consent from an earlier launch, and an analytics SDK that cannot write: the start-up's
+    // analytics events fail, the launch placement's "clientReceiveAD" without anyone waiting on it.
+    const box = await new SqliteKeyValueStore(dataDir).openBox(SETTINGS_BOX_NAME);
+    await box.set('agreement', true);
+    await box.close();
+    mkdirSync(join(dataDir, 'analytics.jsonl'));
+
+    const child = spawn(process.execPath, [HARBO, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      await expect.poll(() => stdout, { timeout: 30_000 }).toContain('Harbo is running');
-      // The window is the one page target; closing it is what the window's close button does.
-      const targets = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)).json()) as Array<{ id: string; type: string; url: string }>;
-      const window = targets.find((target) => target.type === 'page' && !target.url.includes('/assets/h5/'));
-      expect(window).toBeDefined();
-      await fetch(`http://127.0.0.1:${devtoolsPort}/json/close/${window!.id}`);
-      expect(await exited).toBe(0);
-      expect(stdout).toContain('The app window was closed');
-      expect(await portAnswers(localPort)).toBe(false);
-      expect(await portAnswers(devtoolsPort)).toBe(false);
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('unhandled rejection');
+      // One failure reported by the analytics start itself, one by the crash capture of the process.
+      await expect
+        .poll(() => crashReports(dataDir).filter((r) => r.op === 'postCatchedException' && r.crash_message?.includes('EISDIR') === true).length, { timeout: 10_000 })
+        .toBe(2);
+      expect(output).toContain('Harbo is running');
+      expect(child.exitCode).toBeNull();
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
     }
   }, 60_000);
 });
