@@ -57,11 +57,11 @@ export class Cleaner {
         }
       }
       for (const directory of stale) {
-        log(() => `删除目录 ${directory}`);
+        log({ level: 'info', event: 'offline.dirDeleted', message: () => `删除目录 ${directory}` });
         taskManager.addTask(new CleanDirectoryTask(directory, this.context));
       }
     } catch (error) {
-      log(() => `cleanPackages failed ${errorText(error)}`);
+      log({ level: 'error', event: 'offline.cleanFailed', message: () => `cleanPackages failed ${errorText(error)}` });
     }
   }
 
@@ -78,11 +78,11 @@ export class Cleaner {
         try {
           await this.deleteEntry(path, true);
         } catch (error) {
-          log(() => `failed delete dir ,${errorText(error)}`);
+          log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed delete dir ,${errorText(error)}` });
         }
       }
     } catch (error) {
-      log(() => `failed delete dir ,${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed delete dir ,${errorText(error)}` });
     }
   }
 
@@ -102,11 +102,11 @@ export class Cleaner {
         const ageMs = clock.now() - (await fs.stat(path)).modifiedMs;
         const keep = Math.trunc(ageMs / 1000) >= 0 && Math.trunc(ageMs / DAY_MS) <= DOWNLOAD_KEEP_DAYS;
         if (keep) continue;
-        deletions.push(this.deleteEntry(path, false).catch(() => log(() => `failed to delete ${path}`)));
+        deletions.push(this.deleteEntry(path, false).catch(() => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${path}` })));
       }
       await Promise.all(deletions);
     } catch (error) {
-      log(() => `cleanDownloads failed ${errorText(error)}`);
+      log({ level: 'error', event: 'offline.cleanFailed', message: () => `cleanDownloads failed ${errorText(error)}` });
     }
   }
 

@@ -33,7 +33,7 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
   const lines: string[] = [];
   const printed: string[] = [];
   const tags: string[] = [];
-  const log = createOfflineLogger((tag, message) => {
+  const log = createOfflineLogger((tag, { message }) => {
     tags.push(tag);
     lines.push(message);
   });

@@ -74,7 +74,7 @@ export async function installAsDelta(context: DeltaInstallContext, offered: Onli
       } else {
         await fs.touch(filePath.unzipSuccessFlagFile(pkg));
         await registry.activePkg([pkg]);
-        log(() => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept`);
+        log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
         context.onInstalled?.(offered, built.stats);
         return true;
       }
@@ -84,7 +84,7 @@ export async function installAsDelta(context: DeltaInstallContext, offered: Onli
   } finally {
     await removeQuietly(fs, staging);
   }
-  log(() => `${offered.name} delta update not possible, downloading the full zip: ${reason}`);
+  log({ level: 'info', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
   await removeQuietly(fs, target);
   return false;
 }

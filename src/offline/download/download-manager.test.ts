@@ -79,7 +79,7 @@ function manager(clock: Clock = realClock, completionTimeoutMs?: number): Downlo
     http,
     fileSystem,
     clock,
-    log: (line) => logged.push(line),
+    log: ({ message }) => logged.push(message),
     startSpacingMs: 5,
     ...(completionTimeoutMs === undefined ? {} : { completionTimeoutMs }),
   });

@@ -124,10 +124,10 @@ export class InstallPipeline {
       }
     }
     await fs.createDirectory(parentPath(job.zip));
-    log(() => `开始下载 ${job.offered.url}`);
+    log({ level: 'info', event: 'offline.downloadStarted', message: () => `开始下载 ${job.offered.url}` });
     const result = await downloads.download(job.offered.url, job.zip);
     if (result.status === DownloadStatus.completed) {
-      log(() => `${job.offered.url} 下载完成`);
+      log({ level: 'info', event: 'offline.downloaded', message: () => `${job.offered.url} 下载完成` });
       return undefined;
     }
     return { kind: 'downloadFailed', status: result.status, reason: result.error ?? result.status };
@@ -140,11 +140,11 @@ export class InstallPipeline {
     try {
       digest = await fs.md5(job.zip);
     } catch (error) {
-      log(() => `获取md5失败, ${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.md5Failed', message: () => `获取md5失败, ${errorText(error)}` });
     }
     if (digest === job.pkg.shasum) return undefined;
     // Waited for, so that the install (and its task id) ends only once the bad zip is gone.
-    await fs.delete(job.zip).catch((error: unknown) => log(() => `failed to delete ${job.zip}, ${errorText(error)}`));
+    await fs.delete(job.zip).catch((error: unknown) => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${job.zip}, ${errorText(error)}` }));
     return { kind: 'md5Mismatch', digest, zip: job.zip };
   }
 
@@ -164,7 +164,7 @@ export class InstallPipeline {
     await fs.createDirectory(parent);
     job.scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
     this.hold(job, job.scratch);
-    log(() => `开始解压 ${job.target}`);
+    log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
       await fileUtils.unzip(job.zip, job.scratch);
     } catch (error) {
@@ -218,6 +218,6 @@ export class InstallPipeline {
     job.scratch = undefined;
     await this.context.fileSystem
       .deleteRecursively(scratch)
-      .catch((error: unknown) => this.context.log(() => `failed to delete ${scratch}, ${errorText(error)}`));
+      .catch((error: unknown) => this.context.log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${scratch}, ${errorText(error)}` }));
   }
 }

@@ -65,9 +65,9 @@ export class ActiveOfflinePackageManager {
     try {
       await this.readRegistry();
       this.syncActivePackageLoaded('cache');
-      this.context.log(() => `当前生效包 ${listText(this.active)}`);
+      this.context.log({ level: 'info', event: 'offline.active', message: () => `当前生效包 ${listText(this.active)}` });
     } catch (error) {
-      this.context.log(() => `ActiveOfflinePackageManager初始化失败 ${errorText(error)}`);
+      this.context.log({ level: 'error', event: 'offline.activeInitFailed', message: () => `ActiveOfflinePackageManager初始化失败 ${errorText(error)}` });
     } finally {
       this.markInitialized();
     }
@@ -104,7 +104,7 @@ export class ActiveOfflinePackageManager {
     const offered = packages.filter((pkg) => remote.some((candidate) => pkg.isSamePackage(candidate)));
     for (const pkg of offered) {
       this.active.push(pkg);
-      this.context.log(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
+      this.context.log({ level: 'info', event: 'offline.activated', message: () => `生效 ${pkg.name}, ${pkg.versionShasumName}` });
     }
     const after = this.active;
     const written = await this.syncPkgToFile();
@@ -133,7 +133,7 @@ export class ActiveOfflinePackageManager {
       }
       if (invalid.length > 0) this.deActivePkg(invalid);
     } catch (error) {
-      this.context.log(() => `failed to _ensurePkgValid ${errorText(error)}`);
+      this.context.log({ level: 'error', event: 'offline.ensureValidFailed', message: () => `failed to _ensurePkgValid ${errorText(error)}` });
     }
   }
 
@@ -148,7 +148,7 @@ export class ActiveOfflinePackageManager {
       try {
         this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
       } catch (error) {
-        this.context.log(() => `toUpdate subscriber failed ${errorText(error)}`);
+        this.context.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
       }
     }
     this.context.console.log({ level: 'info', event: 'offline.loaded', message: `pvo - ${source}加载完成` });
@@ -168,7 +168,7 @@ export class ActiveOfflinePackageManager {
   private syncPkgToFile(): Promise<boolean> {
     this.syncActivePackageLoaded('offline');
     const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
-    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.context.log({ level: 'info', event: 'offline.active', message: () => `当前生效包 ${listText(this.active)}` });
     const write = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
     this.lastWrite = write;
     return write;
@@ -176,7 +176,7 @@ export class ActiveOfflinePackageManager {
 
   private async readRegistry(): Promise<void> {
     const file = this.context.filePath.activePkgFile;
-    const fail = (reason: string): void => this.context.log(() => `读取 ${file}失败 ${reason}`);
+    const fail = (reason: string): void => this.context.log({ level: 'warn', event: 'offline.registryUnreadable', message: () => `读取 ${file}失败 ${reason}` });
     try {
       const text = await this.context.fileUtils.readFile(file);
       if (text === '') return;
@@ -205,7 +205,7 @@ export class ActiveOfflinePackageManager {
         continue;
       }
       const shown = (JSON.stringify(record) ?? String(record)).slice(0, RECORD_TEXT_LIMIT);
-      this.context.log(() => `drop invalid record of ${file}: ${shown}`);
+      this.context.log({ level: 'warn', event: 'offline.recordDropped', message: () => `drop invalid record of ${file}: ${shown}` });
     }
     return packages;
   }
