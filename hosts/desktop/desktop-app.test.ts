@@ -11,7 +11,7 @@ import { publishPackage } from '../../tools/publish-command.ts';
 import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { PackageServer } from '../../test/support/package-server.ts';
-import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { BackendData } from './dev-backend/backend-data.ts';
 import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import type { LogEntry } from '../../src/platform/console.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';

@@ -17,7 +17,7 @@ import { desktopPorts } from './desktop-ports.ts';
 import { StdoutConsole } from './stdout-console.ts';
 import { SystemClock } from './system-clock.ts';
 import { UndiciHttpClient } from './undici-http-client.ts';
-import { DevBackend } from '../../tools/dev-backend/dev-backend.ts';
+import { DevBackend } from './dev-backend/dev-backend.ts';
 
 export interface DesktopAppOptions {
   /** The app's data directory: settings box, documents (offline packages), simulators' files. */

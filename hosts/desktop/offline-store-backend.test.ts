@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip, type ServicesKit } from '../../test/support/offline-services-kit.ts';
 import { PackageServer, type Handler } from '../../test/support/package-server.ts';
-import { DevBackend } from '../../tools/dev-backend/dev-backend.ts';
+import { DevBackend } from './dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import { fetchResourceConfig } from '../../src/api/resource-config.ts';
 import { BANNER_INFO_PATH, VqClient } from '../../src/api/vq-client.ts';

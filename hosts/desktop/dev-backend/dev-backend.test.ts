@@ -2,16 +2,16 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
-import { Repository } from '../../src/api/repository.ts';
-import { fetchResourceConfig } from '../../src/api/resource-config.ts';
-import { VqClient } from '../../src/api/vq-client.ts';
-import { DownloadManager } from '../../src/offline/download/download-manager.ts';
-import type { Clock } from '../../src/platform/clock.ts';
+import { NodeFileSystem } from '../node-file-system.ts';
+import { UndiciHttpClient } from '../undici-http-client.ts';
+import { Repository } from '../../../src/api/repository.ts';
+import { fetchResourceConfig } from '../../../src/api/resource-config.ts';
+import { VqClient } from '../../../src/api/vq-client.ts';
+import { DownloadManager } from '../../../src/offline/download/download-manager.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
 import { parseByteRange } from './byte-range.ts';
 import { DevBackend } from './dev-backend.ts';
-import { offerOnChannel, placeSplashOnChannel } from '../../test/support/channel-kit.ts';
+import { offerOnChannel, placeSplashOnChannel } from '../../../test/support/channel-kit.ts';
 
 const clock: Clock = {
   now: () => Date.now(),
