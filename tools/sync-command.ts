@@ -9,7 +9,7 @@ import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
-import { richBaseUrl } from '../src/app/app-config.ts';
+import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/app/app-config.ts';
 import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient } from '../src/api/vq-client.ts';
 import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
@@ -31,6 +31,8 @@ export interface SyncRunOptions {
   /** The environment name of the store's folder. */
   readonly environmentName: string;
   readonly timeoutMs: number;
+  /** The app settings: the bounds of backend answers, packages and downloads (the production defaults unless given). */
+  readonly settings?: AppConfig;
   /** Receives the JSON report: the active packages and the offered packages that failed to install. */
   readonly out: NodeJS.WritableStream;
   /** Receives log lines, progress and complaints. */
@@ -102,18 +104,29 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
   const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();
-  const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
+  const settings = options.settings ?? productionConfig;
+  const client = new ObservedVqClient({
+    http,
+    clock: new SystemClock(),
+    console,
+    uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload`,
+    ...backendAnswerLimits(settings),
+  });
   const version = await new DesktopPackageInfo(undefined).versionName();
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
   let timer: NodeJS.Timeout | undefined;
   try {
-    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
-      environmentName: () => options.environmentName,
-      fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-      log: (tag, entry) => console.log({ ...entry, message: `${tag}: ${entry.message}` }),
-      flag: true,
-    });
+    const store = await openOfflineStore(
+      desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }),
+      {
+        environmentName: () => options.environmentName,
+        fetchRemote: () => fetchResourceConfig(client, options.backend, console),
+        log: (tag, entry) => console.log({ ...entry, message: `${tag}: ${entry.message}` }),
+        flag: true,
+      },
+      offlineStoreLimits(settings),
+    );
     store.onDownloadStarted(downloadProgressPrinter(err));
     const failed: FailedInstall[] = [];
     store.onInstallEnded((pkg, outcome) => {
@@ -169,6 +182,7 @@ export function register(program: Command): void {
           backend: flags.backend ?? richBaseUrl(config),
           environmentName: config.environmentName,
           timeoutMs: flags.timeout * 1000,
+          settings: config,
           out: process.stdout,
           err: process.stderr,
         });

@@ -21,7 +21,7 @@ import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { WebContainerServices } from '../web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../web/js-bridge.ts';
-import { firstPartyOrigins, type AppConfig } from './app-config.ts';
+import { backendAnswerLimits, firstPartyOrigins, offlineStoreLimits, type AppConfig } from './app-config.ts';
 import { AppService } from './app-service.ts';
 import { AppStartup, startupOfflineConfig } from './app-startup.ts';
 import { Channel } from './channel.ts';
@@ -82,7 +82,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const environments = new Environments(config);
 
   // The backend client, the launch placement and the offline store.
-  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl });
+  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl, ...backendAnswerLimits(config) });
   const repository = new Repository(client);
   const launchBanner = new LaunchBanner({
     client,
@@ -94,7 +94,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
   // The install id of staged rollouts: random, made once, in the settings box.
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
-  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...options.offline });
+  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...offlineStoreLimits(config), ...options.offline });
 
   // The splash ad SDK, the bridge and the web container.
   let adIds = 1;
