@@ -7,7 +7,9 @@ import type { DownloadTask } from './download/download-task.ts';
 import { FilePath } from './file-path.ts';
 import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
 import { OnlinePackageManager } from './manager/online-package-manager.ts';
+import { offeredActivation } from './manager/offered-activation.ts';
 import { PackageSync } from './manager/package-sync.ts';
+import { announceUpdate } from './manager/update-announcer.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
@@ -108,20 +110,21 @@ export function createOfflineStore(
     limits: { maxBytes: limits.maxPackageBytes, ...options.downloadRate },
   });
 
-  // The registry, the lists and the sync refer to each other; each reaches the others late, by closure.
-  const remotePackages = (): readonly OnlinePackage[] => onlinePackageManager.remoteList;
+  // The registry, the lists and the sync refer to each other; each reaches the others late, by
+  // closure: a registry change raises "toUpdate" with the latest sync's first package, and the
+  // installs activate only what the current remote list offers.
   const activePackageManager = new ActiveOfflinePackageManager({
     fileSystem,
     filePath,
     fileUtils,
     writer,
-    eventBus,
     taskManager,
     claims,
     console,
     log,
-    remotePackages,
+    onChanged: announceUpdate(eventBus, () => packageSync.currentGetOnlinePackage, log),
   });
+  const activation = offeredActivation(activePackageManager, () => onlinePackageManager.remoteList);
 
   const { digests, gzip } = ports;
   const delta =
@@ -130,7 +133,7 @@ export function createOfflineStore(
       : {
           deps: { fileSystem, http, digests, gzip },
           filePath,
-          registry: activePackageManager,
+          registry: activation,
           signingKeys: () => [],
           highestSequence: () => undefined,
           log,
@@ -144,7 +147,7 @@ export function createOfflineStore(
     fileUtils,
     zipReader,
     claims,
-    registry: activePackageManager,
+    registry: activation,
     limits,
     log,
     ...(delta === undefined ? {} : { delta }),

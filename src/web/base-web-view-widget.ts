@@ -75,14 +75,6 @@ export interface WebContainerServices {
 export interface WebViewOptions {
   readonly crossPlatform: { readonly useShouldOverrideUrlLoading: boolean; readonly useShouldInterceptAjaxRequest: boolean };
   readonly android: { readonly useShouldInterceptRequest: boolean };
-  readonly ios: {
-    readonly allowsInlineMediaPlayback: true;
-    readonly allowsLinkPreview: true;
-    readonly allowsAirPlayForMediaPlayback: true;
-    readonly ignoresViewportScaleLimits: false;
-    readonly sharedCookiesEnabled: false;
-    readonly applePayAPIEnabled: false;
-  };
 }
 
 export function buildWebViewOptions(widget: BaseWebViewWidget): WebViewOptions {
@@ -92,14 +84,6 @@ export function buildWebViewOptions(widget: BaseWebViewWidget): WebViewOptions {
       useShouldInterceptAjaxRequest: widget.useShouldInterceptAjaxRequest,
     },
     android: { useShouldInterceptRequest: widget.useShouldInterceptRequest },
-    ios: {
-      allowsInlineMediaPlayback: true,
-      allowsLinkPreview: true,
-      allowsAirPlayForMediaPlayback: true,
-      ignoresViewportScaleLimits: false,
-      sharedCookiesEnabled: false,
-      applePayAPIEnabled: false,
-    },
   };
 }
 

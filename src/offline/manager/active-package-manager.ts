@@ -2,11 +2,9 @@ import type { Console } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import { hasSafePathParts, type FilePath } from '../file-path.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
-import type { OnlinePackage } from '../model/online-package.ts';
 import { CleanTask } from '../task/clean-task.ts';
 import type { TaskManager } from '../task/task-manager.ts';
 import { Valid } from '../valid.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import type { FolderClaims } from '../util/folder-claims.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
@@ -22,18 +20,14 @@ export interface ActivePackageManagerContext {
   filePath: FilePath;
   fileUtils: Pick<FileUtils, 'readFile'>;
   writer: GuardedFileWriter;
-  eventBus: AppEventBus;
   taskManager: TaskManager;
   /** Who works on which package folder: the clean tasks of deactivated packages respect it. */
   claims: FolderClaims;
   /** Where the "pvo - ..." announcements are printed (not the log function). */
   console: Console;
   log: OfflineLogger;
-  /**
-   * The current remote package list; only packages offered there can be activated. Usually
-   * `() => onlinePackageManager.remoteList`; an empty list when not given.
-   */
-  remotePackages?: () => readonly OnlinePackage[];
+  /** Hears of every change of the list, just before it is written (the store raises "toUpdate" from it). */
+  onChanged?: () => void;
 }
 
 /** Longest piece of a dropped record shown in its log line. */
@@ -41,14 +35,12 @@ const RECORD_TEXT_LIMIT = 200;
 
 /**
  * The registry of active packages: those whose unpacked files are served instead of the
- * built-in copy. Loaded from and written to active.json; every change raises "toUpdate".
- * Changes to the list happen before the first wait of each operation, so interleaved calls
- * never see a half-made change; registry writes land in call order.
+ * built-in copy. A plain persisted list: read from active.json, activated and deactivated,
+ * written back whole; it knows nothing of the package lists or the event bus. Changes to the
+ * list happen before the first wait of each operation, so interleaved calls never see a
+ * half-made change; registry writes land in call order.
  */
 export class ActiveOfflinePackageManager {
-  /** The first package of the remote list of the latest sync; set by the sync, unset before it. */
-  currentGetOnlinePackage: OnlinePackage | undefined;
-
   private active: OfflinePackage[] = [];
   private readonly valid: Valid;
   private readonly initialized: Promise<void>;
@@ -89,20 +81,18 @@ export class ActiveOfflinePackageManager {
   }
 
   /**
-   * Makes the packages active, replacing any active package of the same names. Only packages
-   * offered in the current remote list are added; the others just lose their name's active
-   * package. The list changes at once; the registry write follows, and the returned promise
-   * resolves with whether it landed (true for an empty list, where nothing happens). When the
-   * write fails and nothing changed the list meanwhile, the list is put back as it was, so that
-   * what this run reports active is what active.json holds.
+   * Makes `packages` active, each replacing the active package of its name; the names of
+   * `alsoReplacing` lose their active package too without taking a new one (an installed
+   * package that is no longer offered). The list changes at once; the registry write follows,
+   * and the returned promise resolves with whether it landed (true when both lists are empty,
+   * where nothing happens). When the write fails and nothing changed the list meanwhile, the
+   * list is put back as it was, so that what this run reports active is what active.json holds.
    */
-  async activePkg(packages: readonly OfflinePackage[]): Promise<boolean> {
-    if (packages.length === 0) return true;
+  async activePkg(packages: readonly OfflinePackage[], alsoReplacing: readonly OfflinePackage[] = []): Promise<boolean> {
+    if (packages.length === 0 && alsoReplacing.length === 0) return true;
     const before = this.active;
-    this.removeByName(packages);
-    const remote = this.context.remotePackages?.() ?? [];
-    const offered = packages.filter((pkg) => remote.some((candidate) => pkg.isSamePackage(candidate)));
-    for (const pkg of offered) {
+    this.removeByName([...alsoReplacing, ...packages]);
+    for (const pkg of packages) {
       this.active.push(pkg);
       this.context.log({ level: 'info', event: 'offline.activated', message: () => `生效 ${pkg.name}, ${pkg.versionShasumName}` });
     }
@@ -138,19 +128,11 @@ export class ActiveOfflinePackageManager {
   }
 
   /**
-   * Announces the registry: for "offline" (a change), raises "toUpdate" with the `mustBeUpdated`
-   * of `currentGetOnlinePackage` (not before the first sync); always prints "pvo - " + source +
-   * "加载完成" to the console. A failing subscriber is logged and does not stop the caller.
+   * Announces the registry: for "offline" (a change), tells `onChanged` first; always prints
+   * "pvo - " + source + "加载完成" to the console.
    */
   syncActivePackageLoaded(source: PackageSource): void {
-    const current = this.currentGetOnlinePackage;
-    if (source === 'offline' && current !== undefined) {
-      try {
-        this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
-      } catch (error) {
-        this.context.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
-      }
-    }
+    if (source === 'offline') this.context.onChanged?.();
     this.context.console.log({ level: 'info', event: 'offline.loaded', message: `pvo - ${source}加载完成` });
   }
 

@@ -67,7 +67,6 @@ export function downloadRefusal(pkg: OnlinePackage): string | undefined {
 
 /** The part of the registry the sync works on. */
 export interface SyncRegistry {
-  currentGetOnlinePackage: OnlinePackage | undefined;
   readonly activePackages: OfflinePackage[];
   whenInitialized(): Promise<void>;
   ensurePkgValid(): Promise<void>;
@@ -92,13 +91,16 @@ export interface PackageSyncContext {
  * It never activates anything itself: activation follows a verified download and unpacking.
  */
 export class PackageSync {
+  /** The first package of the remote list of the latest sync; unset before the first. */
+  currentGetOnlinePackage: OnlinePackage | undefined;
+
   constructor(private readonly context: PackageSyncContext) {}
 
   /** Runs one sync. The downloads it starts are not waited for. */
   async sync(remote: readonly OnlinePackage[]): Promise<void> {
     const { registry, builtInList, tasks, createDownloadTask, log } = this.context;
     await registry.whenInitialized();
-    registry.currentGetOnlinePackage = remote[0];
+    this.currentGetOnlinePackage = remote[0];
     if (remote.length === 0) return;
     await registry.ensurePkgValid();
 
