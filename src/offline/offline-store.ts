@@ -137,7 +137,7 @@ export function createOfflineStore(
           signingKeys: () => [],
           highestSequence: () => undefined,
           log,
-          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+          ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
   const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({

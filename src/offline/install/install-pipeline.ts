@@ -9,7 +9,7 @@ import type { OnlinePackage } from '../model/online-package.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
-import { installAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
 import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
@@ -48,6 +48,8 @@ export interface InstallJob {
   scratch?: string;
   /** The claims the install holds (its scratch folder; the target from the move into place on), given back at its end. */
   readonly claims: ReleaseClaim[];
+  /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
+  builtAsDelta?: boolean;
 }
 
 /** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
@@ -108,20 +110,21 @@ export class InstallPipeline {
   }
 
   /**
-   * Uses the zip already downloaded; or installs the package as a delta of the active one when
-   * its record allows (ending the install); or downloads the zip (resuming a partial download).
+   * Uses the zip already downloaded; or fills the scratch folder as a delta of the active package
+   * when the record allows (the later steps then move it into place, flag and activate it as an
+   * unpacked zip); or downloads the zip (resuming a partial download).
    */
   private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
-    const { fileSystem: fs, downloads, claims, log, delta } = this.context;
+    const { fileSystem: fs, downloads, log, delta } = this.context;
     if (await fs.exists(job.zip)) return undefined;
-    if (delta !== undefined) {
-      // The delta path builds in the package folder itself: no deletion may run there meanwhile.
-      const release = await claims.claim(job.target);
-      try {
-        if (await installAsDelta(delta, job.offered)) return { kind: 'installed', pkg: job.pkg };
-      } finally {
-        release();
+    if (delta !== undefined && job.offered.manifestUrl !== '') {
+      const scratch = await this.newScratch(job);
+      if (await buildAsDelta(delta, job.offered, scratch)) {
+        job.scratch = scratch;
+        job.builtAsDelta = true;
+        return undefined;
       }
+      await fs.deleteRecursively(scratch).catch((error: unknown) => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${scratch}, ${errorText(error)}` }));
     }
     await fs.createDirectory(parentPath(job.zip));
     log({ level: 'info', event: 'offline.downloadStarted', message: () => `开始下载 ${job.offered.url}` });
@@ -135,6 +138,7 @@ export class InstallPipeline {
 
   /** The zip's MD5 must be exactly the offered shasum (a digest in other letter case does not match). */
   private async checkDigest(job: InstallJob): Promise<InstallFailure | undefined> {
+    if (job.builtAsDelta === true) return undefined;
     const { fileSystem: fs, log } = this.context;
     let digest = '';
     try {
@@ -150,6 +154,7 @@ export class InstallPipeline {
 
   /** Refuses, from the archive's directory alone, what must not be unpacked. */
   private async checkArchive(job: InstallJob): Promise<InstallFailure | undefined> {
+    if (job.builtAsDelta === true) return undefined;
     const refusal = await checkArchive(this.context.zipReader, job.zip, this.context.limits);
     if (refusal === undefined) return undefined;
     if (refusal.kind === 'unsafeEntry') return { kind: 'unsafeEntry', entry: refusal.entry, zip: job.zip };
@@ -159,11 +164,9 @@ export class InstallPipeline {
 
   /** Unpacks the zip into a fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
   private async unpack(job: InstallJob): Promise<InstallFailure | undefined> {
-    const { fileSystem: fs, fileUtils, log } = this.context;
-    const parent = parentPath(job.target);
-    await fs.createDirectory(parent);
-    job.scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
-    this.hold(job, job.scratch);
+    if (job.builtAsDelta === true) return undefined;
+    const { fileUtils, log } = this.context;
+    job.scratch = await this.newScratch(job);
     log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
       await fileUtils.unzip(job.zip, job.scratch);
@@ -192,6 +195,16 @@ export class InstallPipeline {
     await fs.rename(scratch, job.target);
     job.scratch = aside;
     return undefined;
+  }
+
+  /** A fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
+  private async newScratch(job: InstallJob): Promise<string> {
+    const fs = this.context.fileSystem;
+    const parent = parentPath(job.target);
+    await fs.createDirectory(parent);
+    const scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
+    this.hold(job, scratch);
+    return scratch;
   }
 
   /** Holds a folder the install has just made, so that no deleting task touches it. */
