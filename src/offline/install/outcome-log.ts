@@ -26,6 +26,9 @@ export function logOutcome(log: OfflineLogger, offered: OnlinePackage, outcome: 
     case 'unpackFailed':
       log({ level: 'error', event: 'offline.unpackFailed', message: () => `${name} 解压失败 ${outcome.reason}` });
       return;
+    case 'refused':
+      log({ level: 'error', event: 'offline.packageRefused', message: () => `${name} ${offered.versionShasumName} refused: ${outcome.reason}` });
+      return;
     case 'registryWriteFailed':
       log({ level: 'error', event: 'offline.notActive', message: () => `${name} is not active: ${outcome.reason}` });
       return;
