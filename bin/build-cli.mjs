@@ -10,8 +10,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bundle = join(root, 'dist', 'harbo.mjs');
 const SOURCE_DIRS = ['src', 'hosts', 'tools'];
-/** Folders under the source folders that the bundle is not made of (the phone host, installed libraries). */
-const NOT_SOURCES = new Set([join(root, 'hosts', 'mobile')]);
 
 const keepSourceUrl = {
   name: 'keep-source-url',
@@ -29,9 +27,9 @@ async function newestSource(dir) {
   let newest = 0;
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules' && !NOT_SOURCES.has(path)) newest = Math.max(newest, await newestSource(path));
-    }
+    // Installed packages and the phone host (its own build) are no sources of the bundle.
+    if (entry.isDirectory() && (entry.name === 'node_modules' || path === join(root, 'hosts', 'mobile'))) continue;
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
     else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, (await stat(path)).mtimeMs);
   }
   return newest;
