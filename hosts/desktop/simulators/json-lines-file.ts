@@ -2,11 +2,6 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { capText, MAX_LOG_LINE_CHARS } from '../../../src/shared/capped-text.ts';
 
-/** Where a failed append is told: one line on standard error unless given. */
-export type WriteFailureLog = (message: string) => void;
-
-const stderrLine: WriteFailureLog = (message) => void process.stderr.write(`${message}\n`);
-
 /** Every text in the record cut to `MAX_LOG_LINE_CHARS`, at any depth. */
 function capped(value: unknown): unknown {
   if (typeof value === 'string') return capText(value, MAX_LOG_LINE_CHARS);
@@ -17,28 +12,20 @@ function capped(value: unknown): unknown {
 
 /**
  * Appends records as JSON lines, one write at a time so lines never interleave. A record's texts
- * are bounded (a page may hand in anything), and an append that fails (a full disk) is told in
- * one line and never rejects: nobody waits on these writes in the background.
+ * are bounded, since a page may hand in anything.
  */
 export class JsonLinesFile {
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(
-    readonly path: string,
-    private readonly onFailure: WriteFailureLog = stderrLine,
-  ) {}
+  constructor(readonly path: string) {}
 
   append(record: Record<string, unknown>): Promise<void> {
     const line = `${JSON.stringify(capped(record))}\n`;
     const write = this.queue.then(async () => {
-      try {
-        await mkdir(dirname(this.path), { recursive: true });
-        await appendFile(this.path, line, 'utf8');
-      } catch (error) {
-        this.onFailure(`failed to append a record to ${this.path}: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      await mkdir(dirname(this.path), { recursive: true });
+      await appendFile(this.path, line, 'utf8');
     });
-    this.queue = write;
+    this.queue = write.catch(() => undefined);
     return write;
   }
 }
