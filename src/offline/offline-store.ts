@@ -121,6 +121,7 @@ export function createOfflineStore(
     taskManager,
     claims,
     console,
+    clock,
     log,
     onChanged: announceUpdate(eventBus, () => packageSync.currentGetOnlinePackage, log),
   });

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock.ts';
 import type { Console } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import { hasSafePathParts, type FilePath } from '../file-path.ts';
@@ -25,6 +26,8 @@ export interface ActivePackageManagerContext {
   claims: FolderClaims;
   /** Where the "pvo - ..." announcements are printed (not the log function). */
   console: Console;
+  /** Names the copy of a damaged active.json that is kept aside. */
+  clock: Clock;
   log: OfflineLogger;
   /** Hears of every change of the list, just before it is written (the store raises "toUpdate" from it). */
   onChanged?: () => void;
@@ -46,6 +49,9 @@ export class ActiveOfflinePackageManager {
   private readonly initialized: Promise<void>;
   private markInitialized!: () => void;
   private lastWrite: Promise<unknown> = Promise.resolve();
+  private damaged = false;
+  /** The move of a damaged active.json aside, which the first registry write waits for. */
+  private damagedKeptAside: Promise<void> | undefined;
 
   constructor(private readonly context: ActivePackageManagerContext) {
     this.valid = new Valid(context.fileSystem, context.filePath);
@@ -63,6 +69,15 @@ export class ActiveOfflinePackageManager {
     } finally {
       this.markInitialized();
     }
+  }
+
+  /**
+   * True when active.json was there but could not be read in this run (garbage, truncated, not an
+   * object, a folder in its place): the list is then empty, but what the file listed may still be
+   * installed, so the cleaner keeps flagged package folders in this run.
+   */
+  get registryDamaged(): boolean {
+    return this.damaged;
   }
 
   /** Resolves once `init` has ended, successfully or not. */
@@ -151,14 +166,34 @@ export class ActiveOfflinePackageManager {
     this.syncActivePackageLoaded('offline');
     const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
     this.context.log(() => `当前生效包 ${listText(this.active)}`);
-    const write = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
+    const file = this.context.filePath.activePkgFile;
+    const text = JSON.stringify(registry);
+    if (this.damaged) this.damagedKeptAside ??= this.keepDamagedAside(file);
+    const write =
+      this.damagedKeptAside === undefined
+        ? this.context.writer.writeToFileGuard(file, text)
+        : this.damagedKeptAside.then(() => this.context.writer.writeToFileGuard(file, text));
     this.lastWrite = write;
     return write;
   }
 
+  /** Moves the damaged registry to active.json.damaged-<time> before a new one replaces it; a failure is logged. */
+  private async keepDamagedAside(file: string): Promise<void> {
+    const aside = `${file}.damaged-${Math.trunc(this.context.clock.now())}`;
+    try {
+      if (await this.context.fileSystem.exists(file)) await this.context.fileSystem.rename(file, aside);
+      this.context.log(() => `kept the damaged registry as ${aside}`);
+    } catch (error) {
+      this.context.log(() => `failed to keep the damaged registry as ${aside}, ${errorText(error)}`);
+    }
+  }
+
   private async readRegistry(): Promise<void> {
     const file = this.context.filePath.activePkgFile;
-    const fail = (reason: string): void => this.context.log(() => `读取 ${file}失败 ${reason}`);
+    const fail = (reason: string): void => {
+      this.damaged = true;
+      this.context.log(() => `读取 ${file}失败 ${reason}`);
+    };
     try {
       const text = await this.context.fileUtils.readFile(file);
       if (text === '') return;
