@@ -10,6 +10,8 @@ import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type Rele
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import type { PackageCheck } from '../manifest/package-check.ts';
+import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
 import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
@@ -30,6 +32,16 @@ export interface InstallContext {
   log: OfflineLogger;
   /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
   delta?: DeltaInstallContext;
+  /** The checks of the unpacked files before the move into place, and the record of what passed. */
+  packageChecks?: PackageChecks;
+}
+
+/** The safe-update checks as the install uses them (`SafeUpdates`). */
+export interface PackageChecks {
+  /** Every check of an unpacked package (in `dir`) before it may become active. */
+  checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck>;
+  /** Records a package that passed, before it is activated (its sequence, its trial launch). */
+  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
 }
 
 /** One install under way: the package, where its files go, and what it holds. */
@@ -48,6 +60,8 @@ export interface InstallJob {
   scratch?: string;
   /** The claims the install holds (its scratch folder; the target from the move into place on), given back at its end. */
   readonly claims: ReleaseClaim[];
+  /** What the checks before activation passed: the package's manifest, if it has one. */
+  manifest?: PackageManifest;
   /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
   builtAsDelta?: boolean;
 }
@@ -72,8 +86,10 @@ export class InstallPipeline {
     (job) => this.checkDigest(job),
     (job) => this.checkArchive(job),
     (job) => this.unpack(job),
+    (job) => this.checkUnpacked(job),
     (job) => this.moveIntoPlace(job),
     (job) => this.writeFlag(job),
+    (job) => this.recordAccepted(job),
     (job) => this.activate(job),
   ];
 
@@ -173,6 +189,21 @@ export class InstallPipeline {
     } catch (error) {
       return { kind: 'unpackFailed', reason: errorText(error) };
     }
+    return undefined;
+  }
+
+  /** The safe-update checks, on the files in the scratch folder: a refused package never reaches its folder. */
+  private async checkUnpacked(job: InstallJob): Promise<InstallFailure | undefined> {
+    const checks = this.context.packageChecks;
+    if (checks === undefined || job.scratch === undefined) return undefined;
+    const check = await checks.checkBeforeActivation(job.pkg, job.scratch);
+    if (!check.ok) return { kind: 'refused', reason: check.reason };
+    if (check.manifest !== undefined) job.manifest = check.manifest;
+    return undefined;
+  }
+
+  private async recordAccepted(job: InstallJob): Promise<InstallFailure | undefined> {
+    await this.context.packageChecks?.accepted(job.pkg, job.manifest);
     return undefined;
   }
 

@@ -129,6 +129,19 @@ export class ActiveOfflinePackageManager {
     for (const pkg of packages) this.context.taskManager.addTask(new CleanTask(pkg, this.context));
   }
 
+  /**
+   * A rollback: `pkg` leaves the list and `replacement` (a package that served before it, or
+   * nothing for the built-in copy) takes its place, whether or not the remote list offers it.
+   * Raises no "toUpdate": the home screen serves the replacement at once. Resolves once written.
+   */
+  async rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void> {
+    this.removeByName([pkg]);
+    if (replacement !== undefined) this.active.push(replacement);
+    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.lastWrite = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify({ active_packages: this.active.map((p) => p.toJson()) }));
+    await this.lastWrite;
+  }
+
   /** Deactivates every active package whose flag file is missing. Never rejects. */
   async ensurePkgValid(): Promise<void> {
     try {
