@@ -200,7 +200,12 @@ export function createOfflineStore(
   });
 
   // A package that a trial may roll back to keeps its files, though it is no longer active.
-  const kept = { isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version) };
+  const kept = {
+    isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version),
+    get registryDamaged() {
+      return activePackageManager.registryDamaged;
+    },
+  };
   const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, claims, log });
   const offline = new Offline({
     // The update record is read with the registry, before the cleaner decides what to keep.
