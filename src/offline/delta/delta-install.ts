@@ -57,7 +57,7 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
     const highestSequence = context.highestSequence(offered.name);
     const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence });
     if (built.ok) {
-      log(() => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept`);
+      log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
       context.onBuilt?.(offered, built.stats);
       return true;
     }
@@ -67,7 +67,7 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
   } finally {
     await removeQuietly(fs, staging);
   }
-  log(() => `${offered.name} delta update not possible, downloading the full zip: ${reason}`);
+  log({ level: 'warn', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
   await emptyFolder(fs, target);
   return false;
 }
