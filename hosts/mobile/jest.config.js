@@ -13,6 +13,8 @@ module.exports = {
   // One shared Node-backed fake per native library (test/fakes).
   moduleNameMapper: {
     '^@dr\\.pogodin/react-native-fs$': '<rootDir>/test/fakes/react-native-fs.ts',
+    '^react-native-mmkv$': '<rootDir>/test/fakes/react-native-mmkv.ts',
+    '^react-native-tcp-socket$': '<rootDir>/test/fakes/react-native-tcp-socket.ts',
   },
   testTimeout: 30000,
 };
