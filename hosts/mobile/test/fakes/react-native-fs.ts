@@ -165,10 +165,10 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
       let bytesWritten = 0;
       await new Promise<void>((resolve, reject) => {
         const readTimeout = options.readTimeout ?? 15000;
-        let timer = setTimeout(() => response.destroy(new Error('read timed out')), readTimeout);
+        let timer = setTimeout(() => response.destroy(new Error('Read timed out')), readTimeout);
         response.on('data', (chunk: Buffer) => {
           clearTimeout(timer);
-          timer = setTimeout(() => response.destroy(new Error('read timed out')), readTimeout);
+          timer = setTimeout(() => response.destroy(new Error('Read timed out')), readTimeout);
           bytesWritten += chunk.length;
           output.write(chunk);
           options.progress?.({ jobId, contentLength, bytesWritten });
