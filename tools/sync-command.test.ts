@@ -167,7 +167,7 @@ describe('harbo sync', () => {
           expect(filesIn(dir)).toEqual(versions.get(pkg.version));
         }
       } finally {
-        await kit.services.close();
+        await kit.close();
       }
     }
 

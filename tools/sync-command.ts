@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
-import { createOfflineServices } from '../hosts/desktop/offline-composition.ts';
+import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
 import { richBaseUrl } from '../src/app/app-config.ts';
@@ -12,6 +12,7 @@ import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient } from '../src/api/vq-client.ts';
 import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
 import { isFinalStatus } from '../src/offline/download/download-status.ts';
+import { openOfflineStore } from '../src/offline/offline-store.ts';
 import type { DownloadTask } from '../src/offline/download/download-task.ts';
 import type { Console } from '../src/platform/console.ts';
 
@@ -95,21 +96,21 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
   const console: Console = { print: (line) => void err.write(`${line}\n`) };
   const http = new UndiciHttpClient();
-  const store = createOfflineServices({ dataDir: resolve(options.dataDir), http, console });
-  store.onDownloadStarted(downloadProgressPrinter(err));
   const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
   const version = await new DesktopPackageInfo(undefined).versionName();
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
   let timer: NodeJS.Timeout | undefined;
   try {
+    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
+      environmentName: () => options.environmentName,
+      fetchRemote: () => fetchResourceConfig(client, options.backend, console),
+      log: (tag, message) => console.print(`${tag}: ${message}`),
+      flag: true,
+    });
+    store.onDownloadStarted(downloadProgressPrinter(err));
     const settled = (async () => {
-      await store.offline.init({
-        environmentName: () => options.environmentName,
-        fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-        log: (tag, message) => console.print(`${tag}: ${message}`),
-        flag: true,
-      });
+      await store.offline.init();
       await store.whenSettled();
       return true;
     })();

@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
-import { createOfflineServices } from '../../hosts/desktop/offline-composition.ts';
+import { desktopOfflineStorePorts } from '../../hosts/desktop/desktop-ports.ts';
+import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
+import { openOfflineStore } from '../../src/offline/offline-store.ts';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { JsonMap } from '../../src/offline/util/map-readers.ts';
@@ -73,9 +75,9 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
   const dataDir = mkdtempSync(join(work, 'store-'));
   const marks = new Map<string, number>();
   const remote: { config: JsonMap | undefined } = { config: undefined };
-  const store = createOfflineServices({ dataDir, console: { print: () => undefined }, assets: new FolderPackagedAssets(join(work, 'no-app')) });
+  const http = new UndiciHttpClient();
   try {
-    await store.offline.init({
+    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { print: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(work, 'no-app')) }), {
       environmentName: () => 'release',
       fetchRemote: async () => remote.config,
       log: (_tag, message) => {
@@ -84,6 +86,7 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
       },
       flag: true,
     });
+    await store.offline.init();
     await store.whenSettled();
     remote.config = { packages: [pkg.toJson()] };
     const start = performance.now();
@@ -97,7 +100,7 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
     const at = (key: string): number => marks.get(key) ?? Number.NaN;
     return { totalMs: end - start, downloadMs: at('下载完成') - at('开始下载'), verifyMs: at('开始解压') - at('下载完成'), unpackMs: at('生效') - at('开始解压') };
   } finally {
-    await store.close();
+    await http.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

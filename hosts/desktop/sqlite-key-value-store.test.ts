@@ -12,8 +12,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function openManager(): Promise<{ cache: VqCache; data: VqDataManager }> {
-  const cache = new VqCache(new SqliteKeyValueStore(dir));
+async function openManager(lines: string[] = []): Promise<{ cache: VqCache; data: VqDataManager }> {
+  const cache = new VqCache(new SqliteKeyValueStore(dir), { print: (line) => void lines.push(line) });
   await cache.init();
   return { cache, data: new VqDataManager(cache) };
 }
@@ -46,6 +46,26 @@ describe('settings box on an SQLite file', () => {
     expect(second.data.locationPermissionDeniedDate).toBeInstanceOf(Date);
     expect(second.data.did).toBe('device-1');
     expect(second.data.env).toBe('test');
+    await second.cache.close();
+  });
+
+  it('reads a stored value of another type as the default, with one log line per read', async () => {
+    const first = await openManager();
+    await first.cache.set('agreement', 'false');
+    await first.cache.set('should_show_ads_bg', 'true');
+    await first.cache.set('did', true);
+    await first.cache.set('location_permission_denied_date', '2025-01-01');
+    await first.cache.close();
+
+    const lines: string[] = [];
+    const second = await openManager(lines);
+    expect(second.data.isAgreement).toBe(false);
+    expect(second.data.shouldShowAdsBG).toBe(false);
+    expect(second.data.did).toBe('');
+    expect(second.data.locationPermissionDeniedDate).toEqual(new Date(2024, 0, 1, 0, 0));
+    expect(lines).toHaveLength(4);
+    // The stored values stay as they were: nothing is lost by reading them.
+    expect(second.cache.get('agreement')).toBe('false');
     await second.cache.close();
   });
 

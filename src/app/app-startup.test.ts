@@ -2,24 +2,18 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
-import { AnalyticsSimulator } from '../../hosts/desktop/simulators/analytics-simulator.ts';
 import { CrashReportSimulator } from '../../hosts/desktop/simulators/crash-report-simulator.ts';
 import { JsonLinesFile } from '../../hosts/desktop/simulators/json-lines-file.ts';
-import { NativeHostSimulator } from '../../hosts/desktop/simulators/native-host-simulator.ts';
-import {
-  ChromiumWebViewFeatures,
-  LocationKeysSimulator,
-  MessagingRegistrationSimulator,
-} from '../../hosts/desktop/simulators/startup-sdk-simulators.ts';
+import { defaultTestPorts, ScriptedHttpClient, testPorts } from '../../test/support/test-ports.ts';
 import { productionConfig } from './app-config.ts';
 import { AppService } from './app-service.ts';
-import { AppStartup, type StartupOfflineConfig } from './app-startup.ts';
+import { startupOfflineConfig } from './app-startup.ts';
 import { Channel } from './channel.ts';
+import { createApp } from './create-app.ts';
 import { CrashCapture } from './crash-capture.ts';
 import { Umeng } from './umeng.ts';
-import { VqCache } from './vq-cache.ts';
-import { VqDataManager } from './vq-data-manager.ts';
+import { SETTINGS_BOX_NAME } from './vq-cache.ts';
+import { SettingKeys } from './vq-data-manager.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -30,105 +24,121 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const readLines = (file: string): Record<string, unknown>[] =>
   existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
 
-function buildApp(options: { channel?: string; failOffline?: boolean } = {}) {
+/**
+ * The app on the test ports, each deferred step seen where it reaches its port: the package
+ * information, the built-in list of the offline store, the ad SDK's channel, the crash-report,
+ * messaging and location-key SDKs, the web view features (after the bridge methods), the launch
+ * placement request and the location SDK.
+ */
+async function buildApp(options: { channel?: string; agreed?: boolean; failPackageInfo?: boolean } = {}) {
   const steps: string[] = [];
-  const printed: string[] = [];
-  const console = { print: (line: string) => printed.push(line) };
-  const clock = { now: () => Date.now(), setTimeout: () => ({ cancel() {} }), delay: async () => {} };
-  const analyticsFile = join(dir, 'analytics.jsonl');
-  const crashFile = join(dir, 'crash-reports.jsonl');
-  const sdkFile = new JsonLinesFile(join(dir, 'sdk.jsonl'));
-  const analytics = new AnalyticsSimulator(new JsonLinesFile(analyticsFile));
-  const nativeHost = new NativeHostSimulator(console);
-  const cache = new VqCache(new SqliteKeyValueStore(dir));
-  const data = new VqDataManager(cache);
-  const umeng = new Umeng(analytics, { androidAppKey: 'a'.repeat(24), iosAppKey: 'b'.repeat(24) }, clock, console);
-  const crashCapture = new CrashCapture(new CrashReportSimulator(new JsonLinesFile(crashFile)), console);
-  const appService = new AppService({
-    versionName: async () => '1.2.3',
-    installChannel: async () => options.channel,
+  const once = (name: string): void => {
+    if (!steps.includes(name)) steps.push(name);
+  };
+  const base = defaultTestPorts(dir);
+  const http = new ScriptedHttpClient((request) => {
+    if (request.query?.['bannerCode'] === 'brightvale.app.launch.splash') once('launchBanner');
+    return undefined;
   });
-  let offlineConfig: StartupOfflineConfig | undefined;
-  const crashSdk = new CrashReportSimulator(new JsonLinesFile(crashFile));
-  const startup = new AppStartup(
-    cache,
-    data,
-    productionConfig,
-    {
-      appService: { init: async () => { steps.push('appService'); await appService.init(); }, get appInfo() { return appService.appInfo; } } as AppService,
-      channel: new Channel(nativeHost, 'a'.repeat(24), umeng, (e) => crashCapture.reportUncaught(e)),
-      initApiClient: () => steps.push('apiClient'),
-      offline: {
-        init: async (config) => {
-          steps.push('offline');
-          offlineConfig = config;
-          if (options.failOffline) throw new Error('disk gone');
-        },
+  const ports = testPorts(dir, {
+    // Time runs at once: the analytics start waits on it.
+    clock: { now: () => Date.now(), setTimeout: () => ({ cancel() {} }), delay: async () => {} },
+    http,
+    packageInfo: {
+      versionName: async () => {
+        once('appService');
+        if (options.failPackageInfo) throw new Error('no package');
+        return '1.2.3';
       },
-      fetchResourceConfig: async () => ({}),
-      adSdk: { init: async () => void steps.push('adSdk') },
-      crashReports: { initBugly: async (o) => { steps.push('crashReports'); return crashSdk.initBugly(o); }, postCatchedException: (r) => crashSdk.postCatchedException(r) },
-      messaging: { registerApp: async (o) => { steps.push('messaging'); await new MessagingRegistrationSimulator(sdkFile).registerApp(o); } },
-      locationKeys: { setApiKey: async (a, i) => { steps.push('locationKeys'); await new LocationKeysSimulator(sdkFile).setApiKey(a, i); } },
-      registerBridgeMethods: () => steps.push('bridge'),
-      webViewFeatures: new ChromiumWebViewFeatures(),
-      fetchLaunchBanner: async () => void steps.push('launchBanner'),
-      locationService: { start: async () => void steps.push('location') },
+      installChannel: async () => options.channel,
     },
-    crashCapture,
-    console,
-  );
-  return { startup, cache, data, steps, printed, umeng, appService, analyticsFile, crashFile, nativeHost, getOfflineConfig: () => offlineConfig };
+    packagedAssets: {
+      load: (key: string) => base.packagedAssets.load(key),
+      loadText: async (key: string) => (once('offline'), base.packagedAssets.loadText(key)),
+    },
+    vendorChannels: {
+      invokeMethod: async (channel: string, method: string, args?: unknown) => (once('adSdk'), base.vendorChannels.invokeMethod(channel, method, args)),
+      setMethodCallHandler: (channel: string, handler: (method: string, args: unknown) => void) => base.vendorChannels.setMethodCallHandler(channel, handler),
+    },
+    crashReports: {
+      initBugly: async (o: Parameters<typeof base.crashReports.initBugly>[0]) => (once('crashReports'), base.crashReports.initBugly(o)),
+      postCatchedException: (r: Parameters<typeof base.crashReports.postCatchedException>[0]) => base.crashReports.postCatchedException(r),
+    },
+    messagingRegistration: { registerApp: async (o: Parameters<typeof base.messagingRegistration.registerApp>[0]) => (once('messaging'), base.messagingRegistration.registerApp(o)) },
+    locationKeys: { setApiKey: async (a: string, i: string) => (once('locationKeys'), base.locationKeys.setApiKey(a, i)) },
+    webViewFeatures: {
+      isFeatureSupported: async (feature: string) => (once('bridge'), base.webViewFeatures.isFeatureSupported(feature)),
+      setServiceWorkerClient: async () => base.webViewFeatures.setServiceWorkerClient(),
+    },
+    locationSdk: new Proxy(base.locationSdk, {
+      get: (target, key, receiver) => (once('location'), Reflect.get(target, key, receiver)),
+    }),
+  });
+  if (options.agreed) {
+    const box = await ports.keyValueStore.openBox(SETTINGS_BOX_NAME);
+    await box.set(SettingKeys.agreement, true);
+    await box.close();
+  }
+  const app = await createApp(ports, productionConfig);
+  return {
+    app,
+    ports,
+    steps,
+    printed: ports.console.lines,
+    analyticsFile: join(dir, 'analytics.jsonl'),
+    crashFile: join(dir, 'crash-reports.jsonl'),
+    umeng: new Umeng(ports.analytics, { androidAppKey: 'a'.repeat(24), iosAppKey: 'b'.repeat(24) }, ports.clock, ports.console),
+  };
 }
 
 describe('start-up', () => {
   it('on first launch opens the box and starts nothing', async () => {
-    const app = buildApp();
-    expect(await app.startup.initApp()).toBe(true);
-    expect(app.steps).toEqual([]);
-    expect(existsSync(app.analyticsFile)).toBe(false);
-    expect(existsSync(app.crashFile)).toBe(false);
-    await app.cache.close();
+    const { app, steps, analyticsFile, crashFile } = await buildApp();
+    await app.start();
+    expect(app.settings.isAgreement).toBe(false);
+    expect(steps).toEqual([]);
+    expect(existsSync(analyticsFile)).toBe(false);
+    expect(existsSync(crashFile)).toBe(false);
+    await app.stop();
   });
 
-  it('after consent runs every step in its order, with the offline configuration', async () => {
-    const app = buildApp({ channel: 'store-7' });
-    await app.cache.init();
-    await app.data.setAgreement(true);
-    await app.startup.tryLazyInit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(app.steps).toEqual(['appService', 'apiClient', 'offline', 'adSdk', 'crashReports', 'messaging', 'locationKeys', 'bridge', 'launchBanner', 'location']);
-    expect(app.appService.appInfo).toMatchObject({ version: '1.2.3', channel: 'store-7', cgAc: 'shop-user' });
-    expect(app.printed).toContain('native host: onInit, analytics key received');
-    const config = app.getOfflineConfig()!;
+  it('after consent runs every step in its order', async () => {
+    const { app, steps, printed, analyticsFile, crashFile } = await buildApp({ channel: 'store-7', agreed: true });
+    await app.start();
+    await expect.poll(() => steps).toEqual(['appService', 'offline', 'adSdk', 'crashReports', 'messaging', 'locationKeys', 'bridge', 'launchBanner', 'location']);
+    expect(printed).toContain('native host: onInit, analytics key received');
+    expect(printed).toContain('start-up: consent found, deferred initialisation done');
+    await expect.poll(() => readLines(analyticsFile).map((l) => l.op)).toEqual(['init', 'setPageCollectionMode']);
+    await expect.poll(() => readLines(crashFile)[0]).toMatchObject({ op: 'initBugly', channel: null, initDelay: 0 });
+    await app.offline.whenSettled();
+    await app.stop();
+  });
+
+  it('hands the offline store the environment, "zok" lines and true', () => {
+    const printed: string[] = [];
+    const fetchRemote = async () => ({});
+    const config = startupOfflineConfig(productionConfig, fetchRemote, { print: (line) => printed.push(line) });
     expect(config.environmentName()).toBe('release');
     expect(config.flag).toBe(true);
+    expect(config.fetchRemote).toBe(fetchRemote);
     config.log('offline', 'hello');
-    expect(app.printed).toContain('zok offline, hello');
-    expect(readLines(app.analyticsFile).map((l) => l.op)).toEqual(['init', 'setPageCollectionMode']);
-    expect(readLines(app.crashFile)[0]).toMatchObject({ op: 'initBugly', channel: null, initDelay: 0 });
-    await app.cache.close();
+    expect(printed).toEqual(['zok offline, hello']);
   });
 
-  it('runs again after consent without initialising analytics twice', async () => {
-    const app = buildApp();
-    await app.cache.init();
-    await app.data.setAgreement(true);
-    await app.startup.tryLazyInit();
-    await app.startup.tryLazyInit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(app.steps.filter((s) => s === 'offline')).toHaveLength(2);
-    expect(readLines(app.analyticsFile).filter((l) => l.op === 'init')).toHaveLength(1);
-    await app.cache.close();
+  it('initialises analytics once however often the native host channel starts', async () => {
+    const { ports, umeng, analyticsFile } = await buildApp();
+    const channel = new Channel(ports.nativeHost, 'a'.repeat(24), umeng, () => {});
+    await channel.init();
+    await channel.init();
+    await expect.poll(() => readLines(analyticsFile).filter((l) => l.op === 'init')).toHaveLength(1);
   });
 
-  it('stops at a failing awaited step and lets the error out', async () => {
-    const app = buildApp({ failOffline: true });
-    await app.cache.init();
-    await app.data.setAgreement(true);
-    await expect(app.startup.tryLazyInit()).rejects.toThrow('disk gone');
-    expect(app.steps).toEqual(['appService', 'apiClient', 'offline']);
-    await app.cache.close();
+  it('stops at a failing awaited step, reports it and lets the error out', async () => {
+    const { app, steps, crashFile } = await buildApp({ agreed: true, failPackageInfo: true });
+    await expect(app.start()).rejects.toThrow('no package');
+    expect(steps).toEqual(['appService']);
+    await expect.poll(() => readLines(crashFile).map((l) => l.op)).toContain('postCatchedException');
+    await app.stop();
   });
 
   it.each([[undefined], ['']])('uses the channel "self" when the package gives %j', async (channel) => {
@@ -138,7 +148,7 @@ describe('start-up', () => {
   });
 
   it('answers the native side: the analytics key for "getUmengAppId", "" for anything else', async () => {
-    const app = buildApp();
+    const app = await buildApp();
     let handler: ((m: unknown) => Promise<string>) | undefined;
     const channel = new Channel(
       { setMessageHandler: (h) => { handler = h; }, send: async () => 'ok' },
@@ -153,7 +163,7 @@ describe('start-up', () => {
   });
 
   it('sends an analytics event with an empty map as {"k": "v"} and prints it', async () => {
-    const app = buildApp();
+    const app = await buildApp();
     await app.umeng.onEvent('open', {});
     await app.umeng.onEvent('pay', { amount: 3 });
     expect(app.printed).toEqual(['umeng: open , {}', 'umeng: pay , {amount: 3}']);
@@ -162,7 +172,7 @@ describe('start-up', () => {
   });
 
   it('reports an uncaught error with its message and stack', async () => {
-    const app = buildApp();
+    const app = await buildApp();
     const capture = new CrashCapture(new CrashReportSimulator(new JsonLinesFile(app.crashFile)), { print: () => {} });
     capture.reportUncaught(new Error('boom'));
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -19,6 +19,24 @@ export interface StartupOfflineConfig {
 }
 
 /**
+ * The offline store's configuration as start-up gives it: the build's environment name, the
+ * remote fetch handed in, lines printed as "zok " + tag + ", " + message, and true. The store
+ * is built with it; the deferred initialisation then starts the store.
+ */
+export function startupOfflineConfig(
+  config: Pick<AppConfig, 'environmentName'>,
+  fetchRemote: () => Promise<Record<string, unknown> | undefined>,
+  console: Console,
+): StartupOfflineConfig {
+  return {
+    environmentName: () => config.environmentName,
+    fetchRemote,
+    log: (tag, message) => console.print(`zok ${tag}, ${message}`),
+    flag: true,
+  };
+}
+
+/**
  * The services that the deferred initialisation starts, in its order. Each is the owning
  * subsystem's entry; start-up only calls them.
  */
@@ -27,10 +45,8 @@ export interface DeferredServices {
   channel: Channel;
   /** Configures the backend client (base URL, token, device id, version, client code, channel). */
   initApiClient(): void;
-  /** The offline store's entry. */
-  offline: { init(config: StartupOfflineConfig): Promise<void> };
-  /** The remote package configuration fetch handed to the offline store. */
-  fetchResourceConfig(): Promise<Record<string, unknown>>;
+  /** The offline store's entry (the store was built with `startupOfflineConfig`). */
+  offline: { init(): Promise<void> };
   /** The ad SDK's one-time initialisation. */
   adSdk: { init(): Promise<void> };
   crashReports: CrashReportSdk;
@@ -81,12 +97,7 @@ export class AppStartup {
     step('backend client');
     s.initApiClient();
     step('offline packages');
-    await s.offline.init({
-      environmentName: () => this.config.environmentName,
-      fetchRemote: () => s.fetchResourceConfig(),
-      log: (tag, message) => this.console.print(`zok ${tag}, ${message}`),
-      flag: true,
-    });
+    await s.offline.init();
     step('ad SDK');
     await s.adSdk.init();
 

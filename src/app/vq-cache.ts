@@ -1,3 +1,4 @@
+import type { Console } from '../platform/console.ts';
 import type { BoxValue, KeyValueBox, KeyValueStore } from '../platform/key-value-box.ts';
 
 /** Name of the one key-value box that holds every setting of the shell. */
@@ -7,19 +8,30 @@ export const SETTINGS_BOX_NAME = 'brightvaledb';
 export class VqCache {
   private box: KeyValueBox | undefined;
 
-  constructor(private readonly store: KeyValueStore) {}
+  /** `console` hears of a stored value whose type is not the one a read asks for. */
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly console?: Console,
+  ) {}
 
   /** Opens the box; rejects (naming the file) when the store is corrupt or unreadable. */
   async init(): Promise<void> {
     if (this.box === undefined) this.box = await this.store.openBox(SETTINGS_BOX_NAME);
   }
 
-  /** The stored value, or `defaultValue` when the key is absent. */
+  /**
+   * The stored value, or `defaultValue` when the key is absent. The default also states the type
+   * the caller expects: a stored value of another type (a text "false" read as a boolean) reads
+   * as the default, with one log line, and stays stored as it is.
+   */
   get<T extends BoxValue>(key: string, defaultValue: T): T;
   get(key: string): BoxValue | undefined;
   get(key: string, defaultValue?: BoxValue): BoxValue | undefined {
     const value = this.openBox().get(key);
-    return value === undefined ? defaultValue : value;
+    if (value === undefined || defaultValue === undefined) return value ?? defaultValue;
+    if (boxType(value) === boxType(defaultValue)) return value;
+    this.console?.print(`settings: "${key}" holds a ${boxType(value)}, not a ${boxType(defaultValue)}; read as ${String(defaultValue)}`);
+    return defaultValue;
   }
 
   set(key: string, value: BoxValue): Promise<void> {
@@ -35,4 +47,9 @@ export class VqCache {
     if (this.box === undefined) throw new Error(`settings box "${SETTINGS_BOX_NAME}" used before init`);
     return this.box;
   }
+}
+
+function boxType(value: BoxValue): 'boolean' | 'text' | 'date-time' {
+  if (typeof value === 'boolean') return 'boolean';
+  return typeof value === 'string' ? 'text' : 'date-time';
 }

@@ -23,22 +23,23 @@ export function hasSafePathParts(pkg: PackagePathParts): boolean {
 
 /**
  * The one place that derives every directory and file path of the offline store, from the
- * app documents directory and the environment name. Paths are plain "/" concatenations.
- * Paths of a package whose parts are not safe path segments are refused with
- * `UnsafePackagePathError`, so no record can make a path leave the offline root.
+ * app documents directory (looked up once, before the store is built) and the environment
+ * name. Paths are plain "/" concatenations. Paths of a package whose parts are not safe path
+ * segments are refused with `UnsafePackagePathError`, so no record can make a path leave the
+ * offline root.
  */
 export class FilePath {
-  private documentsDirectory: string | undefined;
+  private readonly documentsDirectory: string;
 
-  constructor(private readonly environmentName: () => string) {}
-
-  /** Keeps the app documents directory (absolute, without a trailing "/"). */
-  setApplicationDirectory(directory: string): void {
-    this.documentsDirectory = directory.endsWith('/') ? directory.slice(0, -1) : directory;
+  /** `documentsDirectory` is absolute; a trailing "/" is dropped. */
+  constructor(
+    documentsDirectory: string,
+    private readonly environmentName: () => string,
+  ) {
+    this.documentsDirectory = documentsDirectory.endsWith('/') ? documentsDirectory.slice(0, -1) : documentsDirectory;
   }
 
   get rootDir(): string {
-    if (this.documentsDirectory === undefined) throw new Error('FilePath used before setApplicationDirectory');
     return `${this.documentsDirectory}/offline`;
   }
 

@@ -90,7 +90,8 @@ export class PrivacyDialog {
       dismissible: false,
       cornerRadius: 24,
       padding: 20,
-      width: 330,
+      // Wide enough for the 300-unit agree button inside the padding.
+      width: 340,
       onLink: (linkId) => void this.openLink(linkId),
     };
   }

@@ -33,7 +33,8 @@ export class ScanQrCodePage implements RoutePage {
   onDetect(detection: QrDetection): void {
     if (this.popped) return;
     const value = detection.barcodes[0]?.rawValue;
-    if (value === null || value === undefined || value === '') {
+    // An empty text is a value: the screen pops, and the bridge answers it as no code.
+    if (value === null || value === undefined) {
       this.deps.toast(SCAN_FAILED_TOAST);
       return;
     }

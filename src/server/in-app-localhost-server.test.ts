@@ -39,8 +39,7 @@ const servers: InAppLocalhostServer[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'harbo-server-'));
-  const filePath = new FilePath(() => 'release');
-  filePath.setApplicationDirectory(root);
+  const filePath = new FilePath(root, () => 'release');
   directories = filePath;
   pkgDir = filePath.pkgDir(PKG);
   secretPath = join(pkgDir, '../../../secret.txt');

@@ -184,8 +184,9 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     this._later(1000, () => void this._evaluateTrusted(scrollScript(this.services.bridgeObjectName, this.metrics().height)));
   }
 
+  /** The keyboard event goes to the page whatever its origin: it carries nothing but the keyboard's state. */
   private _onKeyboardChanged(visible: boolean, bottomInset: number): void {
-    this._later(300, () => void this._evaluateTrusted(keyboardScript(visible, visible ? bottomInset : 0)));
+    this._later(300, () => void this._evaluate(keyboardScript(visible, visible ? bottomInset : 0)));
   }
 
   /** Runs `callback` after `ms` if the screen is still mounted. */
@@ -197,11 +198,15 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     this._timers.add(timer);
   }
 
-  /** The shell's own scripts run only in documents the bridge serves. */
-  private async _evaluateTrusted(source: string): Promise<void> {
+  /** The shell's own scripts that reach the bridge run only in documents the bridge serves. */
+  private _evaluateTrusted(source: string): Promise<void> {
+    return this._evaluate(source, this._onlyTrusted);
+  }
+
+  private async _evaluate(source: string, onlyInOrigin?: (origin: string) => boolean): Promise<void> {
     const controller = this.controller;
     if (controller === null) return;
-    const result = await controller.evaluateJavascript(source, { onlyInOrigin: this._onlyTrusted });
+    const result = await controller.evaluateJavascript(source, { onlyInOrigin });
     if (!result.ok && result.reason === 'threw') this.services.log(`injected script failed: ${result.message}`);
   }
 

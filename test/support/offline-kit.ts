@@ -15,7 +15,6 @@ import { AppEventBus } from '../../src/offline/util/event-bus.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
 import { createOfflineLogger } from '../../src/offline/util/logger.ts';
-import type { OfflineConfigHolder } from '../../src/offline/offline-config.ts';
 
 /** A fresh directory under the system temporary directory, and its removal. */
 export async function makeTempDir(): Promise<{ path: string; remove: () => Promise<void> }> {
@@ -26,11 +25,6 @@ export async function makeTempDir(): Promise<{ path: string; remove: () => Promi
 export interface KitOptions {
   environment?: string;
   remote?: OnlinePackage[];
-  /**
-   * Wire the services as the app does: log and environment name come from the configuration
-   * that `Offline` `init` keeps, and the documents directory is set by `Offline` `init`.
-   */
-  holder?: OfflineConfigHolder;
 }
 
 /** Every service of the offline store, wired on `dataDir`, with the log lines and console lines collected. */
@@ -38,18 +32,13 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
   const lines: string[] = [];
   const printed: string[] = [];
   const tags: string[] = [];
-  const holder = options.holder;
-  const log = createOfflineLogger(
-    holder?.log ??
-      ((tag, message) => {
-        tags.push(tag);
-        lines.push(message);
-      }),
-  );
+  const log = createOfflineLogger((tag, message) => {
+    tags.push(tag);
+    lines.push(message);
+  });
   const fileSystem = new NodeFileSystem(dataDir);
   const documents = await fileSystem.documentsDirectory();
-  const filePath = new FilePath(holder?.environmentName ?? (() => options.environment ?? 'release'));
-  if (holder === undefined) filePath.setApplicationDirectory(documents);
+  const filePath = new FilePath(documents, () => options.environment ?? 'release');
   const remote = { list: options.remote ?? [] };
   const taskManager = new TaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);

@@ -1,15 +1,19 @@
-// The offline store wired by the desktop composition on a temporary data directory, with its log
-// lines, console lines and "toUpdate" events collected, and helpers to build package zips.
+// The offline store as the app builds it, on the test ports in a temporary data directory (real
+// files, zips and loopback HTTP), with its log lines, console lines and "toUpdate" events
+// collected, and helpers to build package zips.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
-import { createOfflineServices, type OfflineCompositionOptions } from '../../hosts/desktop/offline-composition.ts';
+import { SystemClock } from '../../hosts/desktop/system-clock.ts';
+import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
+import { createOfflineStore, type OfflineStoreOptions } from '../../src/offline/offline-store.ts';
 import type { OfflinePackage } from '../../src/offline/model/offline-package.ts';
 import { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { OfflineConfig } from '../../src/offline/offline-config.ts';
 import type { JsonMap } from '../../src/offline/util/map-readers.ts';
 import { buildZip, type ZipEntrySpec } from './offline-kit.ts';
+import { testPorts } from './test-ports.ts';
 
 export interface ServicesKitOptions {
   /** The built-in list written to the app's assets/h5/packages.json (an empty list unless given). */
@@ -18,7 +22,7 @@ export interface ServicesKitOptions {
   builtInText?: string | null;
   /** What each remote fetch gives; change `kit.remote.config` between fetches. */
   remote?: JsonMap | undefined;
-  composition?: Partial<OfflineCompositionOptions>;
+  store?: OfflineStoreOptions;
 }
 
 export function md5(bytes: Buffer): string {
@@ -55,14 +59,6 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
   const builtInText = options.builtInText === undefined ? JSON.stringify(offering(...(options.builtIn ?? []))) : options.builtInText;
   if (builtInText !== null) writeFileSync(join(appRoot, 'assets', 'h5', 'packages.json'), builtInText);
   const remote = { config: options.remote, fetches: 0 };
-  const services = createOfflineServices({
-    dataDir,
-    console: { print: (line) => printed.push(line) },
-    assets: new FolderPackagedAssets(appRoot),
-    downloadStartSpacingMs: 0,
-    ...options.composition,
-  });
-  services.eventBus.on('toUpdate', events, (value) => events.push(value));
   const config: OfflineConfig = {
     environmentName: () => 'release',
     fetchRemote: async () => {
@@ -72,7 +68,17 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     log: (_tag, message) => lines.push(message),
     flag: true,
   };
+  const http = new UndiciHttpClient();
+  const ports = testPorts(dataDir, {
+    console: { print: (line: string) => void printed.push(line) },
+    clock: new SystemClock(),
+    http,
+    packagedAssets: new FolderPackagedAssets(appRoot),
+  });
   const documents = join(dataDir, 'documents');
+  mkdirSync(documents, { recursive: true });
+  const services = createOfflineStore(ports, config, documents, { downloadStartSpacingMs: 0, ...options.store });
+  services.eventBus.on('toUpdate', events, (value) => events.push(value));
   const baseDir = join(documents, 'offline', 'release');
   /** An unpacked, valid package on disk (directory, files and flag), before the store starts. */
   const install = (pkg: OfflinePackage | OnlinePackage, files: Record<string, string> = { 'index.html': pkg.toString() }): string => {
@@ -94,7 +100,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
   const registryText = (): string => readFileSync(join(baseDir, 'active.json'), 'utf8');
   /** Starts the store (init, built-in list, remote fetch and sync) and waits until everything has settled. */
   const start = async (): Promise<void> => {
-    await services.offline.init(config);
+    await services.offline.init();
     await services.whenSettled();
   };
   /** Fetches again and waits until everything has settled. */
@@ -103,7 +109,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     await services.whenSettled();
   };
   const active = (): string[] => services.activePackageManager.activePackages.map((p) => p.toString());
-  return { services, config, lines, printed, events, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active };
+  return { services, config, lines, printed, events, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active, close: () => http.close() };
 }
 
 export type ServicesKit = ReturnType<typeof buildServicesKit>;

@@ -1,43 +1,29 @@
 /**
  * The app's screens on a real shell, for browser tests: one shell per test file, and per test a
- * fresh app run (settings box, clock, router, screens, servers) in a temporary directory. Vendor
- * SDKs are the desktop simulators; the deferred start-up steps are small recording doubles.
+ * fresh app (`createApp` on the test ports, with the shell as the screen layer) in a temporary
+ * directory. Vendor SDKs are the desktop simulators; the backend is a scripted HTTP client that
+ * answers the launch placement only.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BannerData } from '../../../src/api/banner-data.ts';
+import { LAUNCH_SPLASH_BANNER_CODE } from '../../../src/api/launch-banner.ts';
 import { productionConfig, type AppConfig } from '../../../src/app/app-config.ts';
-import { AppService } from '../../../src/app/app-service.ts';
-import { AppStartup } from '../../../src/app/app-startup.ts';
-import { Channel } from '../../../src/app/channel.ts';
-import { CrashCapture } from '../../../src/app/crash-capture.ts';
-import { GlobalContext } from '../../../src/app/global-context.ts';
-import { Umeng } from '../../../src/app/umeng.ts';
+import { createApp, type HarboApp } from '../../../src/app/create-app.ts';
 import { VqCache } from '../../../src/app/vq-cache.ts';
 import { VqDataManager } from '../../../src/app/vq-data-manager.ts';
-import { ManualClock } from '../../../src/bridge/testing/bridge-doubles.ts';
-import { FilePath } from '../../../src/offline/file-path.ts';
+import type { ManualClock } from '../../../src/bridge/testing/bridge-doubles.ts';
 import type { OfflinePackage } from '../../../src/offline/model/offline-package.ts';
-import { AppEventBus } from '../../../src/offline/util/event-bus.ts';
-import { createScreens, type Screens } from '../../../src/screens/create-screens.ts';
-import { Sigmobx } from '../../../src/screens/splash/sigmobx.ts';
-import { InAppLocalhostServer } from '../../../src/server/in-app-localhost-server.ts';
-import { DesktopAppExit } from '../desktop-app-exit.ts';
+import type { PlatformPorts } from '../../../src/platform/platform-ports.ts';
+import type { Screens } from '../../../src/screens/create-screens.ts';
+import { RecordingAppExit, ScriptedHttpClient, testPorts } from '../../../test/support/test-ports.ts';
 import { DesktopAppLifecycle } from '../desktop-lifecycle.ts';
-import { FolderPackagedAssets } from '../folder-packaged-assets.ts';
 import { ImageQrScanner, QR_SCANNER_VIEW_TYPE } from '../image-qr-scanner.ts';
-import { NodeFileSystem } from '../node-file-system.ts';
-import { NodeHttpServerFactory } from '../node-http-server.ts';
-import { AnalyticsSimulator } from '../simulators/analytics-simulator.ts';
-import { CrashReportSimulator } from '../simulators/crash-report-simulator.ts';
-import { JsonLinesFile } from '../simulators/json-lines-file.ts';
-import { NativeHostSimulator } from '../simulators/native-host-simulator.ts';
 import { ScreenHeightSimulator } from '../simulators/screen-height-simulator.ts';
 import { SplashAdSimulator, type SplashAdOutcome } from '../simulators/splash-ad-simulator.ts';
-import { ChromiumWebViewFeatures, LocationKeysSimulator, MessagingRegistrationSimulator } from '../simulators/startup-sdk-simulators.ts';
 import { VendorChannelHub } from '../simulators/vendor-channel-hub.ts';
-import { SqliteKeyValueStore } from '../sqlite-key-value-store.ts';
+import { NodeHttpServerFactory } from '../node-http-server.ts';
 import { freePort, portAnswers } from '../test-support/loopback-ports.ts';
 import { UndiciHttpClient } from '../undici-http-client.ts';
 import { ShellSplashAdPresenter } from './shell-splash-ad-presenter.ts';
@@ -90,20 +76,20 @@ export interface AppRunOptions {
 }
 
 export interface AppRun {
+  readonly app: HarboApp;
   readonly screens: Screens;
   readonly settings: VqDataManager;
   readonly clock: ManualClock;
   readonly lifecycle: DesktopAppLifecycle;
-  readonly globalContext: GlobalContext;
-  readonly eventBus: AppEventBus;
-  readonly sigmobx: Sigmobx;
   readonly config: AppConfig;
   /** Exit codes the app asked for. */
   readonly exits: number[];
-  /** The deferred initialisation's steps, in order. */
-  readonly steps: string[];
-  /** Every local server the home screen made, in order. */
-  readonly servers: InAppLocalhostServer[];
+  /** The banner codes the app asked the backend for, in order. */
+  readonly bannerRequests: string[];
+  /** The consent as stored in the settings box (read afresh: the app may have closed its box on exit). */
+  storedAgreement(): Promise<boolean>;
+  /** How many times the local server was bound (each home screen start, each restart). */
+  serverBinds(): number;
   readonly lines: string[];
   location(): string;
   waitForLocation(location: string, ms?: number): Promise<void>;
@@ -112,127 +98,93 @@ export interface AppRun {
 
 export const SIGMOB_PLACEMENT = new BannerData({ adType: 'sigmob', adId: 'launch-splash-1' });
 
+/** The backend's answer of a banner list. */
+function bannerAnswer(list: readonly unknown[]): { status: number; statusText: string; body: string } {
+  return { status: 200, statusText: 'OK', body: JSON.stringify({ code: 0, msg: 'ok', data: list }) };
+}
+
 export async function startAppRun(shell: AppShell, options: AppRunOptions = {}): Promise<AppRun> {
   const dir = await mkdtemp(join(tmpdir(), 'harbo-screens-'));
   const lines: string[] = [];
-  const console = { print: (line: string) => void lines.push(line) };
-  const clock = new ManualClock(1_750_000_000_000);
-  const cache = new VqCache(new SqliteKeyValueStore(join(dir, 'box')));
-  await cache.init();
-  const settings = new VqDataManager(cache);
-  if (options.agreed === true) await settings.setAgreement(true);
-  if (options.showAdsBG !== undefined) await settings.setShouldShowAdsBG(options.showAdsBG);
   const config: AppConfig = { ...productionConfig, localServerPort: shell.port };
-  const exits: number[] = [];
-  const appExit = new DesktopAppExit({ exit: (code) => void exits.push(code) });
-
   shell.splashAds.outcome = options.outcome ?? 'fill';
-  let adIds = 1;
-  const sigmobx = new Sigmobx({
-    channels: new VendorChannelHub([shell.splashAds, new ScreenHeightSimulator(() => shell.shell.metrics())]),
-    adAppId: config.adAppId,
-    metrics: () => shell.shell.metrics(),
-    console,
-    newAdId: () => `splash-${adIds++}`,
-    appName: 'Harbo',
+  const bannerRequests: string[] = [];
+  const http = new ScriptedHttpClient((request) => {
+    const code = request.query?.['bannerCode'];
+    if (code !== undefined) bannerRequests.push(code);
+    if (code !== LAUNCH_SPLASH_BANNER_CODE) return undefined;
+    return bannerAnswer(options.placement === undefined ? [] : [options.placement.toJson()]);
   });
-
-  const steps: string[] = [];
-  const sdkFile = new JsonLinesFile(join(dir, 'sdk.jsonl'));
-  const crashSdk = new CrashReportSimulator(new JsonLinesFile(join(dir, 'crash-reports.jsonl')));
-  const crashCapture = new CrashCapture(crashSdk, console);
-  const umeng = new Umeng(new AnalyticsSimulator(new JsonLinesFile(join(dir, 'analytics.jsonl'))), { androidAppKey: 'a'.repeat(24), iosAppKey: 'b'.repeat(24) }, clock, console);
-  const appService = new AppService({ versionName: async () => '1.0.0', installChannel: async () => '' });
-  const step = (name: string) => async (): Promise<void> => void steps.push(name);
-  const startup = new AppStartup(
-    cache,
-    settings,
-    config,
-    {
-      appService,
-      channel: new Channel(new NativeHostSimulator(console), 'a'.repeat(24), umeng, (error) => crashCapture.reportUncaught(error)),
-      initApiClient: () => void steps.push('apiClient'),
-      offline: { init: step('offline') },
-      fetchResourceConfig: async () => ({}),
-      adSdk: { init: async () => (steps.push('adSdk'), sigmobx.init()) },
-      crashReports: crashSdk,
-      messaging: new MessagingRegistrationSimulator(sdkFile),
-      locationKeys: new LocationKeysSimulator(sdkFile),
-      registerBridgeMethods: () => void steps.push('bridge'),
-      webViewFeatures: new ChromiumWebViewFeatures(),
-      fetchLaunchBanner: step('launchBanner'),
-      locationService: { start: step('location') },
-    },
-    crashCapture,
-    console,
-  );
-  await startup.initApp();
-
-  const filePath = new FilePath(() => config.environmentName);
-  filePath.setApplicationDirectory(join(dir, 'documents'));
-  const fileSystem = new NodeFileSystem(dir);
-  const packagedAssets = new FolderPackagedAssets();
-  const httpServers = new NodeHttpServerFactory();
-  const servers: InAppLocalhostServer[] = [];
   const lifecycle = new DesktopAppLifecycle();
   lifecycle.attach(shell.shell);
-  const globalContext = new GlobalContext();
-  const eventBus = new AppEventBus();
-  const placement = options.placement;
-
-  const screens = createScreens({
-    layer: shell.shell,
-    console,
-    clock,
-    settings,
-    startup,
-    launchPlacement: { launchBanner: placement, whenLoaded: async () => placement },
-    sigmobx,
-    appExit,
+  const sockets = new NodeHttpServerFactory();
+  let binds = 0;
+  const ports = testPorts(dir, {
+    httpServers: { bind: (...args: Parameters<NodeHttpServerFactory['bind']>) => (binds++, sockets.bind(...args)) },
+    console: { print: (line: string) => void lines.push(line) },
+    http,
+    healthHttp: shell.healthClient,
+    screenLayer: shell.shell,
+    lifecycle,
+    keyboard: shell.keyboard,
     urlLauncher: shell.launcher,
-    config,
-    appInfo: () => appService.appInfo,
-    linkQuery: async () => options.linkQuery,
-    activePackages: { activePackages: options.activePackages ?? [] },
-    createServer: (pkg) => {
-      const server = new InAppLocalhostServer(pkg, { directories: filePath, fileSystem, packagedAssets, httpServers, console }, { port: config.localServerPort });
-      servers.push(server);
-      return server;
-    },
-    healthClient: shell.healthClient,
-    lifecycle,
-    eventBus,
+    vendorChannels: new VendorChannelHub([shell.ads, shell.splashAds, new ScreenHeightSimulator(() => shell.shell.metrics())]),
     qrScanner: shell.scanner,
-    webContainer: shell.services,
-    globalContext,
-    reportError: (error) => crashCapture.reportUncaught(error),
+    appExit: new RecordingAppExit(),
+    initialLink: async () => (options.linkQuery === undefined ? undefined : `harbo://open?qs=${encodeURIComponent(options.linkQuery)}`),
   });
-  await screens.app.start();
+  await storeEarlierLaunch(ports, options);
+  const app = await createApp(ports, config);
+  await app.start();
 
-  const location = (): string => screens.router.currentLocation;
+  const location = (): string => app.router.currentLocation;
   return {
-    screens,
-    settings,
-    clock,
+    app,
+    screens: app.screens,
+    settings: app.settings,
+    clock: ports.clock,
     lifecycle,
-    globalContext,
-    eventBus,
-    sigmobx,
     config,
-    exits,
-    steps,
-    servers,
+    exits: ports.appExit.exits,
+    bannerRequests,
+    serverBinds: () => binds,
+    storedAgreement: async () => {
+      const cache = new VqCache(ports.keyValueStore);
+      await cache.init();
+      const agreed = new VqDataManager(cache).isAgreement;
+      await cache.close();
+      return agreed;
+    },
     lines,
     location,
     waitForLocation: (wanted, ms = 5000) => waitUntil(() => location() === wanted, ms, `the location ${wanted} (now ${location()})`),
     stop: async () => {
-      await screens.app.stop();
+      await app.stop();
       lifecycle.detach();
       await shell.shell.overlays.closeAll();
-      for (const server of servers) await server.close(true);
       await waitUntil(async () => !(await portAnswers(shell.port)), 3000, 'the local server to close');
-      await cache.close();
+      await app.offline.whenSettled();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** What an earlier launch left: the consent and the background-ad setting in the box, and unpacked active packages. */
+async function storeEarlierLaunch(ports: PlatformPorts, options: AppRunOptions): Promise<void> {
+  const cache = new VqCache(ports.keyValueStore);
+  await cache.init();
+  const settings = new VqDataManager(cache);
+  if (options.agreed === true) await settings.setAgreement(true);
+  if (options.showAdsBG !== undefined) await settings.setShouldShowAdsBG(options.showAdsBG);
+  await cache.close();
+  const packages = options.activePackages ?? [];
+  if (packages.length === 0) return;
+  const baseDir = join(await ports.fileSystem.documentsDirectory(), 'offline', productionConfig.environmentName);
+  for (const pkg of packages) {
+    const pkgDir = join(baseDir, 'packages', pkg.name, pkg.versionShasumName);
+    await mkdir(pkgDir, { recursive: true });
+    await writeFile(join(pkgDir, 'index.html'), pkg.toString());
+    await writeFile(join(pkgDir, '.offline_valid.flag'), '');
+  }
+  await writeFile(join(baseDir, 'active.json'), JSON.stringify({ active_packages: packages.map((pkg) => pkg.toJson()) }));
 }

@@ -98,6 +98,20 @@ describe('the bridge in Chromium', () => {
     await state.screen!.close();
   });
 
+  it('tells a page of any origin about keyboard changes: the event carries nothing the page may not know', async () => {
+    const state = await openWebContainer(
+      new BaseWebViewWidget(`${thirdParty.ipOrigin}/frame.html`, '1', true, () => undefined, false, ''),
+      fixture.services,
+      { transition: 'none' },
+    );
+    await waitUntil(() => state.controller !== null && state.progress === 1, 5000, 'the page loads');
+    await state.controller!.evaluateJavascript("window.seen = []; addEventListener('onKeyboardVisibleChanged', (e) => seen.push(e.detail));");
+    fixture.keyboard.fire(true, 120);
+    await waitUntil(async () => ((await pageValue(state, 'window.seen.length')) as number) === 1, 3000, 'the event');
+    expect(await pageValue(state, 'window.seen')).toEqual([{ visible: true, size: 120 }]);
+    await state.screen!.close();
+  });
+
   it('does not run the shell scripts in a document of another origin', async () => {
     const state = await openWebContainer(
       new BaseWebViewWidget(`${thirdParty.ipOrigin}/frame.html`, '1', true, () => undefined, false, ''),

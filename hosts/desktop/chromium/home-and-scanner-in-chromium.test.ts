@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OfflinePackage } from '../../../src/offline/model/offline-package.ts';
 import type { HomePage } from '../../../src/screens/home-page.ts';
+import type { InAppLocalhostServer } from '../../../src/server/in-app-localhost-server.ts';
 import type { BaseWebViewState } from '../../../src/web/base-web-view-state.ts';
 import { launchAppShell, startAppRun, type AppRun, type AppRunOptions, type AppShell } from './app-screens-fixture.ts';
 import { portAnswers } from '../test-support/loopback-ports.ts';
@@ -36,8 +37,8 @@ const dialogs = () => shell.shell.page.locator('.overlay .dialog');
 describe('home screen', () => {
   it('serves the packed copy when no package named brightvale is active, on the home URL with the link query', async () => {
     const { app, page } = await home({ activePackages: [new OfflinePackage('other', '2.0.0', 'a'.repeat(32), false)], linkQuery: 'from=push' });
-    expect(app.servers).toHaveLength(1);
-    expect(app.servers[0]!.package).toBeUndefined();
+    expect(app.serverBinds()).toBe(1);
+    expect((page.server as InAppLocalhostServer).package).toBeUndefined();
     expect(page.container!.widget.url).toBe(`http://localhost:${shell.port}/assets/h5/#/?applicationSource=kvrApp&channel=self&from=push`);
     const frame = shell.shell.page.frameLocator(`#${page.container!.controller!.id}`);
     expect(await frame.locator('h1').innerText()).toBe('Brightvale');
@@ -45,10 +46,10 @@ describe('home screen', () => {
 
   it('asks to restart on a true update event only, and quits from its button', async () => {
     const { app } = await home();
-    app.eventBus.emit('toUpdate', false);
+    app.app.eventBus.emit('toUpdate', false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await dialogs().count()).toBe(0);
-    app.eventBus.emit('toUpdate', true);
+    app.app.eventBus.emit('toUpdate', true);
     await dialogs().waitFor();
     expect(await dialogs().locator('.title').innerText()).toBe('提示');
     expect(await dialogs().locator('.text').innerText()).toBe('您好,检测到有新的版本可更新,请重启APP以更新!');
@@ -58,7 +59,7 @@ describe('home screen', () => {
   });
 
   it('restarts a server that stopped answering when the app comes back, and keeps one that answers', async () => {
-    const { app } = await home();
+    const { app, page } = await home();
     const comeBack = async (): Promise<void> => {
       await shell.setVisible(false);
       await shell.setVisible(true);
@@ -66,12 +67,13 @@ describe('home screen', () => {
     };
     await comeBack();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(app.servers).toHaveLength(1);
+    expect(app.serverBinds()).toBe(1);
 
-    await app.servers[0]!.close(true);
+    const first = page.server as InAppLocalhostServer;
+    await first.close(true);
     expect(await portAnswers(shell.port)).toBe(false);
     await comeBack();
-    await waitUntil(() => app.servers.length === 2 && app.servers[1]!.started, 5000, 'a fresh server');
+    await waitUntil(() => app.serverBinds() === 2 && page.server !== first && (page.server as InAppLocalhostServer).started, 5000, 'a fresh server');
     await waitUntil(() => portAnswers(shell.port), 3000, 'the fresh server to listen');
     expect(app.lines).toContain(`Server running on http://localhost:${shell.port}`);
   });
@@ -81,7 +83,7 @@ describe('web page screen', () => {
   it('shows an http location in a web container with a title bar and a back button, and pops back to home', async () => {
     const { app } = await home();
     const url = `http://localhost:${shell.port}/assets/h5/index.html?from=test`;
-    const opened = app.globalContext.push(url);
+    const opened = app.app.globalContext.push(url);
     await app.screens.router.whenIdle();
     const state = app.screens.lastPages.get('/web') as BaseWebViewState;
     expect(app.location().startsWith('/web?url=')).toBe(true);
@@ -98,7 +100,7 @@ describe('QR scan screen', () => {
 
   it('pops with the text of the code in the chosen image', async () => {
     const { app } = await home();
-    const scanned = app.globalContext.push('/qrScan');
+    const scanned = app.app.globalContext.push('/qrScan');
     await input().waitFor({ state: 'attached' });
     const png = await QRCode.toBuffer('https://brightvale.example/coupon?id=42', { width: 320 });
     await input().setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
@@ -108,7 +110,7 @@ describe('QR scan screen', () => {
 
   it('says so for an image without a code and keeps scanning; backing out gives no value', async () => {
     const { app } = await home();
-    const scanned = app.globalContext.push('/qrScan');
+    const scanned = app.app.globalContext.push('/qrScan');
     await input().waitFor({ state: 'attached' });
     const blank = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#88aa33' } }).jpeg().toBuffer();
     await input().setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: blank });
@@ -121,7 +123,7 @@ describe('QR scan screen', () => {
 
   it('pops once for two detections in quick succession', async () => {
     const { app } = await home();
-    const scanned = app.globalContext.push('/qrScan');
+    const scanned = app.app.globalContext.push('/qrScan');
     await input().waitFor({ state: 'attached' });
     shell.scanner.fire({ barcodes: [{ rawValue: 'first' }] });
     shell.scanner.fire({ barcodes: [{ rawValue: 'second' }] });

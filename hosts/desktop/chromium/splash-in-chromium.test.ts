@@ -32,6 +32,8 @@ describe('first launch', () => {
     await dialog().waitFor();
     expect(await dialog().locator('.title').innerText()).toBe('温馨提示');
     expect(await dialog().locator('.text.rich').innerText()).toContain('感谢您信任并使用Harbo!');
+    const agree = await dialog().getByRole('button', { name: '同意' }).boundingBox();
+    expect({ width: agree?.width, height: agree?.height }).toEqual({ width: 300, height: 50 });
 
     await dialog().locator('.footer a[data-link="privacyPolicy"]').click();
     await waitUntil(() => shell.launcher.launched.includes(app.config.privacyPolicyUrl), 3000, 'the privacy page to open');
@@ -41,8 +43,8 @@ describe('first launch', () => {
     await dialog().getByRole('button', { name: '取消' }).click();
     await waitUntil(() => app.exits.length > 0, 3000, 'the exit');
     expect(app.exits).toEqual([0]);
-    expect(app.settings.isAgreement).toBe(false);
-    expect(app.steps).toEqual([]);
+    expect(await app.storedAgreement()).toBe(false);
+    expect(app.bannerRequests).toEqual([]);
     expect(shell.splashAds.calls.filter((call) => call.method === 'initRequest')).toHaveLength(0);
   });
 
@@ -52,7 +54,8 @@ describe('first launch', () => {
     const skip = page().locator('.ad-overlay button', { hasText: '跳过' });
     await skip.waitFor();
     expect(app.settings.isAgreement).toBe(true);
-    expect(app.steps).toEqual(['apiClient', 'offline', 'adSdk', 'bridge', 'launchBanner', 'location']);
+    // The deferred initialisation ran: the store asked for its package list, the placement was fetched.
+    expect(app.bannerRequests).toEqual(['shop.app.resource', 'brightvale.app.launch.splash']);
     await waitUntil(async () => (await page().getByText('以上所展示的信息为广告', { exact: false }).isVisible()), 3000, 'the disclaimer');
     expect(app.location()).toBe('/');
 
@@ -109,7 +112,7 @@ describe('return from the background', () => {
     expect(app.settings.shouldShowAdsBG).toBe(true);
     expect(app.screens.router.locations).toEqual(['/']);
     // With no placement the splash goes on at once, to a fresh home screen with a fresh server.
-    await waitUntil(() => app.servers.length === 2 && app.location() === '/home', 5000, 'the second home screen');
+    await waitUntil(() => app.serverBinds() === 2 && app.location() === '/home', 5000, 'the second home screen');
     expect(app.screens.router.locations).toEqual(['/home']);
   });
 });

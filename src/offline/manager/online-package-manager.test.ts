@@ -12,7 +12,7 @@ beforeEach(async () => {
   temp = await makeTempDir();
 });
 afterEach(async () => {
-  await kit?.services.close();
+  await kit?.close();
   await temp.remove();
 });
 

@@ -78,7 +78,7 @@ describe('ActiveOfflinePackageManager sync', () => {
     server = await new PackageServer().start();
   });
   afterEach(async () => {
-    await kit?.services.close();
+    await kit?.close();
     await server.close();
     await temp.remove();
   });
@@ -110,7 +110,7 @@ describe('ActiveOfflinePackageManager sync', () => {
       const previous = online('web', '0');
       kit.install(previous);
       kit.writeRegistry(previous);
-      await kit.services.offline.init(kit.config);
+      await kit.services.offline.init();
       await kit.services.onlinePackageManager.whenRemoteFetched();
       expect(kit.services.distinctTaskManager.isRunning(pkg.url)).toBe(true);
 
@@ -146,7 +146,7 @@ describe('ActiveOfflinePackageManager sync', () => {
     kit = buildServicesKit(temp.path, { remote: { packages: [] } });
     const dir = kit.install(pkg);
     const registry = kit.writeRegistry(pkg);
-    await kit.services.offline.init(kit.config);
+    await kit.services.offline.init();
     await kit.services.whenSettled();
     // A flag lost after the start is only noticed by the next validity check.
     rmSync(join(dir, '.offline_valid.flag'));

@@ -26,8 +26,7 @@ describe('package records', () => {
   });
 
   it('derives the package paths under the environment directory', () => {
-    const paths = new FilePath(() => 'release');
-    paths.setApplicationDirectory('/data/documents/');
+    const paths = new FilePath('/data/documents/', () => 'release');
     const pkg = new OfflinePackage('a', '1.0', 'abc', false);
     expect(paths.baseDir).toBe('/data/documents/offline/release');
     expect(paths.pkgDir(pkg)).toBe('/data/documents/offline/release/packages/a/1.0-abc');
@@ -43,8 +42,7 @@ describe('package records', () => {
     ['a version with a separator', new OfflinePackage('a', '../../x', 'y', false)],
     ['a shasum with a backslash', new OfflinePackage('a', '1', 'x\\..', false)],
   ])('refuses the paths of a package with %s', (_label, pkg) => {
-    const paths = new FilePath(() => 'release');
-    paths.setApplicationDirectory('/data/documents');
+    const paths = new FilePath('/data/documents', () => 'release');
     expect(() => paths.pkgDir(pkg)).toThrow(UnsafePackagePathError);
     expect(() => paths.zipPath(pkg)).toThrow(UnsafePackagePathError);
   });

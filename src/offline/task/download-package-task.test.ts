@@ -16,7 +16,7 @@ beforeEach(async () => {
   server = await new PackageServer().start();
 });
 afterEach(async () => {
-  await kit?.services.close();
+  await kit?.close();
   await server.close();
   await temp.remove();
 });
@@ -76,7 +76,7 @@ describe('OnlinePkgDownloadTask', () => {
     try {
       const pkg = offer('web', '4', slow.url('/web.zip'), zip);
       kit = buildServicesKit(temp.path, { remote: offering(pkg) });
-      await kit.services.offline.init(kit.config);
+      await kit.services.offline.init();
       await kit.services.onlinePackageManager.whenRemoteFetched();
       expect(kit.services.distinctTaskManager.addTask(kit.services.createDownloadTask(pkg))).toBe(false);
       await kit.services.whenSettled();

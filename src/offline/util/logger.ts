@@ -9,7 +9,7 @@ export const OFFLINE_LOG_TAG = 'offline';
  */
 export type OfflineLogger = (message: () => string) => void;
 
-/** A logger that sends each line with the tag "offline" to `log` (usually `OfflineConfigHolder.log`). */
+/** A logger that sends each line with the tag "offline" to `log` (the configuration's log function). */
 export function createOfflineLogger(log: LogFunction): OfflineLogger {
   return (message) => log(OFFLINE_LOG_TAG, message());
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
@@ -22,7 +22,7 @@ beforeEach(async () => {
   printed.length = 0;
 });
 afterEach(async () => {
-  await kit?.services.close();
+  await kit?.close();
   await http.close();
   await temp.remove();
 });
@@ -59,7 +59,7 @@ describe('the offline store against the dev backend', () => {
       expect(active?.toJson()).toEqual({ name: 'brightvale', version: '2.0.0', shasum: md5(zip), mustBeUpdated: true });
       expect(filesIn(kit.services.filePath.pkgDir(active!))).toEqual({ 'index.html': '<h1>v2</h1>', 'js/app.js': 'run()' });
       expect(kit.events).toEqual([true]);
-      const latest = JSON.parse(await kit.services.fileSystem.readText(kit.services.filePath.remotePkgConfigFile));
+      const latest = JSON.parse(readFileSync(kit.services.filePath.remotePkgConfigFile, 'utf8'));
       expect(latest.packages[0].url).toBe(`${backend.origin}/packages/brightvale-2.zip`);
     } finally {
       await backend.close();

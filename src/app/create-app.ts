@@ -1,0 +1,240 @@
+/**
+ * The one assembly of the app: every service built once, in construction order, from the
+ * platform's ports and the build settings. A host builds its ports and calls `createApp`; a test
+ * calls it on doubles of the ports.
+ */
+import { LaunchBanner } from '../api/launch-banner.ts';
+import { Repository } from '../api/repository.ts';
+import { fetchResourceConfig } from '../api/resource-config.ts';
+import { VqClient } from '../api/vq-client.ts';
+import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-service.ts';
+import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
+import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
+import type { AppEventBus } from '../offline/util/event-bus.ts';
+import type { AppExit } from '../platform/app-exit.ts';
+import type { PlatformPorts } from '../platform/platform-ports.ts';
+import { createScreens, type Screens } from '../screens/create-screens.ts';
+import { Sigmobx } from '../screens/splash/sigmobx.ts';
+import type { AppRouter } from '../screens/app-router.ts';
+import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
+import { errorMessage } from '../shared/error-message.ts';
+import type { WebContainerServices } from '../web/base-web-view-widget.ts';
+import { JSBridge, JSHandler } from '../web/js-bridge.ts';
+import { firstPartyOrigins, type AppConfig } from './app-config.ts';
+import { AppService } from './app-service.ts';
+import { AppStartup, startupOfflineConfig } from './app-startup.ts';
+import { Channel } from './channel.ts';
+import { createBridgeService } from './create-bridge-service.ts';
+import { CrashCapture } from './crash-capture.ts';
+import { Environments } from './environments.ts';
+import { GlobalContext } from './global-context.ts';
+import { LinkService } from './link-service.ts';
+import { Umeng } from './umeng.ts';
+import { VqCache } from './vq-cache.ts';
+import { VqDataManager } from './vq-data-manager.ts';
+
+/** The name the ad SDK is given for the app. */
+const AD_APP_NAME = 'Harbo';
+
+/** Tuning that only tests and tools change. */
+export interface CreateAppOptions {
+  readonly offline?: Omit<OfflineStoreOptions, 'eventBus'>;
+  readonly bridge?: BridgeServiceOptions;
+}
+
+/** The running app's handles. */
+export interface HarboApp {
+  readonly config: AppConfig;
+  /** Opens the settings box, runs the deferred initialisation when consent exists, and shows the splash. Rejects when start-up fails (the error is reported to the crash-report SDK first). */
+  start(): Promise<void>;
+  /** Closes every screen and the settings box; safe to call more than once. */
+  stop(): Promise<void>;
+  readonly router: AppRouter;
+  readonly screens: Screens;
+  /** The offline store (its `offline.init()` is the deferred initialisation's step). */
+  readonly offline: OfflineStore;
+  /** The bridge core the web containers talk through. */
+  readonly bridge: JSBridge;
+  /** The native method table the deferred initialisation registers on the bridge. */
+  readonly bridgeService: BridgeService;
+  readonly settings: VqDataManager;
+  readonly eventBus: AppEventBus;
+  /** The navigator key the bridge methods navigate through. */
+  readonly globalContext: GlobalContext;
+  readonly sigmobx: Sigmobx;
+  readonly launchBanner: LaunchBanner;
+  /** An error nobody caught: reported to the crash-report SDK. */
+  reportCrash(error: unknown): void;
+}
+
+export async function createApp(ports: PlatformPorts, config: AppConfig, options: CreateAppOptions = {}): Promise<HarboApp> {
+  const { console, clock, fileSystem, screenLayer } = ports;
+
+  // The settings box, the vendor SDKs that only record, and the app's own information.
+  const cache = new VqCache(ports.keyValueStore, console);
+  const data = new VqDataManager(cache);
+  const crashCapture = new CrashCapture(ports.crashReports, console);
+  const reportError = (error: unknown): void => crashCapture.reportUncaught(error);
+  const umeng = new Umeng(ports.analytics, { androidAppKey: config.analyticsAndroidAppKey, iosAppKey: config.analyticsIosAppKey }, clock, console);
+  const appService = new AppService(ports.packageInfo);
+  const environments = new Environments(config);
+
+  // The backend client, the launch placement and the offline store.
+  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl });
+  const repository = new Repository(client);
+  const launchBanner = new LaunchBanner({
+    client,
+    productionRichBaseUrl: environments.richBaseUrlProduction,
+    analytics: umeng,
+    clock,
+    appVersion: () => appService.appInfo.version,
+  });
+  const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
+  const offline = await openOfflineStore(ports, offlineConfig, options.offline);
+
+  // The splash ad SDK, the bridge and the web container.
+  let adIds = 1;
+  const sigmobx = new Sigmobx({
+    channels: ports.vendorChannels,
+    adAppId: config.adAppId,
+    metrics: () => screenLayer.metrics(),
+    console,
+    newAdId: () => `splash-${adIds++}`,
+    appName: AD_APP_NAME,
+  });
+  const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
+  const bridge = new JSBridge({ originPolicy, log: (line) => console.print(line) });
+  let bannerIds = 1;
+  const webContainer: WebContainerServices = {
+    bridge,
+    originPolicy,
+    screenLayer,
+    urlLauncher: ports.urlLauncher,
+    keyboard: ports.keyboard,
+    channels: ports.vendorChannels,
+    clock,
+    log: (line) => console.print(line),
+    paymentReferer: config.webOrigin,
+    bridgeObjectName: config.bridgeObjectName,
+    newBannerId: () => String(bannerIds++),
+  };
+  const globalContext = new GlobalContext();
+
+  // Closing the app stops it first; the platform then ends the process.
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => (stopping ??= stopApp());
+  let exiting: Promise<void> | undefined;
+  const appExit: AppExit = {
+    exitApp: () =>
+      (exiting ??= (async () => {
+        await stop().catch((error: unknown) => console.print(`closing the app: ${errorMessage(error)}`));
+        await ports.appExit.exitApp();
+      })()),
+  };
+
+  const { bridgeService, locationService } = createBridgeService(ports, {
+    navigator: globalContext,
+    ui: bridgeUiOnScreenLayer(screenLayer),
+    analytics: umeng,
+    appService,
+    dataManager: data,
+    uploader: repository,
+    appExit,
+    options: options.bridge,
+  });
+
+  const startup = new AppStartup(
+    cache,
+    data,
+    config,
+    {
+      appService,
+      channel: new Channel(ports.nativeHost, config.analyticsAndroidAppKey, umeng, reportError),
+      initApiClient: () =>
+        client.init({
+          baseUrl: environments.baseUrl,
+          token: () => '',
+          deviceId: () => data.did,
+          version: () => appService.appInfo.version,
+          clientCode: () => appService.appInfo.cgAc,
+          channel: () => appService.appInfo.channel,
+          unused: () => undefined,
+        }),
+      offline: offline.offline,
+      adSdk: sigmobx,
+      crashReports: ports.crashReports,
+      messaging: ports.messagingRegistration,
+      locationKeys: ports.locationKeys,
+      registerBridgeMethods: () => bridgeService.init((name, handler) => bridge.registerJSHandler(new JSHandler(name, handler))),
+      webViewFeatures: ports.webViewFeatures,
+      fetchLaunchBanner: async () => void (await launchBanner.getLaunchBannerAdId()),
+      locationService: { start: async () => locationService.init() },
+    },
+    crashCapture,
+    console,
+  );
+
+  const linkService = new LinkService(() => ports.initialLink());
+  const screens = createScreens({
+    layer: screenLayer,
+    console,
+    clock,
+    settings: data,
+    startup,
+    launchPlacement: launchBanner,
+    sigmobx,
+    appExit,
+    urlLauncher: ports.urlLauncher,
+    config,
+    appInfo: () => appService.appInfo,
+    linkQuery: () => linkService.getLinkQs(),
+    activePackages: offline.activePackageManager,
+    createServer: (pkg) =>
+      new InAppLocalhostServer(
+        pkg,
+        { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console },
+        { port: config.localServerPort },
+      ),
+    healthClient: ports.healthHttp,
+    lifecycle: ports.lifecycle,
+    eventBus: offline.eventBus,
+    qrScanner: ports.qrScanner,
+    webContainer,
+    globalContext,
+    reportError,
+  });
+
+  async function stopApp(): Promise<void> {
+    try {
+      await screens.app.stop();
+    } finally {
+      await cache.close();
+    }
+  }
+
+  return {
+    config,
+    start: async () => {
+      console.print('start-up: opening the settings box');
+      // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
+      await startup.initApp().catch((error: unknown) => {
+        reportError(error);
+        throw error;
+      });
+      console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
+      await screens.app.start();
+    },
+    stop,
+    router: screens.router,
+    screens,
+    offline,
+    bridge,
+    bridgeService,
+    settings: data,
+    eventBus: offline.eventBus,
+    globalContext,
+    sigmobx,
+    launchBanner,
+    reportCrash: reportError,
+  };
+}

@@ -1,0 +1,172 @@
+// The offline store, assembled once from its ports and its configuration: every service of it,
+// one instance each, in construction order. The app (`createApp`) and `harbo sync` build it here.
+import type { OfflineStorePorts } from '../platform/platform-ports.ts';
+import { Cleaner } from './cleaner.ts';
+import { DownloadManager } from './download/download-manager.ts';
+import type { DownloadTask } from './download/download-task.ts';
+import { FilePath } from './file-path.ts';
+import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
+import { OnlinePackageManager } from './manager/online-package-manager.ts';
+import { PackageSync } from './manager/package-sync.ts';
+import type { OnlinePackage } from './model/online-package.ts';
+import { Offline } from './offline.ts';
+import type { OfflineConfig } from './offline-config.ts';
+import { OfflineConfigManager } from './offline-config-manager.ts';
+import { DistinctTaskManager } from './task/distinct-task.ts';
+import { OnlinePkgDownloadTask, type PackageDownloads } from './task/download-package-task.ts';
+import { TaskManager } from './task/task-manager.ts';
+import { AppEventBus } from './util/event-bus.ts';
+import { FileUtils } from './util/file-utils.ts';
+import { GuardedFileWriter } from './util/guarded-write.ts';
+import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
+
+export interface OfflineStoreOptions {
+  /** The app's event bus, on which "toUpdate" is raised; a new one (failing subscribers logged) unless given. */
+  readonly eventBus?: AppEventBus;
+  /** Pause between two download starts (500 ms unless given). */
+  readonly downloadStartSpacingMs?: number;
+  /** Longest wait for one download (7,200 s unless given). */
+  readonly downloadCompletionTimeoutMs?: number;
+}
+
+/** The offline store, built. `offline.init()` starts it. */
+export interface OfflineStore {
+  /** The store's entry: `init()` runs once, after privacy consent. */
+  readonly offline: Offline;
+  readonly config: OfflineConfig;
+  readonly filePath: FilePath;
+  /** The registry of active packages: the home screen takes its package from `activePackages`. */
+  readonly activePackageManager: ActiveOfflinePackageManager;
+  /** The built-in and remote package lists. */
+  readonly onlinePackageManager: OnlinePackageManager;
+  readonly packageSync: PackageSync;
+  readonly downloadManager: DownloadManager;
+  readonly distinctTaskManager: DistinctTaskManager;
+  readonly taskManager: TaskManager;
+  /** Carries "toUpdate" (true: ask the user to restart). */
+  readonly eventBus: AppEventBus;
+  readonly writer: GuardedFileWriter;
+  readonly fileUtils: FileUtils;
+  readonly cleaner: Cleaner;
+  /** The store's logger (tag "offline", through the configuration's log function). */
+  readonly log: OfflineLogger;
+  /** A download task for one package, wired as the sync's own (install one package by hand). */
+  createDownloadTask(pkg: OnlinePackage): OnlinePkgDownloadTask;
+  /** Calls `listener` with every download that a package task starts (for progress). */
+  onDownloadStarted(listener: (task: DownloadTask) => void): void;
+  /**
+   * Resolves when the work started so far has ended: the remote fetch and its sync, the package
+   * downloads, unpacking and activation, the clean-ups and the file writes.
+   */
+  whenSettled(): Promise<void>;
+}
+
+/**
+ * Builds every service of the offline store under `documentsDirectory` (the platform's app
+ * documents directory, looked up once by the caller), each handed the ones it needs.
+ */
+export function createOfflineStore(
+  ports: OfflineStorePorts,
+  config: OfflineConfig,
+  documentsDirectory: string,
+  options: OfflineStoreOptions = {},
+): OfflineStore {
+  const { fileSystem, clock, console, http, packagedAssets, zipReader } = ports;
+  const log = createOfflineLogger(config.log);
+  const eventBus = options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
+
+  const filePath = new FilePath(documentsDirectory, config.environmentName);
+  const taskManager = new TaskManager(log);
+  const distinctTaskManager = new DistinctTaskManager(log);
+  const writer = new GuardedFileWriter(fileSystem, log);
+  const fileUtils = new FileUtils(fileSystem, zipReader, log);
+  const downloadManager = new DownloadManager({
+    http,
+    fileSystem,
+    clock,
+    log: (message) => log(() => message),
+    ...(options.downloadStartSpacingMs === undefined ? {} : { startSpacingMs: options.downloadStartSpacingMs }),
+    ...(options.downloadCompletionTimeoutMs === undefined ? {} : { completionTimeoutMs: options.downloadCompletionTimeoutMs }),
+  });
+
+  // The registry, the lists and the sync refer to each other; each reaches the others late, by closure.
+  const remotePackages = (): readonly OnlinePackage[] => onlinePackageManager.remoteList;
+  const activePackageManager = new ActiveOfflinePackageManager({
+    fileSystem,
+    filePath,
+    fileUtils,
+    writer,
+    eventBus,
+    taskManager,
+    console,
+    log,
+    remotePackages,
+  });
+
+  const downloadListeners = new Set<(task: DownloadTask) => void>();
+  const downloads: PackageDownloads = {
+    addDownload: async (url, target) => {
+      const task = await downloadManager.addDownload(url, target);
+      if (task !== undefined) for (const listener of downloadListeners) listener(task);
+      return task;
+    },
+    getDownload: (url) => downloadManager.getDownload(url),
+  };
+  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log };
+  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
+  const packageSync: PackageSync = new PackageSync({
+    registry: activePackageManager,
+    builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
+    tasks: distinctTaskManager,
+    createDownloadTask,
+    log,
+  });
+  const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
+    assets: packagedAssets,
+    fetchRemote: () => config.fetchRemote(),
+    writer,
+    filePath,
+    sync: (remote): Promise<void> => packageSync.sync(remote),
+    log,
+  });
+
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, log });
+  const offline = new Offline({
+    activePackageManager,
+    cleaner,
+    configManager: new OfflineConfigManager(),
+    onlinePackageManager,
+    log,
+  });
+
+  return {
+    offline,
+    config,
+    filePath,
+    activePackageManager,
+    onlinePackageManager,
+    packageSync,
+    downloadManager,
+    distinctTaskManager,
+    taskManager,
+    eventBus,
+    writer,
+    fileUtils,
+    cleaner,
+    log,
+    createDownloadTask,
+    onDownloadStarted: (listener) => void downloadListeners.add(listener),
+    whenSettled: async () => {
+      // Each stage only starts work of the stages after it, so one pass in this order suffices.
+      await onlinePackageManager.whenRemoteFetched();
+      await distinctTaskManager.whenIdle();
+      await taskManager.whenIdle();
+      await writer.whenIdle();
+    },
+  };
+}
+
+/** Looks up the platform's documents directory, then builds the store under it. */
+export async function openOfflineStore(ports: OfflineStorePorts, config: OfflineConfig, options: OfflineStoreOptions = {}): Promise<OfflineStore> {
+  return createOfflineStore(ports, config, await ports.fileSystem.documentsDirectory(), options);
+}
