@@ -15,6 +15,7 @@ module.exports = {
     '^@dr\\.pogodin/react-native-fs$': '<rootDir>/test/fakes/react-native-fs.ts',
     '^react-native-mmkv$': '<rootDir>/test/fakes/react-native-mmkv.ts',
     '^react-native-tcp-socket$': '<rootDir>/test/fakes/react-native-tcp-socket.ts',
+    '^react-native-zip-archive$': '<rootDir>/test/fakes/react-native-zip-archive.ts',
   },
   testTimeout: 30000,
 };
