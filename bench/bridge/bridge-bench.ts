@@ -34,7 +34,7 @@ const page = `<!doctype html><title>bench</title><script>
 const server = await startPageServer({ '/bench.html': page });
 const fixture = await launchWebContainerFixture(server.origin);
 fixture.bridge.registerJSHandler(new JSHandler('echo', (args) => ({ echo: args[0] })));
-const state = await openWebContainer(new BaseWebViewWidget(`${server.origin}/bench.html`, '1', true, () => undefined, false, ''), fixture.services, { transition: 'none' });
+const state = await openWebContainer(new BaseWebViewWidget({ url: `${server.origin}/bench.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }), fixture.services, { transition: 'none' });
 await waitUntil(() => state.controller !== null && state.progress === 1, 10_000, 'the bench page');
 
 // The bare binding: its own CDP session, answering in the calling context.

@@ -15,6 +15,7 @@ import { isHttpClientError } from '../shared/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';
+import { HOME_START, homeContainer, homeStep, type HomeEvent, type HomeState } from './home-state.ts';
 import type { RestartNeededState } from './restart-needed.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
@@ -70,20 +71,38 @@ const HEALTH_CHECK_TIMEOUT_MS = 3000;
 export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
-  container: BaseWebViewState | null = null;
   /** The package the latest server serves (undefined: the packed copy). */
   servedPackage: OfflinePackage | undefined;
   private stopWatchingUpdates: (() => void) | null = null;
   private screen: ScreenHandle | null = null;
-  private disposed = false;
+  private home: HomeState<BaseWebViewState> = HOME_START;
   private checking: Promise<void> | null = null;
-  private entryDone = false;
 
   constructor(private readonly deps: HomePageDeps) {}
+
+  get state(): HomeState<BaseWebViewState> {
+    return this.home;
+  }
+
+  /** The web container, once built. */
+  get container(): BaseWebViewState | null {
+    return homeContainer(this.home);
+  }
+
+  private get disposed(): boolean {
+    return this.home.phase === 'disposed';
+  }
+
+  private step(event: HomeEvent<BaseWebViewState>): void {
+    const { next, enterContainer } = homeStep(this.home, event);
+    this.home = next;
+    if (enterContainer) homeContainer(next)?.onEntryTransitionEnd();
+  }
 
   attach(screen: ScreenHandle): void {
     this.screen = screen;
     void screen.whenClosed.then(() => this.dispose());
+    this.step({ type: 'attached' });
     this.deps.lifecycle.addObserver(this);
     this.runServer();
     this.splashObserver = this.deps.newSplashObserver();
@@ -104,18 +123,23 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private async build(): Promise<void> {
     const query = await this.deps.linkQuery().catch(() => undefined);
     const screen = this.screen;
-    if (this.disposed || screen === null) return;
+    if (this.home.phase !== 'building' || screen === null) return;
     const info = this.deps.appInfo();
-    const widget = new BaseWebViewWidget(homeUrl(this.deps.serverPort, info.channel, query), info.version, true, this.deps.openPage, false, '', {
+    const widget = new BaseWebViewWidget({
+      url: homeUrl(this.deps.serverPort, info.channel, query),
+      appVersion: info.version,
+      root: true,
+      openPage: this.deps.openPage,
+      showTitleBar: false,
+      title: '',
       enablePullToRefresh: false,
       useShouldInterceptAjaxRequest: false,
       useShouldInterceptRequest: false,
       useShouldOverrideUrlLoading: false,
     });
     const container = new BaseWebViewState(widget, this.deps.webContainer);
-    this.container = container;
     container.attach(screen);
-    if (this.entryDone) container.onEntryTransitionEnd();
+    this.step({ type: 'built', container });
   }
 
   /**
@@ -197,8 +221,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   }
 
   onEntryTransitionEnd(): void {
-    this.entryDone = true;
-    this.container?.onEntryTransitionEnd();
+    this.step({ type: 'entryDone' });
   }
 
   onRefreshGesture(): void {
@@ -207,7 +230,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   private dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.step({ type: 'closed' });
     this.deps.lifecycle.removeObserver(this);
     this.stopWatchingUpdates?.();
     void this.server?.close(true);

@@ -27,7 +27,14 @@ export class WebViewPage {
 
   /** The container's widget: a tab page is a root page; every policy keeps its default. */
   widget(): BaseWebViewWidget {
-    return new BaseWebViewWidget(this.url, this.deps.appVersion(), this.isTabBar, this.deps.openPage, this.showTitleBar, this.title || '');
+    return new BaseWebViewWidget({
+      url: this.url,
+      appVersion: this.deps.appVersion(),
+      root: this.isTabBar,
+      openPage: this.deps.openPage,
+      showTitleBar: this.showTitleBar,
+      title: this.title || '',
+    });
   }
 
   /** The screen's state, which the router pushes. */

@@ -1,10 +1,10 @@
 /**
- * The web container's state and rules: what the screen shows, which navigations stay in the
- * web view, the scripts it injects, refresh, title bar and back key. It is the container
- * (`IWebViewContainer`) that bridge handlers receive.
+ * The web container's state and rules: which navigations stay in the web view, the scripts it
+ * injects, refresh, title bar and back key. Its life is one phase (web-container-phase.ts); what it
+ * draws is web-container-view.ts. It is the container (`IWebViewContainer`) that bridge handlers receive.
  */
 import type { TimerHandle } from '../platform/clock.ts';
-import type { BodyView, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics, ScreenView, SlotView } from '../platform/screen-layer.ts';
+import type { ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics, ScreenView } from '../platform/screen-layer.ts';
 import type { NavigationAction, NavigationRequest, WebView, WebViewSettings } from '../platform/web-view.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import { readAdSlots, type AdConfig } from './ad/ad-config.ts';
@@ -18,12 +18,10 @@ import { trustedOriginCheck } from './origin-policy.ts';
 import { PullToRefreshController } from './pull-to-refresh.ts';
 import { confirmRefreshDialog, shouldInterceptRefresh } from './refresh-confirmation.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
-
-const PAGE_BACKGROUND = '#F0F0F0';
-const TITLE_BAR_HEIGHT_RATIO = 0.06;
+import { isMounted, isWebViewShown, webContainerStep, type WebContainerEvent, type WebContainerPhase, type WebContainerStep } from './web-container-phase.ts';
+import { webContainerView } from './web-container-view.ts';
 
 export class BaseWebViewState implements IWebViewContainer, ScreenController {
-  webViewVisible = false;
   /** Identifies this container's web view among the screens. */
   readonly webViewKey: string;
   currentUrl = '';
@@ -31,16 +29,13 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
   readonly root: boolean;
   readonly navBarStyle: NavBarStyle;
   readonly pullToRefreshController: PullToRefreshController | null;
-  controller: WebView | null = null;
   /** The ad slots read from the page URL and its fragment, in order. */
   readonly adConfigs: readonly AdConfig[];
 
   private readonly _adSlots: AdSlots;
   private _options: WebViewOptions | null = null;
   private _screen: ScreenHandle | null = null;
-  private _mounted = false;
-  private _creating = false;
-  private _entryDone = false;
+  private _phase: WebContainerPhase<WebView> = { phase: 'detached', entryDone: false };
   private _couldGoBack = false;
   private _rebuildQueued = false;
   private _pendingFrameCallbacks: Array<() => void> = [];
@@ -80,6 +75,24 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     return this._screen;
   }
 
+  get phase(): WebContainerPhase<WebView> {
+    return this._phase;
+  }
+
+  /** The web view, once created and while the container lives. */
+  get controller(): WebView | null {
+    return this._phase.phase === 'ready' ? this._phase.webView : null;
+  }
+
+  /** Whether the page area and its ad slots show (from the web view's creation on). */
+  get webViewVisible(): boolean {
+    return isWebViewShown(this._phase);
+  }
+
+  private get _mounted(): boolean {
+    return isMounted(this._phase);
+  }
+
   get screenLayer(): ScreenLayer {
     return this.services.screenLayer;
   }
@@ -111,29 +124,30 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
   /** Binds the state to the screen that shows it; a root container creates its web view at once. */
   attach(screen: ScreenHandle): void {
     this._screen = screen;
-    this._mounted = true;
     void screen.whenClosed.then(() => this.dispose());
-    if (this.root || this._entryDone) this._showWebView();
+    this._step({ type: 'attached' });
   }
 
   /** The screen finished its entry transition: a non-root container shows its web view now. */
   onEntryTransitionEnd(): void {
-    this._entryDone = true;
-    if (!this.root) this._showWebView();
+    this._step({ type: 'entryDone' });
   }
 
-  private _showWebView(): void {
-    if (!this._mounted || this.webViewVisible) return;
-    this.webViewVisible = true;
-    this._adSlots.mount();
-    void this._createWebView();
-    this.rebuild();
+  /** Moves to the next phase and starts the web view's creation when it is due; gives the step's effect. */
+  private _step(event: WebContainerEvent<WebView>): WebContainerStep<WebView>['effect'] {
+    const { next, effect } = webContainerStep(this._phase, event, this.root);
+    this._phase = next;
+    if (effect === 'createWebView') {
+      this._adSlots.mount();
+      void this._createWebView();
+      this.rebuild();
+    }
+    return effect;
   }
 
   private async _createWebView(): Promise<void> {
     const screen = this._screen;
-    if (screen === null || this._creating || this.controller !== null) return;
-    this._creating = true;
+    if (screen === null) return;
     const options = this.webViewOptions;
     const settings: WebViewSettings = {
       initialUrl: this.currentUrl,
@@ -159,17 +173,16 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     };
     try {
       const controller = await screen.createWebView(settings);
-      if (!this._mounted) {
+      // A container closed meanwhile no longer wants it.
+      if (this._step({ type: 'created', webView: controller }) === 'discardWebView') {
         await controller.dispose();
         return;
       }
-      this.controller = controller;
       this.services.bridge.bindWebViewController(controller, this);
       this.rebuild();
     } catch (error) {
       this.services.log(`web view creation failed: ${errorMessage(error)}`);
-    } finally {
-      this._creating = false;
+      if (this._phase.phase === 'creating') this._step({ type: 'creationFailed' });
     }
   }
 
@@ -313,30 +326,17 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
 
   /** The current layout (`build`). */
   view(): ScreenView {
-    const slots = this.webViewVisible ? this._adSlots.view() : { topSlot: null, bottomSlot: null };
-    const body: BodyView = {
-      kind: 'webView',
-      webViewId: this.webViewVisible && this.controller !== null ? this.controller.id : null,
+    const shown = this.webViewVisible;
+    const slots = shown ? this._adSlots.view() : { topSlot: null, bottomSlot: null };
+    const controller = this.controller;
+    return webContainerView({
+      webViewId: shown && controller !== null ? controller.id : null,
       progress: this.progress,
-      background: PAGE_BACKGROUND,
       refreshing: this.pullToRefreshController?.isRefreshing() ?? false,
-    };
-    return this.getPageWidget(body, slots.topSlot, slots.bottomSlot);
-  }
-
-  /** Wraps the page body in the title bar when it shows. */
-  getPageWidget(body: BodyView, topSlot: SlotView | null = null, bottomSlot: SlotView | null = null): ScreenView {
-    const titleBar = this.navBarStyle.isShow
-      ? {
-          title: this.navBarStyle.title ?? ' ',
-          titleColor: '#000000',
-          titleSize: 18,
-          backButton: !this.root,
-          heightRatio: TITLE_BAR_HEIGHT_RATIO,
-          actions: [],
-        }
-      : null;
-    return { titleBar, topSlot, body, bottomSlot };
+      topSlot: slots.topSlot,
+      bottomSlot: slots.bottomSlot,
+      titleBar: { isShow: this.navBarStyle.isShow, title: this.navBarStyle.title, root: this.root },
+    });
   }
 
   private _adContext(): AdContext {
@@ -356,14 +356,13 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
 
   /** Ends the keyboard subscription, timers and ad views; the screen's close removes the web view. */
   dispose(): void {
-    if (!this._mounted && this._keyboardSubscription === null) return;
-    this._mounted = false;
+    if (this._phase.phase === 'disposed') return;
+    this._step({ type: 'closed' });
     this._keyboardSubscription?.();
     this._keyboardSubscription = null;
     this._timers.forEach((timer) => timer.cancel());
     this._timers.clear();
     this._adSlots.dispose();
-    this.controller = null;
   }
 }
 

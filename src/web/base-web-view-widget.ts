@@ -10,33 +10,45 @@ import type { OriginPolicy } from './origin-policy.ts';
 /** Opens a URL on a new native page with that title. */
 export type OpenPageCallback = (url: string, title: string) => void;
 
-export interface BaseWebViewFlags {
-  enablePullToRefresh?: boolean;
-  useShouldInterceptAjaxRequest?: boolean;
-  useShouldInterceptRequest?: boolean;
-  useShouldOverrideUrlLoading?: boolean;
+export interface BaseWebViewWidgetOptions {
+  readonly url: string;
+  /** Added to the page URL's query as "appVersion". */
+  readonly appVersion: string;
+  /** Created at once (no wait for the entry transition) and without a back button. */
+  readonly root: boolean;
+  readonly openPage: OpenPageCallback;
+  readonly showTitleBar: boolean;
+  readonly title: string;
+  /** Each of these is true when absent. */
+  readonly enablePullToRefresh?: boolean;
+  readonly useShouldInterceptAjaxRequest?: boolean;
+  readonly useShouldInterceptRequest?: boolean;
+  readonly useShouldOverrideUrlLoading?: boolean;
 }
 
 export class BaseWebViewWidget {
+  readonly url: string;
+  readonly appVersion: string;
+  readonly root: boolean;
+  readonly openPage: OpenPageCallback;
+  readonly showTitleBar: boolean;
+  readonly title: string;
   readonly enablePullToRefresh: boolean;
   readonly useShouldInterceptAjaxRequest: boolean;
   readonly useShouldInterceptRequest: boolean;
   readonly useShouldOverrideUrlLoading: boolean;
 
-  constructor(
-    readonly url: string,
-    readonly appVersion: string,
-    /** Created at once (no wait for the entry transition) and without a back button. */
-    readonly root: boolean,
-    readonly openPage: OpenPageCallback,
-    readonly showTitleBar: boolean,
-    readonly title: string,
-    flags: BaseWebViewFlags = {},
-  ) {
-    this.enablePullToRefresh = flags.enablePullToRefresh ?? true;
-    this.useShouldInterceptAjaxRequest = flags.useShouldInterceptAjaxRequest ?? true;
-    this.useShouldInterceptRequest = flags.useShouldInterceptRequest ?? true;
-    this.useShouldOverrideUrlLoading = flags.useShouldOverrideUrlLoading ?? true;
+  constructor(options: BaseWebViewWidgetOptions) {
+    this.url = options.url;
+    this.appVersion = options.appVersion;
+    this.root = options.root;
+    this.openPage = options.openPage;
+    this.showTitleBar = options.showTitleBar;
+    this.title = options.title;
+    this.enablePullToRefresh = options.enablePullToRefresh ?? true;
+    this.useShouldInterceptAjaxRequest = options.useShouldInterceptAjaxRequest ?? true;
+    this.useShouldInterceptRequest = options.useShouldInterceptRequest ?? true;
+    this.useShouldOverrideUrlLoading = options.useShouldOverrideUrlLoading ?? true;
   }
 }
 

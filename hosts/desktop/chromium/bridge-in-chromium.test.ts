@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 function widget(path: string): BaseWebViewWidget {
-  return new BaseWebViewWidget(`${app.origin}${path}`, '1.0.0', true, () => undefined, false, '');
+  return new BaseWebViewWidget({ url: `${app.origin}${path}`, appVersion: '1.0.0', root: true, openPage: () => undefined, showTitleBar: false, title: '' });
 }
 
 async function pageValue(state: BaseWebViewState, expression: string): Promise<unknown> {
@@ -100,7 +100,7 @@ describe('the bridge in Chromium', () => {
 
   it('tells a page of any origin about keyboard changes: the event carries nothing the page may not know', async () => {
     const state = await openWebContainer(
-      new BaseWebViewWidget(`${thirdParty.ipOrigin}/frame.html`, '1', true, () => undefined, false, ''),
+      new BaseWebViewWidget({ url: `${thirdParty.ipOrigin}/frame.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }),
       fixture.services,
       { transition: 'none' },
     );
@@ -114,7 +114,7 @@ describe('the bridge in Chromium', () => {
 
   it('does not run the shell scripts in a document of another origin', async () => {
     const state = await openWebContainer(
-      new BaseWebViewWidget(`${thirdParty.ipOrigin}/frame.html`, '1', true, () => undefined, false, ''),
+      new BaseWebViewWidget({ url: `${thirdParty.ipOrigin}/frame.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }),
       fixture.services,
       { transition: 'none' },
     );

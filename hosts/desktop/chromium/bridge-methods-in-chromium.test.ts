@@ -78,7 +78,7 @@ async function open(url: string, widgetOf: (url: string) => BaseWebViewWidget, k
 
 /** The test page in a container with its title bar shown. */
 function openBridgePage(kitOptions: BridgeKitOptions = {}) {
-  return open(`${pages.origin}/bridge.html`, (url) => new BaseWebViewWidget(url, '2.3.1', true, () => undefined, true, 'Bridge'), kitOptions);
+  return open(`${pages.origin}/bridge.html`, (url) => new BaseWebViewWidget({ url, appVersion: '2.3.1', root: true, openPage: () => undefined, showTitleBar: true, title: 'Bridge' }), kitOptions);
 }
 
 /** Calls a bridge method from the page and resolves with what the page received. */
@@ -170,7 +170,13 @@ describe('the built-in demo web app', () => {
     const origin = `http://localhost:${localServer.port}`;
     const home = `${origin}/assets/h5/#/?applicationSource=kvrApp&channel=self`;
     const widgetOf = (url: string) =>
-      new BaseWebViewWidget(url, '2.3.1', true, () => undefined, false, '', {
+      new BaseWebViewWidget({
+        url,
+        appVersion: '2.3.1',
+        root: true,
+        openPage: () => undefined,
+        showTitleBar: false,
+        title: '',
         enablePullToRefresh: false,
         useShouldInterceptAjaxRequest: false,
         useShouldInterceptRequest: false,

@@ -36,7 +36,14 @@ afterAll(async () => {
 
 /** A secondary web page: title bar on, every policy on. */
 async function open(path: string): Promise<BaseWebViewState> {
-  const widget = new BaseWebViewWidget(`${app.origin}${path}`, '2.0.0', false, (url, title) => opened.push([url, title]), true, 'Title');
+  const widget = new BaseWebViewWidget({
+    url: `${app.origin}${path}`,
+    appVersion: '2.0.0',
+    root: false,
+    openPage: (url, title) => opened.push([url, title]),
+    showTitleBar: true,
+    title: 'Title',
+  });
   const state = await openWebContainer(widget, fixture.services, { transition: 'none' });
   await waitUntil(() => state.controller !== null && state.progress === 1, 5000, 'the page loads');
   return state;

@@ -14,6 +14,7 @@ import { AdStatus } from './ad-status.ts';
 import type { StatusSubscription } from './ad-status-stream.ts';
 import type { Sigmobx } from './sigmobx.ts';
 import { splashLayout } from './splash-layout.ts';
+import { hasAgreed, SPLASH_START, splashLook, splashStep, type SplashEvent, type SplashState } from './splash-state.ts';
 
 /** How long the splash waits for an ad to open before it goes on by itself. */
 export const SPLASH_FALLBACK_MS = 10_000;
@@ -54,19 +55,36 @@ export interface SplashPageDeps {
 }
 
 export class SplashPage extends PageState {
-  agreed = false;
-  coldStart = true;
-  showAdArea = false;
-  adOpened = false;
-  navigated = false;
+  private splash: SplashState = SPLASH_START;
   private fallbackTimer: TimerHandle | null = null;
   private subscription: StatusSubscription | null = null;
-  private disposed = false;
 
   constructor(private readonly deps: SplashPageDeps) {
     super('SplashPage', deps.pageLifecycle ?? null);
     // Already for the first frame, which is drawn before the page is attached.
     this.onApplyPageConfig(this.pageConfig);
+  }
+
+  get state(): SplashState {
+    return this.splash;
+  }
+
+  /** Whether the ad has opened (the disclaimer under it shows). */
+  get adOpened(): boolean {
+    return splashLook(this.splash).adOpened;
+  }
+
+  private get disposed(): boolean {
+    return this.splash.phase === 'disposed';
+  }
+
+  /** No ad check has run yet on this splash. */
+  private get coldStart(): boolean {
+    return this.splash.phase === 'consent';
+  }
+
+  private step(event: SplashEvent): void {
+    this.splash = splashStep(this.splash, event);
   }
 
   protected override onApplyPageConfig(config: PageConfig): void {
@@ -80,7 +98,7 @@ export class SplashPage extends PageState {
     const agreedAtLaunch = this.deps.settings.isAgreement;
     queueMicrotask(() => {
       if (this.disposed) return;
-      void this._checkPrivacyPolicy();
+      void this.checkPrivacyPolicy();
       if (agreedAtLaunch) this.armFallback();
     });
   }
@@ -94,10 +112,10 @@ export class SplashPage extends PageState {
     }, SPLASH_FALLBACK_MS);
   }
 
-  async _checkPrivacyPolicy(): Promise<void> {
+  private async checkPrivacyPolicy(): Promise<void> {
     if (this.deps.settings.isAgreement) {
-      this.agreed = true;
-      await this._checkAdRequirement();
+      this.step({ type: 'agreed' });
+      await this.checkAdRequirement();
       return;
     }
     await this.deps.privacyDialog.show({
@@ -108,7 +126,7 @@ export class SplashPage extends PageState {
 
   private async onConsent(): Promise<void> {
     await this.deps.settings.setAgreement(true);
-    this.agreed = true;
+    this.step({ type: 'agreed' });
     // Consent came after launch: the fallback starts now, so that an ad SDK that never answers
     // (or a start-up step that fails) cannot hold the app on the splash.
     this.armFallback();
@@ -118,41 +136,39 @@ export class SplashPage extends PageState {
       (this.deps.reportError ?? ((e) => this.deps.console.print(`deferred initialisation failed: ${String(e)}`)))(error);
       return;
     }
-    await this._checkAdRequirement();
+    await this.checkAdRequirement();
   }
 
-  async _checkAdRequirement(): Promise<void> {
-    const due = this.agreed && (this.coldStart || this.deps.settings.shouldShowAdsBG);
-    this.coldStart = false;
+  private async checkAdRequirement(): Promise<void> {
+    const due = hasAgreed(this.splash) && (this.coldStart || this.deps.settings.shouldShowAdsBG);
     if (!due) {
       this.pushMain();
       return;
     }
-    this.setState(() => {
-      this.showAdArea = true;
-    });
-    await this._loadAd();
+    this.setState(() => this.step({ type: 'adDue' }));
+    await this.loadAd();
   }
 
-  async _loadAd(): Promise<void> {
+  private async loadAd(): Promise<void> {
     await this.deps.launchPlacement.whenLoaded();
     if (this.disposed) return;
+    this.step({ type: 'placementLoaded' });
     this.subscription?.cancel();
     this.subscription = null;
     const sigmobx = this.deps.sigmobx;
     const status = this.coldStart || this.deps.settings.shouldShowAdsBG ? AdStatus.init : sigmobx.curStatus;
-    if (this._parseAdStatus(status)) {
+    if (this.parseAdStatus(status)) {
       this.pushMain();
       return;
     }
-    this.subscription = sigmobx.statusNotifier.listen((next) => this._parseAdStatus(next));
+    this.subscription = sigmobx.statusNotifier.listen((next) => this.parseAdStatus(next));
     // A status set while the first one was handled (a placement of another network is finished at
     // once) came before the subscription: handle it now, or the splash would wait for nothing.
-    if (sigmobx.curStatus !== status && sigmobx.curStatus !== AdStatus.loading) this._parseAdStatus(sigmobx.curStatus);
+    if (sigmobx.curStatus !== status && sigmobx.curStatus !== AdStatus.loading) this.parseAdStatus(sigmobx.curStatus);
   }
 
   /** Acts on one status; true when the splash is done with the ad. */
-  _parseAdStatus(status: AdStatus): boolean {
+  private parseAdStatus(status: AdStatus): boolean {
     switch (status) {
       case AdStatus.init: {
         const placement = this.deps.launchPlacement.launchBanner;
@@ -167,25 +183,15 @@ export class SplashPage extends PageState {
         return false;
       case AdStatus.loadFailed:
       case AdStatus.unknown:
-        this._onAdFailed();
+        this.leaveAd();
         return false;
       case AdStatus.showing:
-        this.setState(() => {
-          this.adOpened = true;
-        });
+        this.setState(() => this.step({ type: 'adShowing' }));
         return false;
       case AdStatus.finished:
-        this._onAdFinished();
+        this.leaveAd();
         return true;
     }
-  }
-
-  _onAdFinished(): void {
-    this.leaveAd();
-  }
-
-  _onAdFailed(): void {
-    this.leaveAd();
   }
 
   private leaveAd(): void {
@@ -195,9 +201,9 @@ export class SplashPage extends PageState {
   }
 
   /** Goes on to the home screen, once, in a later turn, if the splash is still shown then. */
-  pushMain(): void {
-    if (this.navigated) return;
-    this.navigated = true;
+  private pushMain(): void {
+    if (this.splash.phase === 'leaving' || this.splash.phase === 'disposed') return;
+    this.step({ type: 'leave' });
     if (!this.isShown()) return;
     queueMicrotask(() => {
       if (this.isShown()) this.deps.go('/home');
@@ -209,14 +215,15 @@ export class SplashPage extends PageState {
   }
 
   buildBody(): BodyView {
+    const look = splashLook(this.splash);
     return splashLayout(
-      { showAdArea: this.showAdArea, adOpened: this.adOpened, realScreenHeight: this.deps.sigmobx.screenHeight },
+      { showAdArea: look.adArea, adOpened: look.adOpened, realScreenHeight: this.deps.sigmobx.screenHeight },
       this.deps.metrics(),
     );
   }
 
   private dispose(): void {
-    this.disposed = true;
+    this.step({ type: 'closed' });
     this.fallbackTimer?.cancel();
     this.fallbackTimer = null;
     this.subscription?.cancel();
