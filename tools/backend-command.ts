@@ -13,7 +13,7 @@ export function register(program: Command): void {
     .command('backend')
     .description('run the dev backend on 127.0.0.1: banner API, package files, upload endpoint, agreement pages')
     .option('-p, --port <port>', 'port on 127.0.0.1 (0 takes a free one)', parsePort, DEFAULT_BACKEND_PORT)
-    .option('--data <dir>', 'data folder (resource.json, splash.json, packages/, uploads/)', DEFAULT_BACKEND_DATA)
+    .option('--data <dir>', 'the channel folder it serves (as harbo release and harbo publish write it; uploads/ beside)', DEFAULT_BACKEND_DATA)
     .action(async (flags: { port: number; data: string }, command: Command) => {
       const backend = new DevBackend({ dataDir: flags.data, log: (line) => console.log(line) });
       try {

@@ -13,6 +13,7 @@ const commandModules: Record<string, () => Promise<{ register(program: Command):
   pack: () => import('./pack-command.ts'),
   backend: () => import('./backend-command.ts'),
   publish: () => import('./publish-command.ts'),
+  release: () => import('./release-command.ts'),
   keygen: () => import('./keygen-command.ts'),
   sync: () => import('./sync-command.ts'),
 };

@@ -142,7 +142,8 @@ describe('harbo publish', () => {
     await harbo('publish', 'other.zip', '--name', 'other', '--version', '1', '--backend-data', data);
     const second = JSON.parse((await harbo('publish', 'dist', '--name', 'brightvale', '--version', '3.0.1', '--must-update', '--backend-data', data)).stdout) as { shasum: string };
 
-    const listed = JSON.parse(await readFile(join(data, 'resource.json'), 'utf8')) as { packages: Array<{ name: string; version: string; mustBeUpdated: boolean }> };
+    const answerFile = join(data, 'distribution/api/content/v1/getBannerInfo/shop.app.resource');
+    const listed = (JSON.parse(await readFile(answerFile, 'utf8')) as { data: Array<{ packages: Array<{ name: string; version: string; mustBeUpdated: boolean }> }> }).data[0]!;
     expect(listed.packages.map((p) => [p.name, p.version, p.mustBeUpdated])).toEqual([
       ['brightvale', '3.0.1', true],
       ['other', '1', false],

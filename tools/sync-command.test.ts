@@ -9,6 +9,7 @@ import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offl
 import { PackageServer } from '../test/support/package-server.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from './dev-backend/dev-backend.ts';
+import { offerOnChannel } from '../test/support/channel-kit.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,7 +70,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Offers `zip` as the package brightvale of `version`, downloaded from `url`. */
 async function publish(version: string, url: string, zip: Buffer): Promise<OnlinePackage> {
   const pkg = new OnlinePackage('brightvale', version, url, md5(zip), Date.now(), false);
-  await backend.data.publishPackage(pkg.toJson());
+  await offerOnChannel(backend.data.dir, pkg.toJson());
   return pkg;
 }
 

@@ -2,7 +2,7 @@
  * The bridge methods as the running desktop app wires them: the page on the home screen calls them
  * and they reach the app's router, the shell's dialogs and overlays, and the simulators.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
-import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { placeSplashOnChannel } from '../../test/support/channel-kit.ts';
 
 let dataDir: string;
 let app: DesktopApp;
@@ -25,9 +25,7 @@ beforeAll(async () => {
   await cache.init();
   await new VqDataManager(cache).setAgreement(true);
   await cache.close();
-  const backendData = new BackendData(join(dataDir, 'backend'));
-  await mkdir(backendData.dir, { recursive: true });
-  await writeFile(backendData.splashFile, '[]');
+  await placeSplashOnChannel(join(dataDir, 'backend'), []);
   app = await DesktopApp.start({
     dataDir,
     headless: true,

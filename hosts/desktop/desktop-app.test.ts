@@ -12,6 +12,7 @@ import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { PackageServer } from '../../test/support/package-server.ts';
 import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import { DesktopApp, type DesktopAppOptions } from './desktop-app.ts';
 
@@ -91,7 +92,7 @@ async function heldPackage(server: PackageServer, pkg: OnlinePackage, backendDat
   server.route('/held.zip', (_req, res) => {
     void released.then(() => res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length }).end(bytes));
   });
-  await data.publishPackage({ ...pkg.toJson(), url: server.url('/held.zip') });
+  await offerOnChannel(data.dir, { ...pkg.toJson(), url: server.url('/held.zip') });
   return release;
 }
 

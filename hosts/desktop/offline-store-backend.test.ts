@@ -5,6 +5,7 @@ import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip, type ServicesKit } from '../../test/support/offline-services-kit.ts';
 import { PackageServer, type Handler } from '../../test/support/package-server.ts';
 import { DevBackend } from '../../tools/dev-backend/dev-backend.ts';
+import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import { fetchResourceConfig } from '../../src/api/resource-config.ts';
 import { BANNER_INFO_PATH, VqClient } from '../../src/api/vq-client.ts';
 import { OnlinePackage } from '../../src/offline/model/online-package.ts';
@@ -50,7 +51,7 @@ describe('the offline store against the dev backend', () => {
       const zip = await packageZip({ 'index.html': '<h1>v2</h1>', 'js/app.js': 'run()' });
       mkdirSync(backend.data.packagesDir, { recursive: true });
       writeFileSync(join(backend.data.packagesDir, 'brightvale-2.zip'), zip);
-      await backend.data.publishPackage(new OnlinePackage('brightvale', '2.0.0', '/packages/brightvale-2.zip', md5(zip), 9, true).toJson());
+      await offerOnChannel(backend.data.dir, new OnlinePackage('brightvale', '2.0.0', '/packages/brightvale-2.zip', md5(zip), 9, true).toJson());
       kit = storeOn(backend.origin);
 
       await kit.start();

@@ -11,6 +11,7 @@ import { DownloadManager } from '../../src/offline/download/download-manager.ts'
 import type { Clock } from '../../src/platform/clock.ts';
 import { parseByteRange } from './byte-range.ts';
 import { DevBackend } from './dev-backend.ts';
+import { offerOnChannel, placeSplashOnChannel } from '../../test/support/channel-kit.ts';
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -54,31 +55,34 @@ afterAll(async () => {
 });
 
 describe('dev backend banner API', () => {
-  it('answers the resource list in the envelope, with package URLs on its own origin', async () => {
-    await backend.data.publishPackage({ name: 'web', version: '1', url: '/packages/web-1.zip', shasum: 'a', timeStamp: 1, mustBeUpdated: false });
-    await backend.data.publishPackage({ name: 'other', version: '2', url: 'http://127.0.0.1:9/packages/o.zip?x=1', shasum: 'b', timeStamp: 2, mustBeUpdated: true });
-    await backend.data.publishPackage({ name: 'web', version: '3', url: 'https://cdn.example/web-3.zip', shasum: 'c', timeStamp: 3, mustBeUpdated: false });
-    expect(await banner('shop.app.resource')).toEqual({
-      code: 0,
-      msg: 'ok',
-      data: [
-        {
-          packages: [
-            { name: 'web', version: '3', url: 'https://cdn.example/web-3.zip', shasum: 'c', timeStamp: 3, mustBeUpdated: false },
-            { name: 'other', version: '2', url: `${backend.origin}/packages/o.zip?x=1`, shasum: 'b', timeStamp: 2, mustBeUpdated: true },
-          ],
-        },
-      ],
-    });
-    expect(JSON.parse(await readFile(join(dataDir, 'resource.json'), 'utf8')).packages[1].url).toBe('http://127.0.0.1:9/packages/o.zip?x=1');
+  it('answers the list file of the channel, with root-relative URLs on its own origin', async () => {
+    await offerOnChannel(
+      dataDir,
+      { name: 'web', version: '1', url: '/packages/web-1.zip', shasum: 'a', timeStamp: 1, mustBeUpdated: false, manifestUrl: '/releases/web/1-x.release.json' },
+      {
+        name: 'other',
+        version: '3',
+        url: 'https://cdn.example/packages/o-3.zip',
+        shasum: 'c',
+        timeStamp: 3,
+        mustBeUpdated: true,
+        rollout: 10,
+        previous: { name: 'other', version: '2', url: '/packages/o-2.zip', shasum: 'b', timeStamp: 2, mustBeUpdated: false },
+      },
+    );
+    const answer = (await banner('shop.app.resource')) as { code: number; data: Array<{ packages: Array<Record<string, unknown>> }> };
+    expect(answer.code).toBe(0);
+    const [web, other] = answer.data[0]!.packages;
+    expect(web).toMatchObject({ url: `${backend.origin}/packages/web-1.zip`, manifestUrl: `${backend.origin}/releases/web/1-x.release.json` });
+    expect(other).toMatchObject({ url: 'https://cdn.example/packages/o-3.zip', rollout: 10, previous: { url: `${backend.origin}/packages/o-2.zip` } });
   });
 
-  it('answers the splash placement, the default one or the data folder one', async () => {
+  it("answers the splash placement, the default one or the channel's own", async () => {
     const fallback = (await banner('brightvale.app.launch.splash')) as { code: number; data: Array<{ adId: string; adType: string }> };
     expect(fallback.code).toBe(0);
     expect(fallback.data[0]?.adType).toBe('sigmob');
     expect(fallback.data[0]?.adId).toMatch(/^\d+$/);
-    await writeFile(join(dataDir, 'splash.json'), JSON.stringify([{ adId: '42', adType: 'sigmob' }]));
+    await placeSplashOnChannel(dataDir, [{ adId: '42', adType: 'sigmob' }]);
     expect(await banner('brightvale.app.launch.splash')).toEqual({ code: 0, msg: 'ok', data: [{ adId: '42', adType: 'sigmob' }] });
   });
 
@@ -90,10 +94,12 @@ describe('dev backend banner API', () => {
   });
 
   it('answers a broken list file as a backend error, which the app reads as no configuration', async () => {
-    await writeFile(join(dataDir, 'resource.json'), '{"packages": [');
+    await offerOnChannel(dataDir);
+    const file = join(dataDir, 'distribution/api/content/v1/getBannerInfo/shop.app.resource');
+    await writeFile(file, '{"code": 0, "data": [');
     expect(((await banner('shop.app.resource')) as { code: number }).code).toBe(500);
     expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({});
-    await writeFile(join(dataDir, 'resource.json'), '{"packages": []}');
+    await offerOnChannel(dataDir);
     expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({ packages: [] });
   });
 });
@@ -121,13 +127,25 @@ describe('dev backend package files', () => {
     expect(res.headers.get('content-range')).toBe('bytes */4000');
   });
 
-  it.each(['/packages/..%2Fresource.json', '/packages/missing.zip', '/packages/', '/uploads/..%2F..%2Fetc', '/elsewhere'])(
-    'answers 404 for %s',
-    async (path) => {
-      await writeFile(join(dataDir, 'resource.json'), '{}');
-      expect((await fetch(`${backend.origin}${path}`)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/packages/..%2Fchannel.json',
+    '/packages/missing.zip',
+    '/packages/',
+    '/packages/.web-1.zip.tmp',
+    '/uploads/..%2F..%2Fetc',
+    '/elsewhere',
+    '/distribution/api/content/v1/getBannerInfo/shop.app.resource',
+  ])('answers 404 for %s', async (path) => {
+    await writeFile(join(dataDir, 'packages', '.web-1.zip.tmp'), 'half');
+    await offerOnChannel(dataDir);
+    expect((await fetch(`${backend.origin}${path}`)).status).toBe(404);
+  });
+
+  it('gives content-addressed files a long cache life and channel.json none', async () => {
+    await writeFile(join(dataDir, 'channel.json'), '{}');
+    expect((await fetch(`${backend.origin}/packages/web-1.zip`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(`${backend.origin}/channel.json`)).headers.get('cache-control')).toBe('no-cache');
+  });
 
   it('lets the download manager resume a package from its partial file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'dev-backend-dl-'));

@@ -1,8 +1,9 @@
-// A local stand-in for the maker's backend: the banner API (splash placement and resource
-// configuration), the package files with byte ranges, the upload endpoint and the agreement pages.
+// A local stand-in for the maker's backend. It serves a release channel folder (channel-layout.ts)
+// as a static host does: the banner API from the answer files, the content-addressed files with
+// byte ranges and their cache headers; and beside it the upload endpoint and the agreement pages.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,13 +11,32 @@ import { pipeline } from 'node:stream/promises';
 import { Request } from 'undici';
 import { isSafePathSegment } from '../../src/shared/posix-path.ts';
 import { AGREEMENT_PAGES } from './agreement-pages.ts';
+import { isJsonMap } from '../../src/shared/json-map.ts';
 import { BackendData } from './backend-data.ts';
 import { parseByteRange } from './byte-range.ts';
+import {
+  answerText,
+  BLOBS_DIR,
+  CACHE_CONTROL,
+  cachePolicyOf,
+  CHANNEL_FILE,
+  defaultAnswerData,
+  isBannerCode,
+  PACKAGES_DIR,
+  RELEASES_DIR,
+  UPLOADS_DIR,
+} from './channel-layout.ts';
 
 export const BANNER_PATH = '/distribution/api/content/v1/getBannerInfo';
 export const UPLOAD_PATH = '/x-upload';
 export const PACKAGES_PATH = '/packages/';
 export const UPLOADS_PATH = '/uploads/';
+
+/** The folders of the channel served as files, and channel.json. */
+const STATIC_FOLDERS = new Set([PACKAGES_DIR, RELEASES_DIR, BLOBS_DIR, UPLOADS_DIR]);
+
+/** Keys of a list record that hold URLs, which the answer gives on this server's origin when they are root-relative. */
+const URL_KEYS = ['url', 'manifestUrl'];
 
 export interface DevBackendOptions {
   /** The data folder (see backend-data.ts). */
@@ -48,16 +68,21 @@ function sendText(res: ServerResponse, status: number, text: string, type = 'tex
   res.end(body);
 }
 
-/** The file name part of a request path, or a 404 when it could lead anywhere but a plain file name. */
-function fileNameOf(pathname: string, prefix: string): string {
-  let name: string;
+/**
+ * The file of the channel a request path names, relative to the channel folder, or a 404 when it
+ * names none: only the content folders and channel.json, no segment that starts with a dot.
+ */
+function channelFileOf(pathname: string): string {
+  let segments: string[];
   try {
-    name = decodeURIComponent(pathname.slice(prefix.length));
+    segments = pathname.slice(1).split('/').map((s) => decodeURIComponent(s));
   } catch {
     throw new HttpProblem(400, 'malformed path');
   }
-  if (!isSafePathSegment(name) || name.startsWith('.')) throw new HttpProblem(404, 'not found');
-  return name;
+  if (segments.some((s) => !isSafePathSegment(s) || s.startsWith('.'))) throw new HttpProblem(404, 'not found');
+  const top = segments[0] as string;
+  if (segments.length === 1 ? top !== CHANNEL_FILE : !STATIC_FOLDERS.has(top)) throw new HttpProblem(404, 'not found');
+  return segments.join('/');
 }
 
 /** A name for a stored upload: letters, digits, dot, dash and underscore of the sent name. */
@@ -135,17 +160,13 @@ export class DevBackend {
       } else if (url.pathname === UPLOAD_PATH) {
         this.allow(method, ['POST']);
         await this.upload(req, res);
-      } else if (url.pathname.startsWith(PACKAGES_PATH)) {
-        this.allow(method, ['GET', 'HEAD']);
-        await this.sendFile(join(this.data.packagesDir, fileNameOf(url.pathname, PACKAGES_PATH)), req, res);
-      } else if (url.pathname.startsWith(UPLOADS_PATH)) {
-        this.allow(method, ['GET', 'HEAD']);
-        await this.sendFile(join(this.data.uploadsDir, fileNameOf(url.pathname, UPLOADS_PATH)), req, res);
       } else if (AGREEMENT_PAGES[url.pathname] !== undefined) {
         this.allow(method, ['GET', 'HEAD']);
         sendText(res, 200, AGREEMENT_PAGES[url.pathname] as string, 'text/html; charset=utf-8');
       } else {
-        throw new HttpProblem(404, 'not found');
+        const file = channelFileOf(url.pathname);
+        this.allow(method, ['GET', 'HEAD']);
+        await this.sendFile(join(this.data.dir, file), CACHE_CONTROL[cachePolicyOf(file)], req, res);
       }
     } catch (error) {
       const status = error instanceof HttpProblem ? error.status : 500;
@@ -159,50 +180,64 @@ export class DevBackend {
     if (!methods.includes(method)) throw new HttpProblem(405, `${method} not allowed`);
   }
 
-  /** The banner API in the backend's envelope. Broken data files are answered as a backend error. */
+  /**
+   * The banner API: the channel's answer file of the banner code, with root-relative package URLs
+   * given on this server's origin; a code without a file gets what a new channel answers. A broken
+   * answer file is answered as a backend error.
+   */
   private async banner(code: string | null, res: ServerResponse): Promise<void> {
     if (code === null || code === '') {
       sendJson(res, 200, { code: 400, msg: 'bannerCode is required', data: null });
       return;
     }
-    let data: unknown[];
+    if (!isBannerCode(code)) throw new HttpProblem(404, 'not found');
+    let answer: unknown;
     try {
-      if (code === 'shop.app.resource') data = [this.withOwnUrls(await this.data.readResource())];
-      else if (code === 'brightvale.app.launch.splash') data = await this.data.readSplash();
-      else data = [];
+      const text = await readFile(this.data.answerFile(code), 'utf8').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return answerText(defaultAnswerData(code));
+        throw error;
+      });
+      try {
+        answer = JSON.parse(text);
+      } catch (error) {
+        throw new Error(`${this.data.answerFile(code)} is not valid JSON: ${(error as Error).message}`);
+      }
+      if (!isJsonMap(answer)) throw new Error(`${this.data.answerFile(code)} holds no envelope`);
     } catch (error) {
       this.options.log?.(`dev backend: ${(error as Error).message}`);
       sendJson(res, 200, { code: 500, msg: (error as Error).message, data: null });
       return;
     }
-    sendJson(res, 200, { code: 0, msg: 'ok', data });
+    sendJson(res, 200, this.withOwnUrls(answer));
   }
 
-  /** Package URLs of the list point at this server, whatever port it runs on now. */
-  private withOwnUrls(resource: Record<string, unknown>): Record<string, unknown> {
-    const packages = resource['packages'];
-    if (!Array.isArray(packages)) return resource;
+  /** Root-relative URLs of the list's records (and of their "previous") on this server's origin, whatever port it runs on now. */
+  private withOwnUrls(answer: Record<string, unknown>): Record<string, unknown> {
+    const own = (record: unknown): unknown => {
+      if (!isJsonMap(record)) return record;
+      const out: Record<string, unknown> = { ...record };
+      for (const key of URL_KEYS) {
+        const value = out[key];
+        if (typeof value === 'string' && value.startsWith('/') && !value.startsWith('//')) out[key] = `${this.origin}${value}`;
+      }
+      if (out['previous'] !== undefined) out['previous'] = own(out['previous']);
+      return out;
+    };
+    const data = answer['data'];
+    if (!Array.isArray(data)) return answer;
     return {
-      ...resource,
-      packages: packages.map((pkg: unknown) => {
-        const url = (pkg as { url?: unknown } | null)?.url;
-        if (typeof url !== 'string') return pkg;
-        if (url.startsWith('/')) return { ...(pkg as object), url: `${this.origin}${url}` };
-        try {
-          const parsed = new URL(url);
-          if (parsed.pathname.startsWith(PACKAGES_PATH)) return { ...(pkg as object), url: `${this.origin}${parsed.pathname}${parsed.search}` };
-        } catch {
-          // Not a URL: left as it is.
-        }
-        return pkg;
+      ...answer,
+      data: data.map((entry: unknown) => {
+        if (!isJsonMap(entry) || !Array.isArray(entry['packages'])) return entry;
+        return { ...entry, packages: (entry['packages'] as unknown[]).map(own) };
       }),
     };
   }
 
-  private async sendFile(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async sendFile(path: string, cacheControl: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const info = await stat(path).catch(() => undefined);
     if (info === undefined || !info.isFile()) throw new HttpProblem(404, 'not found');
-    const type = path.endsWith('.zip') ? 'application/zip' : 'application/octet-stream';
+    const type = path.endsWith('.zip') ? 'application/zip' : path.endsWith('.json') ? 'application/json' : 'application/octet-stream';
     const range = parseByteRange(req.headers.range, info.size);
     if (range.kind === 'unsatisfiable') {
       res.writeHead(416, { 'content-range': `bytes */${info.size}`, 'accept-ranges': 'bytes', 'content-length': 0 });
@@ -211,7 +246,12 @@ export class DevBackend {
     }
     const start = range.kind === 'part' ? range.start : 0;
     const end = range.kind === 'part' ? range.end : info.size - 1;
-    const headers: Record<string, string | number> = { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': end - start + 1 };
+    const headers: Record<string, string | number> = {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      'content-length': end - start + 1,
+      'cache-control': cacheControl,
+    };
     if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
     res.writeHead(range.kind === 'part' ? 206 : 200, headers);
     if (req.method === 'HEAD' || info.size === 0) {

@@ -1,0 +1,75 @@
+// The release record of a release channel: what the channel says about one package beyond the
+// list's record. A package's manifest lives inside its zip, so it cannot name the zip's MD5 or how
+// the channel stores each file; the release record, published beside the zip, binds the three:
+// the zip (by MD5, the shasum of the list), the manifest bytes with their signature, and the
+// blobs (each file of the package once, named by its SHA-256, some stored gzip-compressed).
+import { isJsonMap } from '../../shared/json-map.ts';
+
+export const RELEASE_RECORD_FORMAT = 1;
+
+/** How a blob is stored on the channel. */
+export type BlobEncoding = 'gzip' | 'identity';
+
+export interface ReleaseRecord {
+  readonly format: typeof RELEASE_RECORD_FORMAT;
+  readonly name: string;
+  readonly version: string;
+  /** MD5 of the zip, 32 lower-case hexadecimal digits: the list record's shasum. */
+  readonly shasum: string;
+  /** The zip, relative to the record's URL. */
+  readonly zip: string;
+  /** The bytes of the package's harbo-manifest.json, base64. */
+  readonly manifest: string;
+  /** The content of the package's harbo-manifest.sig (the base64 signature), when it was signed. */
+  readonly signature?: string;
+  /** The blob folder, relative to the record's URL: a blob is `blobs` + its SHA-256. */
+  readonly blobs: string;
+  /** SHA-256 of the files whose blob is stored gzip-compressed; every other blob is stored as it is. */
+  readonly gzip: readonly string[];
+}
+
+const SHA256 = /^[0-9a-f]{64}$/;
+const MD5 = /^[0-9a-f]{32}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A relative URL that stays below the record's folder parents: no scheme, no host, no query. */
+function isRelativeReference(text: string): boolean {
+  return text !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(text) && !text.startsWith('//') && !/[?#\\]/.test(text);
+}
+
+/** The record read from its JSON value, or the reason it is not one. */
+export function parseReleaseRecord(value: unknown): ReleaseRecord | string {
+  if (!isJsonMap(value)) return 'the release record is not a JSON object';
+  const { format, name, version, shasum, zip, manifest, signature, blobs, gzip } = value;
+  if (format !== RELEASE_RECORD_FORMAT) return `the release record has format ${JSON.stringify(format)}, not ${RELEASE_RECORD_FORMAT}`;
+  if (typeof name !== 'string' || name === '' || typeof version !== 'string' || version === '') return 'the release record names no package';
+  if (typeof shasum !== 'string' || !MD5.test(shasum)) return 'the release record has no MD5 of its zip';
+  if (typeof zip !== 'string' || !isRelativeReference(zip)) return 'the release record has no relative zip URL';
+  if (typeof blobs !== 'string' || !isRelativeReference(blobs) || !blobs.endsWith('/')) return 'the release record has no relative blob folder';
+  if (typeof manifest !== 'string' || manifest === '' || !BASE64.test(manifest)) return 'the release record holds no base64 manifest';
+  if (signature !== undefined && (typeof signature !== 'string' || signature === '')) return 'the release record has a signature that is not a text';
+  if (!Array.isArray(gzip) || !gzip.every((h): h is string => typeof h === 'string' && SHA256.test(h))) {
+    return 'the release record has no list of gzip-compressed blobs';
+  }
+  return {
+    format: RELEASE_RECORD_FORMAT,
+    name,
+    version,
+    shasum,
+    zip,
+    manifest,
+    ...(signature === undefined ? {} : { signature }),
+    blobs,
+    gzip,
+  };
+}
+
+/** The URL of the blob of `sha256`, resolved against the record's own URL. */
+export function blobUrl(record: ReleaseRecord, recordUrl: string, sha256: string): string {
+  return new URL(`${record.blobs}${blobPathInFolder(sha256)}`, recordUrl).toString();
+}
+
+/** The path of a blob below the channel's blob folder: two hex digits of fan-out, then the hash. */
+export function blobPathInFolder(sha256: string): string {
+  return `${sha256.slice(0, 2)}/${sha256}`;
+}

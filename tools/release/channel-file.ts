@@ -1,0 +1,134 @@
+// channel.json, the channel's own account of what it released, and the package list that the
+// banner API answers, derived from it.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isJsonMap } from '../../src/shared/json-map.ts';
+import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../dev-backend/channel-layout.ts';
+
+export const CHANNEL_FORMAT = 1;
+
+/** One release of one package, in the order released. */
+export interface ChannelRelease {
+  readonly name: string;
+  readonly version: string;
+  /** MD5 of the zip. */
+  readonly shasum: string;
+  /** The manifest's sequence, when the package has a manifest. */
+  readonly sequence?: number;
+  readonly mustBeUpdated: boolean;
+  /** Per cent of installs that take this release, 1 to 100. */
+  readonly rollout: number;
+  /** When it was released, milliseconds since the epoch; the list's timeStamp. */
+  readonly releasedAt: number;
+  /** The zip, relative to the channel folder. */
+  readonly zip: string;
+  /** The release record, relative to the channel folder, when the package has a manifest. */
+  readonly record?: string;
+}
+
+export interface ChannelFile {
+  readonly format: typeof CHANNEL_FORMAT;
+  /** The URL the channel folder is served at, ending in "/"; "" for root-relative URLs (the dev backend). */
+  readonly baseUrl: string;
+  readonly releases: readonly ChannelRelease[];
+}
+
+/** Writes next to the target and moves it in place, so a reader (or a sync to a CDN) never sees half a file. */
+export async function writeFileAtomically(file: string, content: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = join(dirname(file), `.${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.tmp`);
+  await writeFile(temp, content);
+  await rename(temp, file);
+}
+
+function isRelease(value: unknown): value is ChannelRelease {
+  if (!isJsonMap(value)) return false;
+  const r = value;
+  return (
+    typeof r['name'] === 'string' &&
+    typeof r['version'] === 'string' &&
+    typeof r['shasum'] === 'string' &&
+    typeof r['mustBeUpdated'] === 'boolean' &&
+    typeof r['rollout'] === 'number' &&
+    typeof r['releasedAt'] === 'number' &&
+    typeof r['zip'] === 'string' &&
+    (r['record'] === undefined || typeof r['record'] === 'string') &&
+    (r['sequence'] === undefined || typeof r['sequence'] === 'number')
+  );
+}
+
+/** The channel of the folder; an empty one when it has no channel.json yet. Rejects on a broken file. */
+export async function readChannel(dir: string): Promise<ChannelFile> {
+  const file = join(dir, CHANNEL_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { format: CHANNEL_FORMAT, baseUrl: '', releases: [] };
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonMap(value) || value['format'] !== CHANNEL_FORMAT || typeof value['baseUrl'] !== 'string' || !Array.isArray(value['releases'])) {
+    throw new Error(`${file} is not a channel file of format ${CHANNEL_FORMAT}`);
+  }
+  const releases = value['releases'] as unknown[];
+  const bad = releases.findIndex((r) => !isRelease(r));
+  if (bad >= 0) throw new Error(`${file}: release ${bad + 1} is not a release entry`);
+  return { format: CHANNEL_FORMAT, baseUrl: value['baseUrl'], releases: releases as ChannelRelease[] };
+}
+
+/** The URL at which the app finds a file of the channel. */
+export function channelUrl(channel: ChannelFile, path: string): string {
+  return channel.baseUrl === '' ? `/${path}` : new URL(path, channel.baseUrl).toString();
+}
+
+/** The list record of one release: the six keys of the list, and the channel's extra keys. */
+function listRecord(channel: ChannelFile, release: ChannelRelease): Record<string, unknown> {
+  return {
+    name: release.name,
+    version: release.version,
+    url: channelUrl(channel, release.zip),
+    shasum: release.shasum,
+    timeStamp: release.releasedAt,
+    mustBeUpdated: release.mustBeUpdated,
+    ...(release.record === undefined ? {} : { manifestUrl: channelUrl(channel, release.record) }),
+  };
+}
+
+/**
+ * The package list: per package name (in the order first released), its latest release. A release
+ * still rolling out carries its percentage and, as "previous", the latest release of that name
+ * that reached everyone: the package for the installs outside the rollout.
+ */
+export function packageList(channel: ChannelFile): Record<string, unknown>[] {
+  const names = [...new Set(channel.releases.map((r) => r.name))];
+  return names.map((name) => {
+    const ofName = channel.releases.filter((r) => r.name === name);
+    const latest = ofName[ofName.length - 1] as ChannelRelease;
+    const record = listRecord(channel, latest);
+    if (latest.rollout >= 100) return record;
+    const previous = ofName.slice(0, -1).reverse().find((r) => r.rollout >= 100);
+    return { ...record, rollout: latest.rollout, ...(previous === undefined ? {} : { previous: listRecord(channel, previous) }) };
+  });
+}
+
+/**
+ * Writes channel.json and the answers derived from it: the package list always, the splash
+ * placement when one is given or none is there yet. The answers go first: channel.json is the
+ * record of what was served.
+ */
+export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
+  await writeFileAtomically(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+  const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
+  const hasSplash = await readFile(splashFile).then(
+    () => true,
+    () => false,
+  );
+  if (splash !== undefined || !hasSplash) await writeFileAtomically(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
+  await writeFileAtomically(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
+}

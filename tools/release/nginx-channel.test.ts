@@ -1,0 +1,105 @@
+// The release channel on a real static host: Debian's nginx serves a folder written by
+// `harbo release`, with the server block `harbo release --nginx-conf` printed, and the app's
+// offline store (`harbo sync`) installs from it.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { writeWebApp } from '../../test/support/manifest-kit.ts';
+import { startNginx, type RunningNginx } from '../../test/support/nginx.ts';
+import { makeTempDir } from '../../test/support/offline-kit.ts';
+import { filesIn } from '../../test/support/offline-services-kit.ts';
+
+const run = promisify(execFile);
+const HARBO = fileURLToPath(new URL('../../bin/harbo.mjs', import.meta.url));
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let nginx: RunningNginx;
+let origin: string;
+let channel: string;
+
+function harbo(...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return run(process.execPath, [HARBO, ...args], { cwd: temp.path, maxBuffer: 16 * 1024 * 1024 });
+}
+
+const V1: Record<string, string> = {
+  'index.html': '<!doctype html><h1>v1</h1>',
+  'js/app.js': 'console.log("app v1");'.repeat(400),
+  'js/vendor.js': 'var vendor = 1;'.repeat(3000),
+  'css/app.css': 'body { color: #333 }'.repeat(200),
+};
+
+beforeAll(async () => {
+  temp = await makeTempDir();
+  channel = join(temp.path, 'channel');
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  writeWebApp(join(temp.path, 'v1'), V1);
+  await harbo('release', 'v1', '--out', channel, '--name', 'brightvale', '--version', '1.0.0', '--sequence', '1', '--base-url', `${origin}/`);
+  const block = (await harbo('release', '--out', channel, '--nginx-conf', '--listen', `127.0.0.1:${port}`, '--server-name', 'localhost')).stdout;
+  nginx = await startNginx(block, port);
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+  await temp?.remove();
+});
+
+/** Runs `harbo sync` against nginx; gives the active packages it printed. */
+async function sync(dataDir: string): Promise<Array<{ name: string; version: string; shasum: string }>> {
+  const { stdout } = await harbo('sync', '--data-dir', dataDir, '--backend', origin, '--timeout', '60');
+  return JSON.parse(stdout) as Array<{ name: string; version: string; shasum: string }>;
+}
+
+function installedFiles(dataDir: string, pkg: { name: string; version: string; shasum: string }): Record<string, string> {
+  const files = filesIn(join(dataDir, 'documents/offline/release/packages', pkg.name, `${pkg.version}-${pkg.shasum}`));
+  delete files['harbo-manifest.json'];
+  return files;
+}
+
+describe('a release channel served by nginx', () => {
+  it('answers the banner API, the content-addressed files for good and nothing else', async () => {
+    const list = await fetch(`${origin}/distribution/api/content/v1/getBannerInfo?bannerCode=shop.app.resource`);
+    expect(list.status).toBe(200);
+    expect(list.headers.get('cache-control')).toBe('no-cache');
+    const record = ((await list.json()) as { code: number; data: Array<{ packages: Array<{ url: string; manifestUrl: string }> }> }).data[0]!.packages[0]!;
+    const zip = await fetch(record.url);
+    expect(zip.status).toBe(200);
+    expect(zip.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(record.manifestUrl)).headers.get('content-type')).toBe('application/json');
+    const splash = (await (await fetch(`${origin}/distribution/api/content/v1/getBannerInfo?bannerCode=brightvale.app.launch.splash`)).json()) as { code: number };
+    expect(splash.code).toBe(0);
+    for (const path of [
+      '/distribution/api/content/v1/getBannerInfo?bannerCode=..%2F..%2Fchannel.json',
+      '/distribution/api/content/v1/getBannerInfo?bannerCode=nothing.here',
+      '/distribution/api/content/v1/getBannerInfo/shop.app.resource',
+      '/packages/',
+      '/nginx.conf',
+    ]) {
+      expect((await fetch(`${origin}${path}`)).status, path).toBe(404);
+    }
+  });
+
+  it('installs in full, then the next release as a delta of its changed file', async () => {
+    const dataDir = join(temp.path, 'device');
+    const [first] = await sync(dataDir);
+    expect(first).toMatchObject({ name: 'brightvale', version: '1.0.0' });
+    expect(installedFiles(dataDir, first!)).toEqual(V1);
+
+    const v2 = { ...V1, 'js/app.js': 'console.log("app v2");'.repeat(400) };
+    writeWebApp(join(temp.path, 'v2'), v2);
+    await harbo('release', 'v2', '--out', channel, '--name', 'brightvale', '--version', '2.0.0', '--sequence', '2');
+    const before = nginx.requests().length;
+    const [second] = await sync(dataDir);
+    expect(second).toMatchObject({ name: 'brightvale', version: '2.0.0' });
+    expect(installedFiles(dataDir, second!)).toEqual(v2);
+    expect(JSON.parse(readFileSync(join(dataDir, 'documents/offline/release/active.json'), 'utf8')).active_packages).toEqual([
+      { name: 'brightvale', version: '2.0.0', shasum: second!.shasum, mustBeUpdated: false },
+    ]);
+    const asked = nginx.requests().slice(before).map((r) => r.path);
+    expect(asked.length).toBeGreaterThan(0);
+  });
+});

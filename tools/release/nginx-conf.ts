@@ -1,0 +1,65 @@
+// The nginx server block that serves a release channel folder as the app expects it.
+import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
+import { BANNER_DIR, BLOBS_DIR, CACHE_CONTROL, CHANNEL_FILE, PACKAGES_DIR, RELEASES_DIR } from '../dev-backend/channel-layout.ts';
+
+export interface NginxConfOptions {
+  /** The channel folder, absolute. */
+  readonly root: string;
+  /** What nginx listens on ("80", "127.0.0.1:8080"). */
+  readonly listen: string;
+  readonly serverName: string;
+}
+
+/** Refuses a value that would end or extend the directive it goes into. */
+function directiveValue(what: string, value: string): string {
+  if (value === '' || /[\s;{}"'\\$#]/.test(value)) throw new Error(`the ${what} ${JSON.stringify(value)} cannot go into an nginx directive`);
+  return value;
+}
+
+/**
+ * One `server { ... }` block: the banner API answered from the answer file of the asked banner
+ * code, the content-addressed files cached for a year, the list and channel.json revalidated on
+ * every request, and nothing else served.
+ */
+export function nginxServerBlock(options: NginxConfOptions): string {
+  const root = directiveValue('folder', options.root);
+  const listen = directiveValue('listen address', options.listen);
+  const serverName = directiveValue('server name', options.serverName);
+  return `# Release channel ${root} (written by harbo release --nginx-conf).
+server {
+    listen ${listen};
+    server_name ${serverName};
+    root ${root};
+    default_type application/octet-stream;
+    types {
+        application/zip zip;
+        application/json json;
+    }
+
+    # The banner API: the answer written for the asked banner code, checked on every request.
+    location = ${BANNER_INFO_PATH} {
+        limit_except GET { deny all; }
+        if ($arg_bannerCode !~ "^[A-Za-z0-9_][A-Za-z0-9._-]*$") { return 404; }
+        default_type application/json;
+        add_header Cache-Control "${CACHE_CONTROL.revalidate}" always;
+        try_files /${BANNER_DIR}/$arg_bannerCode =404;
+    }
+
+    # Named by their content: they never change, so caches keep them for a year.
+    location ~ ^/(${PACKAGES_DIR}|${RELEASES_DIR}|${BLOBS_DIR})/[^.][^/]*(/[^.][^/]*)*$ {
+        limit_except GET { deny all; }
+        add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
+    }
+
+    location = /${CHANNEL_FILE} {
+        limit_except GET { deny all; }
+        add_header Cache-Control "${CACHE_CONTROL.revalidate}" always;
+    }
+
+    # Everything else, the answer files by their own path and half-written temporary files too.
+    location / {
+        return 404;
+    }
+}
+`;
+}

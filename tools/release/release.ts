@@ -1,0 +1,189 @@
+// `harbo release` and `harbo publish` at work: adds a package to a release channel folder, or
+// changes the rollout of the latest release.
+import { copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import yauzl from 'yauzl';
+import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
+import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
+import { FileUtils } from '../../src/offline/util/file-utils.ts';
+import { zipPath } from '../dev-backend/channel-layout.ts';
+import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
+import { packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
+import { storePackageBlobs } from './package-blobs.ts';
+
+export interface ReleaseOptions {
+  /** A folder of the built web app, or a package zip. */
+  readonly source: string;
+  /** The channel folder. */
+  readonly out: string;
+  readonly name: string;
+  readonly version: string;
+  readonly mustBeUpdated: boolean;
+  /** Per cent of installs that take the release (100 unless given). */
+  readonly rollout?: number;
+  /** The URL the channel is served at; kept in channel.json for later releases. */
+  readonly baseUrl?: string;
+  /** Refuse to write a channel without a base URL (a static host needs absolute URLs in the list). */
+  readonly requireBaseUrl?: boolean;
+  /** The splash placement list to answer from now on. */
+  readonly splash?: readonly unknown[];
+  readonly onProgress?: (progress: PackProgress) => void;
+  readonly now?: () => number;
+  /**
+   * The manifest of a packed folder (a new one, sequence = now, unless given; false: none). A zip
+   * is released as it is unless a manifest option is given: then its files are packed again with it.
+   */
+  readonly manifest?: false | ManifestOptions;
+}
+
+export interface ReleaseResult {
+  readonly release: ChannelRelease;
+  /** The package's record as the list now answers it. */
+  readonly listRecord: Record<string, unknown>;
+  /** Bytes that this release added to the blob store. */
+  readonly newBlobBytes: number;
+}
+
+/** Rejects unless the file opens as a zip archive. */
+function checkZip(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => {
+      if (error) {
+        reject(new Error(`${path} is not a zip archive: ${error.message}`));
+        return;
+      }
+      zip.close();
+      resolve();
+    });
+  });
+}
+
+/** Unpacks a package zip as the app does (its top directory stripped). */
+function unzipPackage(work: string, zip: string, destination: string): Promise<void> {
+  return new FileUtils(new NodeFileSystem(work), new YauzlZipReader(), () => undefined).unzip(zip, destination);
+}
+
+/** Every file below `dir`, as "/"-separated paths relative to it. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+/** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
+export function normalizeBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`the base URL ${JSON.stringify(text)} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the base URL is an http or https URL');
+  if (url.search !== '' || url.hash !== '') throw new Error('the base URL has no query or fragment');
+  return url.toString().endsWith('/') ? url.toString() : `${url.toString()}/`;
+}
+
+export function checkRollout(rollout: number): void {
+  if (!Number.isInteger(rollout) || rollout < 1 || rollout > 100) throw new Error('a rollout is a whole per cent from 1 to 100');
+}
+
+/**
+ * Adds a release to the channel in `out`: the zip under its MD5, and for a package with a manifest
+ * its blobs and release record; then the list and channel.json. Files named by their content are
+ * written before the list that points at them, so a host syncing the folder never serves a list
+ * naming a missing file.
+ */
+export async function releasePackage(options: ReleaseOptions): Promise<ReleaseResult> {
+  checkNameAndVersion(options.name, options.version);
+  const rollout = options.rollout ?? 100;
+  checkRollout(rollout);
+  const current = await readChannel(options.out);
+  const baseUrl = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
+  if (options.requireBaseUrl === true && baseUrl === '') {
+    throw new Error('the channel has no base URL yet: give --base-url, the URL the channel folder is served at');
+  }
+  const source = await stat(options.source).catch(() => undefined);
+  if (source === undefined) throw new Error(`${options.source} does not exist`);
+
+  const work = await mkdtemp(join(tmpdir(), 'harbo-release-'));
+  try {
+    const incoming = join(work, 'package.zip');
+    let sourceDir = source.isDirectory() ? options.source : undefined;
+    if (sourceDir === undefined) await checkZip(options.source);
+    if (sourceDir === undefined && options.manifest !== undefined) {
+      // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
+      sourceDir = join(work, 'repack');
+      await unzipPackage(work, options.source, sourceDir);
+    }
+    if (sourceDir !== undefined) {
+      await packDirectory({
+        sourceDir,
+        outFile: incoming,
+        name: options.name,
+        version: options.version,
+        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+        ...(options.now === undefined ? {} : { now: options.now }),
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      });
+    } else {
+      await copyFile(options.source, incoming);
+    }
+    const shasum = await md5OfFile(incoming);
+    const unpacked = join(work, 'unpacked');
+    await unzipPackage(work, incoming, unpacked);
+    const files = await filesBelow(unpacked);
+    const stored = files.includes(MANIFEST_FILE)
+      ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum }, files)
+      : undefined;
+    if (stored !== undefined) checkSequence(current, options.name, stored.sequence);
+
+    const zip = zipPath(options.name, options.version, shasum);
+    const zipTarget = join(options.out, zip);
+    if (!(await stat(zipTarget).catch(() => undefined))) {
+      await writeFileAtomically(zipTarget, await readFile(incoming));
+    }
+    const release: ChannelRelease = {
+      name: options.name,
+      version: options.version,
+      shasum,
+      ...(stored === undefined ? {} : { sequence: stored.sequence }),
+      mustBeUpdated: options.mustBeUpdated,
+      rollout,
+      releasedAt: Math.trunc((options.now ?? Date.now)()),
+      zip,
+      ...(stored === undefined ? {} : { record: stored.record }),
+    };
+    // The same zip released again moves to the end: it is the latest release once more.
+    const others = current.releases.filter((r) => !(r.name === release.name && r.version === release.version && r.shasum === release.shasum));
+    const channel: ChannelFile = { ...current, baseUrl, releases: [...others, release] };
+    await writeChannel(options.out, channel, options.splash);
+    const listRecord = packageList(channel).find((r) => r['name'] === release.name) as Record<string, unknown>;
+    return { release, listRecord, newBlobBytes: stored?.newBlobBytes ?? 0 };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** An install refuses a manifest whose sequence is below one it accepted: so does the channel. */
+function checkSequence(channel: ChannelFile, name: string, sequence: number): void {
+  const highest = Math.max(-Infinity, ...channel.releases.filter((r) => r.name === name && r.sequence !== undefined).map((r) => r.sequence as number));
+  if (sequence < highest) {
+    throw new Error(`the manifest's sequence ${sequence} is below ${highest}, already released for ${name}: installs would refuse it (pack it with a higher --sequence)`);
+  }
+}
+
+/**
+ * Sets the rollout of the latest release (of `name`, when given) without touching any package
+ * file: only the list and channel.json change.
+ */
+export async function setRollout(out: string, rollout: number, name?: string): Promise<ChannelRelease> {
+  checkRollout(rollout);
+  const channel = await readChannel(out);
+  const index = channel.releases.map((r) => name === undefined || r.name === name).lastIndexOf(true);
+  if (index < 0) throw new Error(name === undefined ? `${out} has no release yet` : `${out} has no release of ${name}`);
+  const updated = { ...(channel.releases[index] as ChannelRelease), rollout };
+  const releases = channel.releases.map((r, i) => (i === index ? updated : r));
+  await writeChannel(out, { ...channel, releases });
+  return updated;
+}
