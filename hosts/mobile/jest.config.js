@@ -16,6 +16,7 @@ module.exports = {
     '^react-native-mmkv$': '<rootDir>/test/fakes/react-native-mmkv.ts',
     '^react-native-tcp-socket$': '<rootDir>/test/fakes/react-native-tcp-socket.ts',
     '^react-native-zip-archive$': '<rootDir>/test/fakes/react-native-zip-archive.ts',
+    '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
   },
   testTimeout: 30000,
 };
