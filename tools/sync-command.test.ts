@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offline-services-kit.ts';
 import { PackageServer } from '../test/support/package-server.ts';
+import { testRandom } from '../test/support/seeded-random.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from './dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../test/support/channel-kit.ts';
@@ -102,6 +103,7 @@ describe('harbo sync', () => {
   });
 
   it('resumes a download killed at a random moment, and ends with the package verified and active', async () => {
+    const { random } = testRandom();
     const files = { 'index.html': '<h1>big</h1>', 'media.bin': randomBytes(1_200_000).toString('base64') };
     const zip = await packageZip(files);
     const slow = await new PackageServer({ bytesPerSecond: 1_500_000 }).file('/web.zip', zip).start();
@@ -109,7 +111,7 @@ describe('harbo sync', () => {
       const pkg = await publish('3.0.0', slow.url('/web.zip'), zip);
       const dataDir = join(temp.path, 'data');
       const first = runSync(dataDir, backend.origin);
-      const killAt = zip.length * (0.2 + Math.random() * 0.6);
+      const killAt = zip.length * (0.2 + random() * 0.6);
       while (slow.bytesSent < killAt && !(await Promise.race([first.ended.then(() => true), sleep(5).then(() => false)])));
       first.kill();
       await first.ended;
@@ -133,6 +135,7 @@ describe('harbo sync', () => {
   }, 60_000);
 
   it('leaves a state that the next start serves complete, wherever a sync is killed', async () => {
+    const { random } = testRandom();
     const ROUNDS = 6;
     const server = await new PackageServer({ bytesPerSecond: 2_000_000 }).start();
     const dataDir = join(temp.path, 'data');
@@ -141,19 +144,19 @@ describe('harbo sync', () => {
     /** Where a round is killed: during the download, the unpacking, the activation, or any time. */
     const moments: Array<(run: SyncRun, zip: Buffer, sentBefore: number) => Promise<void>> = [
       async (_run, zip, sentBefore) => {
-        while (server.bytesSent - sentBefore < zip.length * Math.random()) await sleep(3);
+        while (server.bytesSent - sentBefore < zip.length * random()) await sleep(3);
       },
       async (run) => {
         await run.waitFor(/开始解压 /);
-        await sleep(Math.random() * 40);
+        await sleep(random() * 40);
       },
       async (run) => {
         await run.waitFor(/生效 brightvale/);
-        await sleep(Math.random() * 3);
+        await sleep(random() * 3);
       },
       async (run) => {
         await run.waitFor(/pvo - cache/);
-        await sleep(Math.random() * 800);
+        await sleep(random() * 800);
       },
     ];
 
@@ -182,7 +185,7 @@ describe('harbo sync', () => {
         await publish(`${round}.0.0`, server.url(`/web-${round}.zip`), zip);
 
         const run = runSync(dataDir, backend.origin);
-        const moment = moments[Math.floor(Math.random() * moments.length)]!;
+        const moment = moments[Math.floor(random() * moments.length)]!;
         await Promise.race([moment(run, zip, server.bytesSent), run.ended]);
         run.kill();
         await run.ended;

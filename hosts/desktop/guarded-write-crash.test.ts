@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
+import { testRandom } from '../../test/support/seeded-random.ts';
 import { registryTextFor, seqOf } from './test-support/guarded-write-content.ts';
 
 const KILLS = 20;
@@ -19,7 +20,7 @@ afterEach(() => temp.remove());
  * Runs the write loop in a child process from `firstSeq` on, kills it with SIGKILL a random
  * moment after its first landed write, and gives the last write number it reported.
  */
-async function runAndKill(target: string, firstSeq: number): Promise<number> {
+async function runAndKill(target: string, firstSeq: number, random: () => number): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', loopScript, temp.path, target, String(firstSeq)], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,7 +36,7 @@ async function runAndKill(target: string, firstSeq: number): Promise<number> {
     });
     child.on('exit', () => reject(new Error(`write loop ended before its first write: ${errors}`)));
   });
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+  await new Promise((resolve) => setTimeout(resolve, random() * 40));
   child.kill('SIGKILL');
   await closed;
   expect(errors).toBe('');
@@ -45,9 +46,10 @@ async function runAndKill(target: string, firstSeq: number): Promise<number> {
 
 it('leaves active.json holding the old or the new registry, whole, whenever the writer is killed', async () => {
   const target = `${temp.path}/documents/offline/release/active.json`;
+  const { random } = testRandom();
   let next = 1;
   for (let kill = 0; kill < KILLS; kill++) {
-    const lastReported = await runAndKill(target, next);
+    const lastReported = await runAndKill(target, next, random);
     const text = readFileSync(target, 'utf8');
     const seq = seqOf(text);
     // The last reported write has landed; the one after it may have landed before the kill.

@@ -175,7 +175,7 @@ describe('start-up', () => {
     const app = await buildApp();
     const capture = new CrashCapture(new CrashReportSimulator(new JsonLinesFile(app.crashFile)), { print: () => {} });
     capture.reportUncaught(new Error('boom'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => readLines(app.crashFile)).toHaveLength(1);
     const [report] = readLines(app.crashFile);
     expect(report).toMatchObject({ op: 'postCatchedException', crash_message: 'Error: boom' });
     expect(String(report!.crash_detail)).toContain('app-startup.test.ts');

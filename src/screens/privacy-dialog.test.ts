@@ -23,8 +23,7 @@ describe('privacy dialog', () => {
     expect(request.dismissible).toBe(false);
 
     for (const span of request.footerSpans!) if (span.linkId !== undefined) request.onLink!(span.linkId);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(launched).toEqual(['https://www.example/agreement_user.html', 'https://www.example/agreement_privacy.html']);
+    await expect.poll(() => launched).toEqual(['https://www.example/agreement_user.html', 'https://www.example/agreement_privacy.html']);
     expect(layer.dialogs).toHaveLength(1);
     expect(actions).toEqual([]);
 

@@ -28,8 +28,7 @@ describe('the per-web-view back history', () => {
     await history.noteNavigation('a');
     expect(await history.canGoBack('a')).toBe(false);
     push(tab, 2);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(credited).toEqual(['a']);
+    await expect.poll(() => credited).toEqual(['a']);
     expect(await history.canGoBack('a')).toBe(true);
     history.stop();
   });
