@@ -17,6 +17,12 @@ module.exports = {
     '^react-native-tcp-socket$': '<rootDir>/test/fakes/react-native-tcp-socket.ts',
     '^react-native-zip-archive$': '<rootDir>/test/fakes/react-native-zip-archive.ts',
     '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
+    '^react-native-device-info$': '<rootDir>/test/fakes/react-native-device-info.ts',
+    '^react-native-permissions$': '<rootDir>/test/fakes/react-native-permissions.ts',
+    '^react-native-image-picker$': '<rootDir>/test/fakes/react-native-image-picker.ts',
+    '^@bam\\.tech/react-native-image-resizer$': '<rootDir>/test/fakes/react-native-image-resizer.ts',
+    '^@react-native-camera-roll/camera-roll$': '<rootDir>/test/fakes/camera-roll.ts',
+    '^react-native-vision-camera$': '<rootDir>/test/fakes/react-native-vision-camera.tsx',
   },
   testTimeout: 30000,
 };

@@ -197,3 +197,14 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
 export function stopDownload(jobId: number): void {
   jobs.get(jobId)?.();
 }
+
+/** The APK's assets: the build copies the repository's assets/ folder there, so the repository root stands for them. */
+const APK_ASSETS = join(__dirname, '..', '..', '..', '..');
+
+export async function existsAssets(path: string): Promise<boolean> {
+  return exists(join(APK_ASSETS, path));
+}
+
+export async function readFileAssets(path: string, options?: EncodingArg): Promise<string> {
+  return readFile(join(APK_ASSETS, path), options);
+}
