@@ -9,7 +9,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/android/'],
   // The core (../../src) and the shared contract suites (../../test/contracts) resolve packages from here.
   moduleDirectories: ['node_modules', path.join(__dirname, 'node_modules')],
-  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-camera-roll|@dr.pogodin|@bam.tech)/)'],
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-camera-roll|@dr.pogodin|@bam.tech|@noble)/)'],
   // One shared Node-backed fake per native library (test/fakes).
   moduleNameMapper: {
     '^@dr\\.pogodin/react-native-fs$': '<rootDir>/test/fakes/react-native-fs.ts',
