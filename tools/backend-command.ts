@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import type { Command } from 'commander';
 import { parsePort } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
 import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
 import { BANNER_PATH, DevBackend, UPLOAD_PATH } from './dev-backend/dev-backend.ts';
 
@@ -14,12 +15,13 @@ export function register(program: Command): void {
     .description('run the dev backend on 127.0.0.1: banner API, package files, upload endpoint, agreement pages')
     .option('-p, --port <port>', 'port on 127.0.0.1 (0 takes a free one)', parsePort, DEFAULT_BACKEND_PORT)
     .option('--data <dir>', 'the channel folder it serves (as harbo release and harbo publish write it; uploads/ beside)', DEFAULT_BACKEND_DATA)
-    .action(async (flags: { port: number; data: string }, command: Command) => {
+    .action(async (flags: { port: number; data: string }) => {
       const backend = new DevBackend({ dataDir: flags.data, log: (line) => console.log(line) });
       try {
         await backend.start(flags.port);
       } catch (error) {
-        command.error(`harbo backend: ${(error as Error).message}`);
+        reportFailure('backend', error);
+        return;
       }
       const origin = backend.origin;
       console.log(`Dev backend at ${origin} (data in ${resolve(flags.data)})`);

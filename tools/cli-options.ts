@@ -14,3 +14,18 @@ export function parseFixedPort(text: string): number {
   if (port === 0) throw new InvalidArgumentError('a port is a whole number from 1 to 65535');
   return port;
 }
+
+/** Collects a repeatable option's values in order. */
+export const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+/** An http or https URL (a backend's base URL). */
+export function parseHttpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InvalidArgumentError('the backend is an http or https URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidArgumentError('the backend is an http or https URL');
+  return text;
+}

@@ -1,10 +1,20 @@
 // The `harbo` command line. Each command lives in its own module under tools/ and adds itself
 // to the program through its register function. Only the module of the command asked for is
 // loaded (all of them for help), so that a command starts without loading the others.
+import { readFileSync } from 'node:fs';
 import { Command } from 'commander';
 
+const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+
 const program = new Command();
-program.name('harbo').description('Hybrid-app shell: run the app, and ship and preview its web packages').showHelpAfterError();
+program
+  .name('harbo')
+  .description('Hybrid-app shell: run the app, and ship and preview its web packages')
+  .version(packageJson.version, '-V, --version', 'print the version of harbo')
+  // `harbo --version` is the program's; `harbo pack --version 1.2.0` is the command's own option.
+  .enablePositionalOptions()
+  // A usage error gets one line and a pointer to the help, not the whole usage text.
+  .showHelpAfterError('(add --help for the usage)');
 
 // Command modules (each exports `register(program: Command): void`), in the order help lists them.
 const commandModules: Record<string, () => Promise<{ register(program: Command): void }>> = {

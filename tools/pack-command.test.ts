@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeDigestsAndSignatures } from '../hosts/desktop/node-digests-and-signatures.ts';
 import { parseSigningKeys, verifyManifestSignature } from '../src/offline/manifest/manifest-signature.ts';
@@ -77,7 +80,8 @@ describe('harbo pack', () => {
     const entries = await readZip(join(work, 'out.zip'));
     expect([...entries.keys()].sort()).toEqual(['brightvale/', 'brightvale/harbo-manifest.json', 'brightvale/index.html', 'brightvale/js/', 'brightvale/js/app.js']);
     expect(entries.get('brightvale/index.html')?.toString()).toBe('<p>app</p>');
-    expect(stderr).toContain('packing 2/2 files, 100%');
+    expect(stderr).toContain('packing 2/2 files, 200.0 kB of 200.0 kB (100%)');
+    expect(stderr).toContain(`packed ${join(work, 'out.zip')} (`);
 
     // The same files give the same zip, so a rebuilt package matches its built-in copy.
     const again = JSON.parse((await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1.2.0', '--out', 'again.zip', '--sequence', '4')).stdout) as { shasum: string };
@@ -123,23 +127,71 @@ describe('harbo pack', () => {
 
   it.each([
     ['a name that is no folder name', ['dist', '--name', '../up', '--version', '1'], 'cannot name a package folder'],
-    ['a folder that does not exist', ['missing', '--name', 'a', '--version', '1'], 'no such file'],
-    ['a sequence that is no whole number', ['dist', '--name', 'a', '--version', '1', '--sequence', '1e3'], 'is not a whole number'],
-    ['a key file that holds no key', ['dist', '--name', 'a', '--version', '1', '--sign', 'dist/index.html'], 'holds no private key'],
-  ])('refuses %s', async (_name, args, message) => {
-    const failure = await harbo('pack', ...args).catch((error: { code: number; stderr: string }) => error);
+    ['a folder that does not exist', ['missing', '--name', 'brightvale', '--version', '1'], 'missing has no index.html'],
+    ['a folder without index.html at its top', ['dist/js', '--name', 'brightvale', '--version', '1'], 'has no index.html'],
+    ['a name the home screen does not serve', ['dist', '--name', 'shop', '--version', '1'], 'serves only the package "brightvale"'],
+    ['a name other than the one set to be served', ['dist', '--name', 'brightvale', '--version', '1', '--set', 'homePackageName=shop'], 'serves only the package "shop"'],
+    ['a sequence that is no whole number', ['dist', '--name', 'brightvale', '--version', '1', '--sequence', '1e3'], 'is not a whole number'],
+    ['a key file that holds no key', ['dist', '--name', 'brightvale', '--version', '1', '--sign', 'dist/index.html'], 'holds no private key'],
+  ])('refuses %s with one line and exit 1, writing no zip', async (_name, args, message) => {
+    const failure = await harbo('pack', ...args, '--out', 'refused.zip').catch((error: { code: number; stderr: string }) => error);
     expect((failure as { code: number }).code).toBe(1);
-    expect((failure as { stderr: string }).stderr).toContain(message);
+    const stderr = (failure as { stderr: string }).stderr;
+    expect(stderr).toContain(message);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    await expect(readFile(join(work, 'refused.zip'))).rejects.toThrow();
+  });
+
+  it('packs another name when that name is set to be served, or with --force and a warning', async () => {
+    const served = JSON.parse((await harbo('pack', 'dist', '--name', 'shop', '--version', '1', '--out', 'shop.zip', '--set', 'homePackageName=shop')).stdout) as { name: string };
+    expect(served.name).toBe('shop');
+    const forced = await harbo('pack', 'dist', '--name', 'shop', '--version', '1', '--out', 'forced.zip', '--force', '--json');
+    expect((JSON.parse(forced.stdout) as { name: string }).name).toBe('shop');
+    expect(forced.stderr).toContain('warning: the home screen serves only the package "brightvale"');
+  });
+
+  it('warns about extensions that would be served as the default type', async () => {
+    const typed = join(work, 'typed');
+    await mkdir(typed);
+    await writeFile(join(typed, 'index.html'), '<p>x</p>');
+    await writeFile(join(typed, 'entry.mjs'), 'export {}');
+    await writeFile(join(typed, 'model.glb'), 'x');
+    await writeFile(join(typed, 'scene.glb'), 'x');
+    const { stderr } = await harbo('pack', 'typed', '--name', 'brightvale', '--version', '1', '--out', 'typed.zip');
+    const warnings = stderr.split('\n').filter((line) => line.includes('warning'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('.glb (2 files)');
+    expect(warnings[0]).not.toContain('.mjs');
+  });
+
+  it('takes its zip away again when writing the built-in list fails', async () => {
+    await writeFile(join(work, 'broken-list.json'), '{"nopackages": true}');
+    const failure = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1', '--out', 'left.zip', '--write-builtin', 'broken-list.json').catch((e: { code: number; stderr: string }) => e);
+    expect((failure as { code: number }).code).toBe(1);
+    expect((failure as { stderr: string }).stderr).toContain('holds no "packages" list');
+    await expect(readFile(join(work, 'left.zip'))).rejects.toThrow();
   });
 });
+
+/** Writes a zip with these entries (a name ending in "/" is a directory, in "@" a symbolic link). */
+async function writeZip(path: string, names: readonly string[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const name of names) {
+    if (name.endsWith('/')) zip.addEmptyDirectory(name);
+    else if (name.endsWith('@')) zip.addBuffer(Buffer.from('/etc/passwd'), name.slice(0, -1), { mode: 0o120777 });
+    else zip.addBuffer(Buffer.from(`<p>${name}</p>`), name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(path));
+}
 
 describe('harbo publish', () => {
   it('offers a packed folder and a zip through the dev backend, replacing the package of the same name', async () => {
     const data = join(work, 'backend');
     const first = JSON.parse((await harbo('publish', 'dist', '--name', 'brightvale', '--version', '3.0.0', '--backend-data', data)).stdout) as { url: string; shasum: string };
     expect(first.url).toBe(`/packages/brightvale-3.0.0-${first.shasum}.zip`);
-    await harbo('pack', 'dist', '--name', 'other', '--version', '1', '--out', 'other.zip');
-    await harbo('publish', 'other.zip', '--name', 'other', '--version', '1', '--backend-data', data);
+    await harbo('pack', 'dist', '--name', 'other', '--version', '1', '--out', 'other.zip', '--force');
+    await harbo('publish', 'other.zip', '--name', 'other', '--version', '1', '--backend-data', data, '--force');
     const second = JSON.parse((await harbo('publish', 'dist', '--name', 'brightvale', '--version', '3.0.1', '--must-update', '--backend-data', data)).stdout) as { shasum: string };
 
     const answerFile = join(data, 'distribution/api/content/v1/getBannerInfo/shop.app.resource');
@@ -176,10 +228,33 @@ describe('harbo publish', () => {
     expect(entries.has('brightvale/harbo-manifest.sig')).toBe(true);
   });
 
-  it('refuses a file that is not a zip', async () => {
-    await writeFile(join(work, 'not.zip'), 'plain text');
-    const failure = await harbo('publish', 'not.zip', '--name', 'x', '--version', '1', '--backend-data', join(work, 'b2')).catch((e: { code: number; stderr: string }) => e);
+  it.each([
+    ['a file that is not a zip', null, 'is not a zip archive'],
+    ["a zip of a folder's contents", ['index.html', 'js/', 'js/app.js'], "first entry must be its one top directory"],
+    ['a zip whose first directory is not around the rest', ['js/', 'js/app.js', 'index.html'], 'must be inside the top directory "js/"'],
+    ['a zip without index.html under its top directory', ['dist/', 'dist/js/', 'dist/js/app.js'], 'has no index.html'],
+    ['a zip with a link entry', ['dist/', 'dist/index.html', 'dist/link@'], 'refuses the entry "dist/link"'],
+  ])('refuses %s with one line and exit 1, leaving no backend folder', async (_name, entries, message) => {
+    const zipPath = join(work, 'bad.zip');
+    if (entries === null) await writeFile(zipPath, 'plain text');
+    else await writeZip(zipPath, entries);
+    const data = join(work, 'refused-backend');
+    const failure = await harbo('publish', 'bad.zip', '--name', 'brightvale', '--version', '1', '--backend-data', data).catch((e: { code: number; stderr: string }) => e);
     expect((failure as { code: number }).code).toBe(1);
-    expect((failure as { stderr: string }).stderr).toContain('is not a zip archive');
+    const stderr = (failure as { stderr: string }).stderr;
+    expect(stderr).toContain(message);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    await expect(readdir(data)).rejects.toThrow();
+  });
+
+  it('refuses a name the home screen does not serve unless forced', async () => {
+    const data = join(work, 'named-backend');
+    const failure = await harbo('publish', 'dist', '--name', 'shop', '--version', '1', '--backend-data', data).catch((e: { code: number; stderr: string }) => e);
+    expect((failure as { code: number }).code).toBe(1);
+    await expect(readdir(data)).rejects.toThrow();
+    const forced = await harbo('publish', 'dist', '--name', 'shop', '--version', '1', '--backend-data', data, '--force');
+    expect(forced.stderr).toContain('warning: the home screen serves only the package "brightvale"');
+    const answer = JSON.parse(await readFile(join(data, 'distribution/api/content/v1/getBannerInfo/shop.app.resource'), 'utf8')) as { data: Array<{ packages: Array<{ name: string }> }> };
+    expect(answer.data[0]!.packages.map((p) => p.name)).toEqual(['shop']);
   });
 });

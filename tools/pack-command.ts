@@ -1,32 +1,47 @@
 // `harbo pack <dir>`: zips a built web app into a package and prints its record.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import type { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
+import { collect } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
+import { checkNameAndVersion, packDirectory, type ManifestOptions, type PackProgress } from './package-builder.ts';
+import { checkAppFolder, checkServedName } from './package-check.ts';
 import { loadSigningKey } from './package-signing.ts';
+import { formatBytes, ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
 
 /** Where the shell looks for the record of its built-in copy. */
 export const BUILTIN_LIST = 'assets/h5/packages.json';
 
-/** Progress on stderr (stdout carries only the record): one rewritten line on a terminal, else every tenth. */
-export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): (progress: PackProgress) => void {
-  let lastTenth = -1;
-  let finished = false;
+/**
+ * Progress of packing on stderr (stdout carries only the record): files, bytes and total, redrawn
+ * at most ten times a second on a terminal, a line at every tenth elsewhere.
+ */
+export class PackProgressPrinter {
+  private readonly line: ProgressLine;
+
+  constructor(stream: ProgressStream, now?: () => number) {
+    this.line = new ProgressLine(stream, now);
+  }
+
+  update(p: PackProgress): void {
+    const final = p.files === p.totalFiles && p.bytes === p.totalBytes;
+    this.line.update(progressText(`packing ${p.files}/${p.totalFiles} files,`, p.bytes, p.totalBytes), p.totalBytes === 0 ? 1 : p.bytes / p.totalBytes, final);
+  }
+
+  finish(): void {
+    this.line.finish();
+  }
+}
+
+/** A progress callback on a `PackProgressPrinter` that ends its line once packing is done. */
+export function progressPrinter(stream: ProgressStream = process.stderr): (progress: PackProgress) => void {
+  const printer = new PackProgressPrinter(stream);
   return (p) => {
-    if (finished) return;
-    const percent = p.totalBytes === 0 ? 100 : Math.floor((p.bytes / p.totalBytes) * 100);
-    const line = `packing ${p.files}/${p.totalFiles} files, ${percent}%`;
-    finished = p.files === p.totalFiles;
-    if (stream.isTTY) {
-      stream.write(`\r${line}${finished ? '\n' : ''}`);
-      return;
-    }
-    const tenth = Math.floor(percent / 10);
-    if (tenth === lastTenth && !finished) return;
-    lastTenth = tenth;
-    stream.write(`${line}\n`);
+    printer.update(p);
+    if (p.files === p.totalFiles && p.bytes === p.totalBytes) printer.finish();
   };
 }
 
@@ -93,6 +108,9 @@ interface PackFlags extends ManifestFlags {
   url: string;
   mustUpdate?: boolean;
   writeBuiltin?: string | boolean;
+  force?: boolean;
+  set: string[];
+  json?: boolean;
 }
 
 export function register(program: Command): void {
@@ -105,29 +123,48 @@ export function register(program: Command): void {
     .option('--out <file>', 'zip to write (default: ./<name>-<version>.zip)')
     .option('--url <url>', 'download URL written into the record', '')
     .option('--must-update', 'mark the package as a must-update')
-    .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`);
+    .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
+    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed)')
+    .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--json', 'print the package record as JSON on stdout (the default)');
   manifestOptions(command).action(async (dir: string, flags: PackFlags) => {
     const builtin = flags.writeBuiltin === undefined ? undefined : resolve(flags.writeBuiltin === true ? BUILTIN_LIST : String(flags.writeBuiltin));
-    const warn = (message: string): void => void process.stderr.write(`harbo pack: ${message}\n`);
+    const outFile = resolve(flags.out ?? `${flags.name}-${flags.version}.zip`);
+    const warn = (message: string): void => void process.stderr.write(`harbo pack: warning: ${message}\n`);
+    const progress = new PackProgressPrinter(process.stderr);
+    // The zip is ours to take away on a later failure only when this run wrote it.
+    let wroteZip = false;
     try {
+      checkNameAndVersion(flags.name, flags.version);
+      const { homePackageName } = loadDesktopConfig(flags.set);
+      const { warning } = checkServedName(flags.name, homePackageName, flags.force === true);
+      if (warning !== undefined) warn(warning);
+      await checkAppFolder(resolve(dir));
       const pkg = await packDirectory({
         manifest: await manifestFromFlags(flags, warn),
         sourceDir: dir,
-        outFile: flags.out ?? `${flags.name}-${flags.version}.zip`,
+        outFile,
         name: flags.name,
         version: flags.version,
         url: flags.url,
         mustBeUpdated: flags.mustUpdate === true,
         // The list beside the app's files is not part of the app.
         exclude: builtin === undefined ? [] : [builtin],
-        onProgress: progressPrinter(),
+        onProgress: (p) => progress.update(p),
         warn,
       });
+      wroteZip = true;
+      progress.finish();
       if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
       process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+      const size = (await stat(outFile)).size;
+      process.stderr.write(
+        `packed ${outFile} (${formatBytes(size)}, MD5 ${pkg.shasum}); offer it with: npx harbo publish ${flags.out ?? `${flags.name}-${flags.version}.zip`} --name ${flags.name} --version ${flags.version}\n`,
+      );
     } catch (error) {
-      process.stderr.write(`harbo pack: ${(error as Error).message}\n`);
-      process.exitCode = 1;
+      progress.finish();
+      if (wroteZip) await rm(outFile, { force: true });
+      reportFailure('pack', error);
     }
   });
 }

@@ -20,6 +20,7 @@ import {
 } from '../src/offline/manifest/package-manifest.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { isSafePathSegment } from '../src/shared/posix-path.ts';
+import { untypedExtensions } from './package-check.ts';
 import { signatureText } from './package-signing.ts';
 
 /** Every entry gets this time, so that the same files always give the same zip and MD5. */
@@ -42,7 +43,7 @@ export interface PackOptions {
   /** Absolute paths of files left out of the zip. */
   readonly exclude?: readonly string[];
   readonly onProgress?: (progress: PackProgress) => void;
-  /** Told about entries that are not packed (links). */
+  /** Told about entries that are not packed (links) and about extensions the local server would not type. */
   readonly warn?: (message: string) => void;
   readonly now?: () => number;
   /** The manifest written into the top directory; false packs none (a package as before manifests). */
@@ -137,6 +138,11 @@ export async function packDirectory(options: PackOptions): Promise<OnlinePackage
   const exclude = new Set([...(options.exclude ?? []).map((p) => resolve(p)), outFile]);
   const { files, dirs } = await listFiles(sourceDir, exclude, warn);
   if (files.length === 0) throw new Error(`nothing to pack in ${sourceDir}`);
+  const untyped = untypedExtensions(files.map((file) => file.entry));
+  if (untyped.size > 0) {
+    const list = [...untyped].map(([extension, count]) => `.${extension} (${count} file${count === 1 ? '' : 's'})`).join(', ');
+    warn(`the local server would answer these as text/html, its default type (extension not in its MIME table): ${list}`);
+  }
 
   const manifest = options.manifest === false ? undefined : await buildManifest(options, files, options.manifest ?? {});
 

@@ -36,14 +36,14 @@ describe('harbo serve', () => {
   });
 
   it('refuses a folder that does not exist', async () => {
-    await expect(serveDirectory(join(dir, 'nope'), { port: 0, console: { print: () => {} } })).rejects.toThrow('not a directory');
+    await expect(serveDirectory(join(dir, 'nope'), { port: 0, console: { print: () => {} } })).rejects.toThrow('is not a folder');
   });
 
   it('registers the command with its port option', () => {
     const program = new Command();
     register(program);
     const serve = program.commands.find((command) => command.name() === 'serve')!;
-    expect(serve.options.map((option) => option.long)).toEqual(['--port']);
+    expect(serve.options.map((option) => option.long)).toEqual(['--port', '--json']);
     expect(serve.registeredArguments.map((argument) => argument.name())).toEqual(['dir']);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Command } from 'commander';
 import { parsePort } from './cli-options.ts';
+import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { FolderPackagedAssets } from '../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
 import { NodeHttpServerFactory } from '../hosts/desktop/node-http-server.ts';
@@ -29,7 +30,7 @@ export function webAppUrl(port: number): string {
 export async function serveDirectory(dir: string, options: ServeOptions): Promise<InAppLocalhostServer> {
   const packageDir = resolve(dir);
   const isDirectory = await stat(packageDir).then((s) => s.isDirectory(), () => false);
-  if (!isDirectory) throw new Error(`not a directory: ${packageDir}`);
+  if (!isDirectory) throw new Error(`${packageDir} is not a folder (give the folder of an unpacked package)`);
   const server = new InAppLocalhostServer(
     // The record only names the package; its files come from `dir`.
     new OfflinePackage('preview', 'local', 'unpacked', false),
@@ -52,17 +53,20 @@ export function register(program: Command): void {
     .description('serve an unpacked web package as the shell serves its active package')
     .argument('<dir>', 'folder of the unpacked package (index.html at its top)')
     .option('-p, --port <port>', 'port on 127.0.0.1 (0 takes a free one)', parsePort, DEFAULT_PORT)
+    .option('--json', 'accepted for symmetry with the other commands (serve prints no JSON)')
     .action(async (dir: string, flags: { port: number }) => {
       const out = new StdoutConsole();
       let server: InAppLocalhostServer | undefined;
-      // A bind failure is printed by the server and leaves nothing running: exit with an error then.
+      // A bind failure that slips past the check (a race) is printed by the server and leaves
+      // nothing running: exit with an error then.
       process.once('beforeExit', () => {
         if (server === undefined) process.exit(1);
       });
       try {
+        await ensurePortFree(flags.port, 'the port to serve on; choose another with --port');
         server = await serveDirectory(dir, { port: flags.port, console: out });
       } catch (error) {
-        out.print(`harbo serve: ${(error as Error).message}`);
+        reportFailure('serve', error);
         process.exit(1);
       }
       out.print(`Serving ${resolve(dir)} at ${webAppUrl(server.port)}`);

@@ -1,11 +1,11 @@
 // `harbo start` (also `npm start`): runs the whole app on the desktop host.
 import { resolve } from 'node:path';
 import type { Command } from 'commander';
-import { parseFixedPort } from './cli-options.ts';
+import { collect, parseFixedPort, parseHttpUrl } from './cli-options.ts';
+import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
+import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
-
-const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
 interface StartFlags {
   dataDir: string;
@@ -28,35 +28,31 @@ export function register(program: Command): void {
     .option('--inspect-port <port>', "open Chromium's DevTools port on 127.0.0.1", parseFixedPort)
     .option('--link <url>', 'the deep link that started the app (its "qs" query reaches the home page)')
     .option('--channel <name>', 'the install channel of this install')
-    .option('--backend <url>', 'use this backend instead of the embedded dev backend')
+    .option('--backend <url>', 'use this backend instead of the embedded dev backend', parseHttpUrl)
     .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
-    .action(async (flags: StartFlags, command: Command) => {
+    .action(async (flags: StartFlags) => {
       let app: DesktopApp | undefined;
-      let crashCapture: ((error: unknown) => void) | undefined;
-      const describe = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : String(error));
-      // The process runs under the crash capture: an error nobody caught is reported. A rejection
-      // leaves the app running; an exception leaves it in an unknown state, so the app closes.
-      process.on('unhandledRejection', (error) => {
-        console.error(`unhandled rejection: ${describe(error)}`);
-        crashCapture?.(error);
-      });
-      process.on('uncaughtException', (error) => {
-        console.error(`uncaught exception: ${describe(error)}`);
-        crashCapture?.(error);
-        void (app?.close() ?? Promise.resolve()).finally(() => process.exit(1));
-      });
+      // The process runs under the crash capture from here on: an error nobody caught is printed
+      // and reported (those raised while the app starts, once its crash capture exists), and the
+      // app goes on.
+      const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
       try {
+        const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
+        const config = loadDesktopConfig(flags.set);
+        // A port held by another program would show that program's page, or leave DevTools
+        // unreachable, with the app looking alive: refuse to start instead.
+        await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
+        if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
         // Chromium is launched first and starts while the rest of the app's modules load.
         const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
-        const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
         const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
         const shell = launchDesktopShell({
           headless: flags.headless,
           executablePath: flags.chromium,
           inspectPort: flags.inspectPort,
-          bridgeObjectName: loadDesktopConfig(flags.set).bridgeObjectName,
+          bridgeObjectName: config.bridgeObjectName,
           console: new StdoutConsole(),
         });
         shell.catch(() => undefined);
@@ -72,10 +68,12 @@ export function register(program: Command): void {
           channel: flags.channel,
           installedSchemes: flags.appScheme,
           executablePath: flags.chromium,
+          armCrashCapture: (report) => crashGuard.arm(report),
         });
-        crashCapture = (error) => app?.reportCrash(error);
       } catch (error) {
-        command.error(`harbo start: ${error instanceof Error ? error.message : String(error)}`);
+        reportFailure('start', error);
+        await app?.close().catch(() => undefined);
+        process.exit(1);
       }
       console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
       const stop = (): void => {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../test/support/offline-kit.ts';
+import { buildZip, makeTempDir } from '../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offline-services-kit.ts';
 import { PackageServer } from '../test/support/package-server.ts';
 import { testRandom } from '../test/support/seeded-random.ts';
@@ -85,9 +85,49 @@ describe('harbo sync', () => {
       const pkg = await publish('2.0.0', files.url('/brightvale-2.zip'), zip);
       const run = runSync(join(temp.path, 'data'), backend.origin);
       expect(await run.ended).toBe(0);
-      expect(JSON.parse(run.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
-      expect(run.stderr()).toMatch(/downloading http:\S+\/brightvale-2\.zip 100%/);
+      expect(JSON.parse(run.stdout())).toEqual({ active: [pkg.toOfflinePkg().toJson()], failed: [] });
+      expect(run.stderr()).toMatch(/downloading brightvale-2\.zip \S+ k?B of \S+ k?B \(100%\)/);
       expect(run.stderr()).toContain(`offline: 生效 brightvale, ${pkg.versionShasumName}`);
+    } finally {
+      await files.close();
+    }
+  });
+
+  it.each([
+    ['a download answered 404', async (files: PackageServer) => ({ url: files.url('/missing.zip'), shasum: md5(Buffer.from('x')) }), /^download failed: .*404/, false],
+    [
+      'a zip whose MD5 is not the offered one',
+      async (files: PackageServer) => {
+        files.file('/web.zip', await packageZip({ 'index.html': 'x' }));
+        return { url: files.url('/web.zip'), shasum: md5(Buffer.from('another zip')) };
+      },
+      /^md5 mismatch: the zip's md5 is [0-9a-f]{32}$/,
+      true,
+    ],
+    [
+      'a zip without the top directory',
+      async (files: PackageServer) => {
+        const zip = await buildZip([{ name: 'index.html', data: 'x' }]);
+        files.file('/flat.zip', zip);
+        return { url: files.url('/flat.zip'), shasum: md5(zip) };
+      },
+      /^unpack failed: .*the first entry must be the top directory/,
+      true,
+    ],
+  ])('reports %s in its failed list and exits non-zero', async (_label, serve, reason, downloaded) => {
+    const files = await new PackageServer().start();
+    try {
+      const { url, shasum } = await serve(files);
+      await offerOnChannel(backend.data.dir, new OnlinePackage('brightvale', '4.0.0', url, shasum, Date.now(), false).toJson());
+      const run = runSync(join(temp.path, 'data'), backend.origin);
+      expect(await run.ended).toBe(1);
+      const report = JSON.parse(run.stdout()) as { active: unknown[]; failed: Array<{ name: string; version: string; reason: string }> };
+      expect(report.active).toEqual([]);
+      expect(report.failed).toHaveLength(1);
+      expect(report.failed[0]).toMatchObject({ name: 'brightvale', version: '4.0.0' });
+      expect(report.failed[0]?.reason).toMatch(reason);
+      // The download's end is told only when it completed.
+      expect(run.stderr().includes(' 下载完成')).toBe(downloaded);
     } finally {
       await files.close();
     }
@@ -119,7 +159,7 @@ describe('harbo sync', () => {
 
       const second = runSync(dataDir, backend.origin);
       expect(await second.ended).toBe(0);
-      expect(JSON.parse(second.stdout())).toEqual([pkg.toOfflinePkg().toJson()]);
+      expect(JSON.parse(second.stdout()).active).toEqual([pkg.toOfflinePkg().toJson()]);
       const requests = slow.requestsOf('/web.zip');
       expect(requests).toHaveLength(2);
       expect(requests[0]?.range).toBeUndefined();
@@ -193,7 +233,7 @@ describe('harbo sync', () => {
       }
       const last = runSync(dataDir, backend.origin);
       expect(await last.ended).toBe(0);
-      expect(JSON.parse(last.stdout()).map((p: { version: string }) => p.version)).toEqual([`${ROUNDS}.0.0`]);
+      expect(JSON.parse(last.stdout()).active.map((p: { version: string }) => p.version)).toEqual([`${ROUNDS}.0.0`]);
       await checkNextStart();
     } finally {
       await server.close();

@@ -2,6 +2,8 @@
 // downloads, verification, unpacking and activation; then prints the active packages.
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
+import { parseHttpUrl } from './cli-options.ts';
+import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
@@ -14,6 +16,8 @@ import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
 import { isFinalStatus } from '../src/offline/download/download-status.ts';
 import { openOfflineStore } from '../src/offline/offline-store.ts';
 import type { DownloadTask } from '../src/offline/download/download-task.ts';
+import { failureReason } from '../src/offline/install/install-outcome.ts';
+import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
 
 /** How long `harbo sync` waits for the store to settle unless told otherwise. */
@@ -27,10 +31,26 @@ export interface SyncRunOptions {
   /** The environment name of the store's folder. */
   readonly environmentName: string;
   readonly timeoutMs: number;
-  /** Receives the JSON of the active packages. */
+  /** Receives the JSON report: the active packages and the offered packages that failed to install. */
   readonly out: NodeJS.WritableStream;
   /** Receives log lines, progress and complaints. */
   readonly err: NodeJS.WriteStream | NodeJS.WritableStream;
+}
+
+/** An offered package whose install failed, as `harbo sync` reports it. */
+export interface FailedInstall {
+  readonly name: string;
+  readonly version: string;
+  readonly reason: string;
+}
+
+/**
+ * What `harbo sync` prints: one object of named lists, so that more lists can join without
+ * changing the ones already there.
+ */
+export interface SyncReport {
+  readonly active: ReturnType<OfflinePackage['toJson']>[];
+  readonly failed: FailedInstall[];
 }
 
 /** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
@@ -44,41 +64,26 @@ class ObservedVqClient extends VqClient {
   }
 }
 
-/** Progress of each download on `stream`: one rewritten line on a terminal, else every tenth. */
-export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream): (task: DownloadTask) => void {
-  const tty = 'isTTY' in stream && stream.isTTY === true;
+/**
+ * Progress of each download on `stream`: the package file, bytes and total, redrawn at most ten
+ * times a second within 80 columns on a terminal, a line at every tenth elsewhere.
+ */
+export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream, now?: () => number): (task: DownloadTask) => void {
   return (task) => {
     const url = task.request.url;
-    let lastTenth = -1;
-    const stopProgress = task.progress.subscribe((progress) => {
-      const percent = Math.min(100, Math.floor(progress * 100));
-      if (tty) {
-        stream.write(`\rdownloading ${url} ${percent}%`);
-        return;
-      }
-      const tenth = Math.floor(percent / 10);
-      if (tenth === lastTenth) return;
-      lastTenth = tenth;
-      stream.write(`downloading ${url} ${percent}%\n`);
+    const name = url.slice(url.lastIndexOf('/') + 1) || url;
+    const line = new ProgressLine(stream as ProgressStream, now);
+    const stopBytes = task.bytes.subscribe(({ received, total }) => {
+      line.update(progressText(`downloading ${name}`, received, total < 0 ? undefined : total), total <= 0 ? 0 : received / total, total > 0 && received >= total);
     });
     const stopStatus = task.status.subscribe((status) => {
       if (!isFinalStatus(status)) return;
-      stopProgress();
+      stopBytes();
       stopStatus();
-      stream.write(`${tty ? '\n' : ''}download ${status}: ${url}\n`);
+      line.finish();
+      stream.write(`download ${status}: ${url}\n`);
     });
   };
-}
-
-function httpUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new InvalidArgumentError('the backend is an http or https URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidArgumentError('the backend is an http or https URL');
-  return text;
 }
 
 function parseSeconds(text: string): number {
@@ -88,9 +93,10 @@ function parseSeconds(text: string): number {
 }
 
 /**
- * Runs the store once and gives the exit code: 0 once the sync and its downloads have settled
- * (the active packages are printed as JSON), 1 when the package list could not be read from the
- * backend or the store did not settle in time.
+ * Runs the store once and gives the exit code: 0 once the sync and its installs have settled and
+ * every offered package that was tried is installed; 1 when an install failed (the report, with
+ * the active packages and the failed installs, is printed as JSON all the same), when the package
+ * list could not be read from the backend, or when the store did not settle in time.
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
@@ -109,6 +115,10 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       flag: true,
     });
     store.onDownloadStarted(downloadProgressPrinter(err));
+    const failed: FailedInstall[] = [];
+    store.onInstallEnded((pkg, outcome) => {
+      if (outcome.kind !== 'installed') failed.push({ name: pkg.name, version: pkg.version, reason: failureReason(outcome) });
+    });
     const settled = (async () => {
       await store.offline.init();
       await store.whenSettled();
@@ -124,8 +134,10 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
       return 1;
     }
-    options.out.write(`${JSON.stringify(store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), null, 2)}\n`);
-    return 0;
+    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
+    options.out.write(`${JSON.stringify(report, null, 2)}\n`);
+    for (const failure of failed) console.print(`harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}`);
+    return failed.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
     await http.close();
@@ -141,10 +153,13 @@ interface SyncFlags {
 export function register(program: Command): void {
   program
     .command('sync')
-    .description('run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages')
+    .description(
+      'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages and the failed installs (exit 1 when one failed)',
+    )
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
-    .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', httpUrl)
+    .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
+    .option('--json', 'print the active packages as JSON on stdout (the default)')
     .action(async (flags: SyncFlags) => {
       let code: number;
       try {

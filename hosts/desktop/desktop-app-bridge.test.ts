@@ -2,9 +2,10 @@
  * The bridge methods as the running desktop app wires them: the page on the home screen calls them
  * and they reach the app's router, the shell's dialogs and overlays, and the simulators.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VqCache } from '../../src/app/vq-cache.ts';
 import { VqDataManager } from '../../src/app/vq-data-manager.ts';
@@ -14,6 +15,7 @@ import { DesktopApp } from './desktop-app.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
 import { placeSplashOnChannel } from '../../test/support/channel-kit.ts';
 
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 let dataDir: string;
 let app: DesktopApp;
 const exits: number[] = [];
@@ -71,6 +73,12 @@ describe('bridge methods in the running app', () => {
       5000,
       'the closed event in the page',
     );
+  });
+
+  it('tells the page which package it runs in: the built-in copy, with its record', async () => {
+    const list = JSON.parse(await readFile(join(projectRoot, 'assets/h5/packages.json'), 'utf8')) as { packages: Array<{ name: string; version: string; shasum: string }> };
+    const record = list.packages.find((p) => p.name === 'brightvale')!;
+    expect(await callFromHome('getPackageInfo')).toEqual({ name: 'brightvale', version: record.version, shasum: record.shasum, builtIn: true });
   });
 
   it('asks the user through the shell for a permission, and remembers the answer', async () => {

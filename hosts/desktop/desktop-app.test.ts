@@ -124,12 +124,24 @@ describe('the desktop app', () => {
   it('reports a start-up that fails to the crash reports, and does not start', async () => {
     const dataDir = await tempDir('harbo-app-');
     await writeFile(join(dataDir, 'brightvaledb.db'), 'not a database, long enough to be read as one'.repeat(20));
+    const armed: Array<(error: unknown) => void> = [];
     await expect(
-      DesktopApp.start({ dataDir, headless: true, settings: [`localServerPort=${await freePort()}`], console: { print: () => {} }, exit: () => {} }),
+      DesktopApp.start({
+        dataDir,
+        headless: true,
+        settings: [`localServerPort=${await freePort()}`],
+        console: { print: () => {} },
+        exit: () => {},
+        armCrashCapture: (report) => void armed.push(report),
+      }),
     ).rejects.toThrow('cannot open settings box');
+    // The crash capture was handed out before the start-up ran: what failed unseen during it is reported too.
+    expect(armed).toHaveLength(1);
+    armed[0]!(new Error('an event sent during start-up failed'));
     const reports = join(dataDir, 'crash-reports.jsonl');
     await waitUntil(async () => (await readFile(reports, 'utf8').catch(() => '')).includes('postCatchedException'), 5000, 'the crash report');
     expect(await readFile(reports, 'utf8')).toContain('cannot open settings box');
+    await waitUntil(async () => (await readFile(reports, 'utf8')).includes('an event sent during start-up failed'), 5000, 'the report of the early error');
   });
 
   it('after consent plays the splash ad, reaches home and the web app reads the server info through the bridge', async () => {
@@ -161,6 +173,11 @@ describe('the desktop app', () => {
     await waitUntil(() => location(second) === '/home', 10_000, 'the home screen');
     await waitUntil(async () => (await packageVersion(second)).includes('2.0.0'), 10_000, 'the new package');
     expect(await dialog(second).count()).toBe(0);
+    // The page learns that it runs in the downloaded package.
+    const info = await webFrame(second).locator('body').evaluate(() =>
+      (window as unknown as { harboBridge: { callHandler(name: string): Promise<unknown> } }).harboBridge.callHandler('getPackageInfo'),
+    );
+    expect(info).toMatchObject({ name: 'brightvale', version: '2.0.0', builtIn: false });
     await second.app.close();
 
     // 3.0.0 arrives once the home screen serves 2.0.0: the prompt asks for the restart that shows it.

@@ -39,6 +39,11 @@ export interface DesktopAppOptions {
   readonly channel?: string;
   /** App schemes that count as installed apps, e.g. "weixin". */
   readonly installedSchemes?: readonly string[];
+  /**
+   * Hears the app's crash capture as soon as it exists, before start-up runs, so that an error
+   * nobody catches during the start (an event sent without waiting) is reported too.
+   */
+  readonly armCrashCapture?: (report: (error: unknown) => void) => void;
   /** How long a splash ad plays before it closes by itself (3 s unless given). */
   readonly splashAdSeconds?: number;
   readonly executablePath?: string;
@@ -95,6 +100,8 @@ export class DesktopApp {
       const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.print(line) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       app = await createApp(ports, host.config);
+      const created = app;
+      options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
       return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost);
     } catch (error) {

@@ -16,7 +16,10 @@ import type { DesktopAppLifecycle } from './desktop-lifecycle.ts';
 import { DesktopPackageInfo } from './desktop-package-info.ts';
 import { FolderPackagedAssets } from './folder-packaged-assets.ts';
 import { ImageQrScanner, QR_SCANNER_VIEW_TYPE } from './image-qr-scanner.ts';
+import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
 import { NodeFileSystem } from './node-file-system.ts';
+import { NodeGzipFiles } from './node-gzip-files.ts';
+import { NodeRandomSource } from './node-random-source.ts';
 import { NodeHttpServerFactory } from './node-http-server.ts';
 import { FolderFileChooser, ShellConfirmationPresenter, ShellRewardVideoOverlay } from './shell-presenters.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from './simulators/ad-network-simulator.ts';
@@ -86,6 +89,9 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
     packageInfo: new DesktopPackageInfo(options.channel),
     packagedAssets: new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
+    digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: shell,
     lifecycle: options.lifecycle,
@@ -126,5 +132,8 @@ export function desktopOfflineStorePorts(options: {
     http: options.http,
     packagedAssets: options.packagedAssets ?? new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
+    digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
   };
 }

@@ -101,6 +101,17 @@ export class NodeFileSystem implements FileSystem {
     await pipeline(createReadStream(source), createWriteStream(target, { flags: 'a' }));
   }
 
+  async linkOrCopy(source: string, target: string): Promise<void> {
+    try {
+      await fs.link(source, target);
+    } catch (error) {
+      // Another volume, or a file system without hard links: a copy that refuses to overwrite.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw error;
+      await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await fs.rename(from, to);
   }

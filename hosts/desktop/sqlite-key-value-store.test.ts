@@ -19,6 +19,20 @@ async function openManager(lines: string[] = []): Promise<{ cache: VqCache; data
 }
 
 describe('settings box on an SQLite file', () => {
+  it('makes the install id once and gives the same one after a restart', async () => {
+    const first = await openManager();
+    const made: string[] = [];
+    const make = (): string => (made.push(`id-${made.length}`), made[made.length - 1] as string);
+    expect(first.data.installId).toBe('');
+    const id = await first.data.ensureInstallId(make);
+    expect(await first.data.ensureInstallId(make)).toBe(id);
+    await first.cache.close();
+    const second = await openManager();
+    expect(await second.data.ensureInstallId(make)).toBe(id);
+    expect(made).toEqual(['id-0']);
+    await second.cache.close();
+  });
+
   it('gives the defaults on a fresh install', async () => {
     const { cache, data } = await openManager();
     expect(data.isAgreement).toBe(false);

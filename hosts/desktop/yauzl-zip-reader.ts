@@ -147,6 +147,8 @@ export class YauzlZipReader implements ZipArchiveReader {
         yield {
           name,
           kind: kindOf(entry, name),
+          compressedSize: entry.compressedSize,
+          uncompressedSize: entry.uncompressedSize,
           writeTo: (path: string): Promise<void> => {
             if (!accepting) return Promise.reject(new Error(`zip entry ${name}: the archive is closed`));
             const write = writeEntry(file, size, entry, name, path);

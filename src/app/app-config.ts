@@ -21,6 +21,8 @@ export interface AppConfig {
   privacyPolicyUrl: string;
   /** Port of the local web server that serves the web app. */
   localServerPort: number;
+  /** Name of the package the home screen serves (packages of other names are stored, never shown). */
+  homePackageName: string;
   /** Origins besides the local server whose pages may call the bridge, separated by commas. */
   bridgeFirstPartyOrigins: string;
   /** Page-side global object that carries `callHandler`. */
@@ -48,6 +50,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   userAgreementUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_user.html',
   privacyPolicyUrl: 'https://www.brightvale.app/static/app/brightvale/agreement_privacy.html',
   localServerPort: 8080,
+  homePackageName: 'brightvale',
   bridgeFirstPartyOrigins: 'https://www.brightvale.app',
   bridgeObjectName: 'harboBridge',
   nativeHostChannelName: 'app.brightvale/native',

@@ -9,6 +9,7 @@ import { fetchResourceConfig } from '../api/resource-config.ts';
 import { VqClient } from '../api/vq-client.ts';
 import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-service.ts';
 import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
+import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
 import type { AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
@@ -29,6 +30,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
 import { GlobalContext } from './global-context.ts';
 import { LinkService } from './link-service.ts';
+import { servedPackageInfo } from './served-package.ts';
 import { Umeng } from './umeng.ts';
 import { VqCache } from './vq-cache.ts';
 import { VqDataManager } from './vq-data-manager.ts';
@@ -90,7 +92,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appVersion: () => appService.appInfo.version,
   });
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
-  const offline = await openOfflineStore(ports, offlineConfig, options.offline);
+  // The install id of staged rollouts: random, made once, in the settings box.
+  const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
+  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...options.offline });
 
   // The splash ad SDK, the bridge and the web container.
   let adIds = 1;
@@ -119,6 +123,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     newBannerId: () => String(bannerIds++),
   };
   const globalContext = new GlobalContext();
+  /** The package of the local server made last (undefined: the built-in copy): what pages run in. */
+  let servedPackage: OfflinePackage | undefined;
 
   // Closing the app stops it first; the platform then ends the process.
   let stopping: Promise<void> | undefined;
@@ -140,6 +146,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     dataManager: data,
     uploader: repository,
     appExit,
+    servedPackage: () => servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName),
     options: options.bridge,
   });
 
@@ -189,12 +196,14 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg) =>
-      new InAppLocalhostServer(
+    createServer: (pkg) => {
+      servedPackage = pkg;
+      return new InAppLocalhostServer(
         pkg,
         { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console },
         { port: config.localServerPort },
-      ),
+      );
+    },
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,
     eventBus: offline.eventBus,

@@ -2,6 +2,7 @@
 // permission helper), built on the platform ports: one part of the app's assembly.
 import type { AppInfo } from './app-service.ts';
 import type { BridgeNavigator, BridgeUi, Uploader } from '../bridge/bridge-context.ts';
+import type { PackageInfo } from '../bridge/bridge-contract.ts';
 import { BridgeService, type BridgeServiceOptions } from '../bridge/bridge-service.ts';
 import { LocationService } from '../bridge/methods/location-service.ts';
 import { MapUtil } from '../bridge/methods/map-util.ts';
@@ -19,6 +20,8 @@ export interface BridgeServiceParts {
   readonly dataManager: VqDataManager;
   readonly uploader: Uploader;
   readonly appExit: AppExit;
+  /** The package the local server serves now (`getPackageInfo`). */
+  readonly servedPackage: () => PackageInfo;
   readonly options?: BridgeServiceOptions;
 }
 
@@ -70,6 +73,7 @@ export function createBridgeService(ports: BridgeServicePorts, parts: BridgeServ
       locationService,
       mapUtil,
       rewardAds: ports.rewardAds,
+      servedPackage: parts.servedPackage,
     },
     parts.options,
   );

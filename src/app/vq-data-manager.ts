@@ -7,6 +7,7 @@ export const SettingKeys = {
   did: 'did',
   locationPermissionDeniedDate: 'location_permission_denied_date',
   env: '_vq_env_',
+  installId: 'install_id',
 } as const;
 
 /** Typed accessors of every setting, with its key and default. */
@@ -44,6 +45,20 @@ export class VqDataManager {
 
   setLocationPermissionDeniedDate(value: Date): Promise<void> {
     return this.cache.set(SettingKeys.locationPermissionDeniedDate, value);
+  }
+
+  /** The install id: made once (by `ensureInstallId`), kept for the install's life; "" until then. */
+  get installId(): string {
+    return this.cache.get(SettingKeys.installId, '');
+  }
+
+  /** The install id, made with `make` and stored when there is none yet. */
+  async ensureInstallId(make: () => string): Promise<string> {
+    const known = this.installId;
+    if (known !== '') return known;
+    const made = make();
+    await this.cache.set(SettingKeys.installId, made);
+    return made;
   }
 
   /** The backend environment name, when something stored one. */

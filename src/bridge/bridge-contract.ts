@@ -75,6 +75,17 @@ export interface RewardVideoOptions {
   };
 }
 
+/** The web package a page runs in: the one the local server serves. */
+export interface PackageInfo {
+  name: string;
+  /** "" for a built-in copy without a record. */
+  version: string;
+  /** Lower-case hexadecimal MD5 of the package's zip; "" for a built-in copy without a record. */
+  shasum: string;
+  /** True for the copy built into the app, false for a downloaded package. */
+  builtIn: boolean;
+}
+
 /** Each method: the arguments the page passes and what its promise resolves with. */
 export interface HarboBridgeMethods {
   /** Pops the current native screen. */
@@ -118,6 +129,8 @@ export interface HarboBridgeMethods {
   getAppServerInfo: { args: []; result: { cgAc: string; channel: string; version: string } };
   /** Closes the app. */
   quitApp: { args: []; result: null };
+  /** The package the page runs in (the one the local server serves now). */
+  getPackageInfo: { args: []; result: PackageInfo };
 }
 
 export type HarboBridgeMethodName = keyof HarboBridgeMethods;

@@ -9,7 +9,7 @@ const TABLE = [
   'requestMapPermission', 'getLocationPermissionStatus', 'getLocation', 'resetLocation', 'shareToWeChat',
   'getDeviceInfo', 'selectImage', 'saveImage', 'saveLocalImage', 'wechatPay', 'loginWithWeChat',
   'getPhoneFromWeChat', 'launchUrl', 'launchExternalApplications', 'showRewardVideo', 'scanQRCode',
-  'getAppServerInfo', 'quitApp',
+  'getAppServerInfo', 'quitApp', 'getPackageInfo',
 ] as const satisfies readonly HarboBridgeMethodName[];
 /** Fails to compile when the contract gains a method this list does not name. */
 const TABLE_NAMES_EVERY_METHOD: [Exclude<HarboBridgeMethodName, (typeof TABLE)[number]>] extends [never] ? true : false = true;
@@ -107,6 +107,7 @@ describe('small methods', () => {
 
   it('getAppServerInfo answers the app information; quitApp exits', async () => {
     expect(await kit.call('getAppServerInfo')).toEqual({ cgAc: 'shop-user', channel: 'self', version: '2.3.1' });
+    expect(await kit.call('getPackageInfo')).toEqual({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false });
     expect(await kit.call('quitApp')).toBeNull();
     expect(kit.exits()).toBe(1);
   });

@@ -14,6 +14,7 @@ import type { Permissions } from '../platform/permissions.ts';
 import type { RewardAdSdk } from '../platform/reward-ad-sdk.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
 import type { BridgeHandler, BridgeNavigator, BridgeUi, NativeMethodTable, Uploader } from './bridge-context.ts';
+import type { PackageInfo } from './bridge-contract.ts';
 import { AppMethods } from './methods/app-methods.ts';
 import { ImageMethods } from './methods/image-methods.ts';
 import { ImageSelect } from './methods/image-select.ts';
@@ -49,6 +50,8 @@ export interface BridgeServiceDeps {
   readonly locationService: LocationService;
   readonly mapUtil: MapUtil;
   readonly rewardAds: RewardAdSdk;
+  /** The package the local server serves now (`getPackageInfo`). */
+  readonly servedPackage: () => PackageInfo;
 }
 
 export interface BridgeServiceOptions {
@@ -120,6 +123,7 @@ export class BridgeService {
       scanQRCode: () => app.scanQRCode(),
       getAppServerInfo: () => app.getAppServerInfo(),
       quitApp: () => app.quitApp(),
+      getPackageInfo: () => app.getPackageInfo(),
     } satisfies NativeMethodTable;
     this.methods = new Map<string, BridgeHandler>(Object.entries(table));
   }

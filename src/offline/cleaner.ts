@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import type { FilePath } from './file-path.ts';
+import type { FolderClaims } from './util/folder-claims.ts';
 import { assertDeletable, CleanDirectoryTask } from './task/clean-task.ts';
 import type { TaskManager } from './task/task-manager.ts';
 import { errorText, type OfflineLogger } from './util/logger.ts';
@@ -17,6 +18,8 @@ export interface CleanerContext {
   activePackages: { isActive(name: string, versionShasumName: string): boolean };
   taskManager: TaskManager;
   clock: Clock;
+  /** Who works on which package folder: the cleaner never deletes a folder an install holds. */
+  claims: FolderClaims;
   log: OfflineLogger;
 }
 

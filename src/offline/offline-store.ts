@@ -9,14 +9,18 @@ import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts
 import { OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import type { OnlinePackage } from './model/online-package.ts';
+import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
 import { DistinctTaskManager } from './task/distinct-task.ts';
-import { OnlinePkgDownloadTask, type PackageDownloads } from './task/download-package-task.ts';
+import { InstallPipeline } from './install/install-pipeline.ts';
+import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from './install/install-limits.ts';
+import { OnlinePkgDownloadTask, type InstallListener } from './task/download-package-task.ts';
 import { TaskManager } from './task/task-manager.ts';
 import { AppEventBus } from './util/event-bus.ts';
 import { FileUtils } from './util/file-utils.ts';
+import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
@@ -27,6 +31,12 @@ export interface OfflineStoreOptions {
   readonly downloadStartSpacingMs?: number;
   /** Longest wait for one download (7,200 s unless given). */
   readonly downloadCompletionTimeoutMs?: number;
+  /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
+  readonly packageLimits?: Partial<PackageLimits>;
+  /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
+  readonly installId?: () => Promise<string>;
+  /** Told of every package installed as a delta update (for tools and benchmarks). */
+  readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -54,6 +64,10 @@ export interface OfflineStore {
   createDownloadTask(pkg: OnlinePackage): OnlinePkgDownloadTask;
   /** Calls `listener` with every download that a package task starts (for progress). */
   onDownloadStarted(listener: (task: DownloadTask) => void): void;
+  /** Calls `listener` with the outcome of every package install that ends from now on. */
+  onInstallEnded(listener: InstallListener): void;
+  /** Who works on which package folder (installs and the deleting tasks). */
+  readonly claims: FolderClaims;
   /**
    * Resolves when the work started so far has ended: the remote fetch and its sync, the package
    * downloads, unpacking and activation, the clean-ups and the file writes.
@@ -77,6 +91,8 @@ export function createOfflineStore(
 
   const filePath = new FilePath(documentsDirectory, config.environmentName);
   const taskManager = new TaskManager(log);
+  const claims = new FolderClaims();
+  const limits: PackageLimits = { ...DEFAULT_PACKAGE_LIMITS, ...options.packageLimits };
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
@@ -98,22 +114,42 @@ export function createOfflineStore(
     writer,
     eventBus,
     taskManager,
+    claims,
     console,
     log,
     remotePackages,
   });
 
-  const downloadListeners = new Set<(task: DownloadTask) => void>();
-  const downloads: PackageDownloads = {
-    addDownload: async (url, target) => {
-      const task = await downloadManager.addDownload(url, target);
-      if (task !== undefined) for (const listener of downloadListeners) listener(task);
-      return task;
-    },
-    getDownload: (url) => downloadManager.getDownload(url),
-  };
-  const taskContext = { fileSystem, filePath, downloads, fileUtils, zipReader, registry: activePackageManager, log };
-  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask => new OnlinePkgDownloadTask(pkg, taskContext);
+  const { digests, gzip } = ports;
+  const delta =
+    digests === undefined || gzip === undefined
+      ? undefined
+      : {
+          deps: { fileSystem, http, digests, gzip },
+          filePath,
+          registry: activePackageManager,
+          signingKeys: () => [],
+          highestSequence: () => undefined,
+          log,
+          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+        };
+  const installListeners = new Set<InstallListener>();
+  const pipeline = new InstallPipeline({
+    fileSystem,
+    filePath,
+    downloads: downloadManager,
+    fileUtils,
+    zipReader,
+    claims,
+    registry: activePackageManager,
+    limits,
+    log,
+    ...(delta === undefined ? {} : { delta }),
+  });
+  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
+    new OnlinePkgDownloadTask(pkg, pipeline, (offered, outcome) => {
+      for (const listener of installListeners) listener(offered, outcome);
+    });
   const packageSync: PackageSync = new PackageSync({
     registry: activePackageManager,
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
@@ -128,9 +164,10 @@ export function createOfflineStore(
     filePath,
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
+    ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
 
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, log });
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, claims, log });
   const offline = new Offline({
     activePackageManager,
     cleaner,
@@ -155,7 +192,9 @@ export function createOfflineStore(
     cleaner,
     log,
     createDownloadTask,
-    onDownloadStarted: (listener) => void downloadListeners.add(listener),
+    onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),
+    onInstallEnded: (listener) => void installListeners.add(listener),
+    claims,
     whenSettled: async () => {
       // Each stage only starts work of the stages after it, so one pass in this order suffices.
       await onlinePackageManager.whenRemoteFetched();

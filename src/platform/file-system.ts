@@ -47,6 +47,12 @@ export interface FileSystem {
   touch(path: string): Promise<void>;
   /** Appends the whole content of `source` to the end of `target`. */
   appendFile(source: string, target: string): Promise<void>;
+  /**
+   * Makes `target` a file with the content of the file `source`: a hard link where the storage
+   * allows one (then both names share one file, which nothing here writes to again), else a copy.
+   * Rejects when `source` is not a file or `target` already exists.
+   */
+  linkOrCopy(source: string, target: string): Promise<void>;
   /** Atomically moves `from` onto `to`, replacing a file at `to`. */
   rename(from: string, to: string): Promise<void>;
 

@@ -9,8 +9,10 @@ import type { AppPackageInfo } from './app-package-info.ts';
 import type { BytesFetcher } from './bytes-fetcher.ts';
 import type { Clock } from './clock.ts';
 import type { Console } from './console.ts';
+import type { DigestsAndSignatures } from './digests-and-signatures.ts';
 import type { CrashReportSdk } from './crash-report-sdk.ts';
 import type { FileSystem } from './file-system.ts';
+import type { GzipFiles } from './gzip-files.ts';
 import type { HttpClient } from './http-client.ts';
 import type { HttpServerFactory } from './http-server.ts';
 import type { KeyValueStore } from './key-value-box.ts';
@@ -24,6 +26,7 @@ import type { NativeHostChannel } from './native-host-channel.ts';
 import type { PackagedAssets } from './packaged-assets.ts';
 import type { Permissions } from './permissions.ts';
 import type { QrScanner } from './qr-scanner.ts';
+import type { RandomSource } from './random-source.ts';
 import type { RewardAdSdk } from './reward-ad-sdk.ts';
 import type { ScreenLayer } from './screen-layer.ts';
 import type { UrlLauncher } from './url-launcher.ts';
@@ -42,6 +45,12 @@ export interface OfflineStorePorts {
   /** The app's packed files: the built-in package list and the packed copy of the web app. */
   readonly packagedAssets: PackagedAssets;
   readonly zipReader: ZipArchiveReader;
+  /** SHA-256 and Ed25519: the checks of a package's manifest and files. Delta updates need it. */
+  readonly digests?: DigestsAndSignatures;
+  /** Decompression of the gzip-compressed blobs of a delta update; without it, updates take the full zip. */
+  readonly gzip?: GzipFiles;
+  /** Makes the install id (staged rollouts); without it the id is made from the time of the first start. */
+  readonly random?: RandomSource;
 }
 
 export interface PlatformPorts extends OfflineStorePorts {

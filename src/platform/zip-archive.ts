@@ -7,6 +7,13 @@ export interface ZipEntry {
   readonly name: string;
   /** File, directory or symbolic link (a link's target is stored as its data). */
   readonly kind: ZipEntryKind;
+  /** The size of the entry's data in the archive, as the archive's directory declares it. */
+  readonly compressedSize: number;
+  /**
+   * The size of the entry's data once inflated, as the archive's directory declares it. `writeTo`
+   * never writes more: an entry whose data inflates past it fails as damaged.
+   */
+  readonly uncompressedSize: number;
   /**
    * Decompresses the entry and streams its bytes into the file at `path` (an absolute path whose
    * parent directory exists), creating or truncating it; resolves once every byte is written and

@@ -42,7 +42,7 @@ export interface ScreensDeps {
   readonly appExit: AppExit;
   /** Opens the agreement pages outside the app. */
   readonly urlLauncher: UrlLauncher;
-  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort'>;
+  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort' | 'homePackageName'>;
   /** `AppService.appInfo`, read when a screen is built (start-up fills it). */
   readonly appInfo: () => AppInfo;
   /** `LinkService.getLinkQs`. */
@@ -80,7 +80,7 @@ export interface Screens {
 
 export function createScreens(deps: ScreensDeps): Screens {
   const lastPages = new Map<RoutePath, RoutePage>();
-  const restartNeeded = new RestartNeededState(deps.eventBus, () => homePackageOf(deps.activePackages.activePackages));
+  const restartNeeded = new RestartNeededState(deps.eventBus, () => homePackageOf(deps.activePackages.activePackages, deps.config.homePackageName));
   const privacyDialog = new PrivacyDialog(deps.layer, deps.urlLauncher, deps.config, APP_DISPLAY_NAME);
   // The router and the pages refer to each other: the pages reach it late, through this closure.
   const router: AppRouter = new AppRouter({
@@ -127,6 +127,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             activePackages: deps.activePackages,
             createServer: deps.createServer,
             serverPort: deps.config.localServerPort,
+            homePackageName: deps.config.homePackageName,
             healthClient: deps.healthClient,
             lifecycle: deps.lifecycle,
             newSplashObserver,

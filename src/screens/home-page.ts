@@ -19,7 +19,7 @@ import { HOME_START, homeContainer, homeStep, type HomeEvent, type HomeState } f
 import type { RestartNeededState } from './restart-needed.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
-/** The package the home screen serves. */
+/** The package the home screen serves unless the setting `homePackageName` names another. */
 export const HOME_PACKAGE_NAME = 'brightvale';
 export const UPDATE_TITLE = '提示';
 export const UPDATE_TEXT = '您好,检测到有新的版本可更新,请重启APP以更新!';
@@ -40,6 +40,8 @@ export interface HomePageDeps {
   readonly createServer: (pkg: OfflinePackage | undefined) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
+  /** The name of the package to serve (the setting `homePackageName`; "brightvale" when absent). */
+  readonly homePackageName?: string;
   /** Used only for the server's health check. */
   readonly healthClient: HttpClient;
   readonly lifecycle: AppLifecycle;
@@ -55,9 +57,9 @@ export interface HomePageDeps {
   readonly console: Console;
 }
 
-/** The package the home screen serves: the first active one named "brightvale", if any. */
-export function homePackageOf(active: readonly OfflinePackage[]): OfflinePackage | undefined {
-  return active.find((candidate) => candidate.name === HOME_PACKAGE_NAME);
+/** The package the home screen serves: the first active one with the home package's name ("brightvale" unless set), if any. */
+export function homePackageOf(active: readonly OfflinePackage[], homePackageName: string = HOME_PACKAGE_NAME): OfflinePackage | undefined {
+  return active.find((candidate) => candidate.name === homePackageName);
 }
 
 /** The home page's URL on the local server, with its launch parameters. */
@@ -111,9 +113,9 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     void this.build();
   }
 
-  /** A new server on the first active package named "brightvale" (or the packed copy), started without waiting. */
+  /** A new server on the first active package with the home package's name (or the packed copy), started without waiting. */
   runServer(): void {
-    const pkg = homePackageOf(this.deps.activePackages.activePackages);
+    const pkg = homePackageOf(this.deps.activePackages.activePackages, this.deps.homePackageName);
     const server = this.deps.createServer(pkg);
     this.servedPackage = pkg;
     this.server = server;

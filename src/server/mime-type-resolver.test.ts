@@ -3,12 +3,18 @@ import { MIME_TABLE } from './mime-table.ts';
 import { MimeTypeResolver } from './mime-type-resolver.ts';
 
 describe('MIME_TABLE', () => {
-  it('has 985 distinct extensions from "123" to "ice"', () => {
-    expect(MIME_TABLE).toHaveLength(985);
-    expect(new Set(MIME_TABLE.map(([extension]) => extension)).size).toBe(985);
+  it('holds the 985 classic extensions from "123" to "ice", then the four rows of modern builds, each once', () => {
+    expect(MIME_TABLE).toHaveLength(989);
+    expect(new Set(MIME_TABLE.map(([extension]) => extension)).size).toBe(989);
     expect(MIME_TABLE[0]).toEqual(['123', 'application/vnd.lotus-1-2-3']);
     expect(MIME_TABLE[1]).toEqual(['ez', 'application/andrew-inset']);
-    expect(MIME_TABLE.at(-1)).toEqual(['ice', 'x-conference/x-cooltalk']);
+    expect(MIME_TABLE[984]).toEqual(['ice', 'x-conference/x-cooltalk']);
+    expect(MIME_TABLE.slice(985)).toEqual([
+      ['mjs', 'text/javascript'],
+      ['map', 'application/json'],
+      ['webmanifest', 'application/manifest+json'],
+      ['avif', 'image/avif'],
+    ]);
   });
 });
 

@@ -31,6 +31,9 @@ describe('resolveRequestTarget with a package', () => {
     ['/assets/h5/a%0Ab', refused],
     ['/assets/h5/%E5%9B', refused],
     ['/assets/h5/%zz', refused],
+    // Every "assets/h5" goes, wherever it stands, not only the first.
+    ['/assets/h5/js/assets/h5/app.js', pkg('js/app.js')],
+    ['/img/assets/h5assets/h5/a.png', pkg('img/a.png')],
     // Removing "assets/h5" can itself make a dot segment; it is checked after the removal.
     ['/.assets/h5./secret', refused],
     ['/..assets/h5/secret', refused],
@@ -71,6 +74,11 @@ describe('contentTypeFor', () => {
     ['/assets/h5/img/icon.svg', 'image/svg+xml'],
     ['/assets/h5/feed.atom', 'application/atom+xml'],
     ['/assets/h5/fonts/a.woff2', 'font/woff2'],
+    // Module scripts, source maps, the web manifest and AVIF images of modern builds.
+    ['/assets/h5/js/index-4f2a.mjs', 'text/javascript; charset=utf-8'],
+    ['/assets/h5/js/index-4f2a.js.map', 'application/json; charset=utf-8'],
+    ['/assets/h5/site.webmanifest', 'application/manifest+json'],
+    ['/assets/h5/img/hero.AVIF', 'image/avif'],
     ['/assets/h5/', 'text/html; charset=utf-8'],
     ['/', 'text/html; charset=utf-8'],
     ['', 'text/html; charset=utf-8'],

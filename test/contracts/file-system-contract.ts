@@ -96,6 +96,19 @@ export function fileSystemContract(t: ContractTestApi, name: string, make: () =>
       assert.equal(await fs.readText(`${dir}/tail`), big);
     });
 
+    t.it('links or copies a file to a new name, and rejects a missing source or a taken target', async () => {
+      const { fs, dir } = subject();
+      await fs.writeTextDurably(`${dir}/source`, 'shared bytes');
+      await fs.linkOrCopy(`${dir}/source`, `${dir}/target`);
+      assert.equal(await fs.readText(`${dir}/target`), 'shared bytes');
+      await fs.delete(`${dir}/source`);
+      assert.equal(await fs.readText(`${dir}/target`), 'shared bytes');
+      await rejects(fs.linkOrCopy(`${dir}/source`, `${dir}/other`));
+      await fs.writeTextDurably(`${dir}/taken`, 'mine');
+      await rejects(fs.linkOrCopy(`${dir}/target`, `${dir}/taken`));
+      assert.equal(await fs.readText(`${dir}/taken`), 'mine');
+    });
+
     t.it('renames onto an existing file, and rejects a missing source', async () => {
       const { fs, dir } = subject();
       await fs.writeTextDurably(`${dir}/from`, 'new');

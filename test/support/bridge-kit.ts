@@ -95,6 +95,7 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
     dataManager,
     uploader,
     appExit: { exitApp: async () => void exits++ },
+    servedPackage: () => ({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false }),
     options: options.service,
   });
   const { permissions, locationSdk, messaging, fileSystem, gallerySaver: gallery, rewardAds } = ports;

@@ -13,6 +13,7 @@ import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import { TaskManager } from '../../src/offline/task/task-manager.ts';
 import { AppEventBus } from '../../src/offline/util/event-bus.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
+import { FolderClaims } from '../../src/offline/util/folder-claims.ts';
 import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
 import { createOfflineLogger } from '../../src/offline/util/logger.ts';
 
@@ -41,6 +42,7 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
   const filePath = new FilePath(documents, () => options.environment ?? 'release');
   const remote = { list: options.remote ?? [] };
   const taskManager = new TaskManager(log);
+  const claims = new FolderClaims();
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, new YauzlZipReader(), log);
   const eventBus = new AppEventBus();
@@ -52,17 +54,18 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
     writer,
     eventBus,
     taskManager,
+    claims,
     console,
     log,
     remotePackages: () => remote.list,
   });
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: manager, taskManager, clock: new SystemClock(), log });
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: manager, taskManager, clock: new SystemClock(), claims, log });
   /** Waits until every background task and write has ended. */
   const settle = async (): Promise<void> => {
     await taskManager.whenIdle();
     await writer.whenIdle();
   };
-  return { lines, printed, tags, log, fileSystem, documents, filePath, remote, taskManager, writer, fileUtils, eventBus, manager, cleaner, settle };
+  return { lines, printed, tags, log, fileSystem, documents, filePath, remote, taskManager, claims, writer, fileUtils, eventBus, manager, cleaner, settle };
 }
 
 export interface ZipEntrySpec {

@@ -5,10 +5,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { SystemClock } from '../../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
+import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { createOfflineStore, type OfflineStoreOptions } from '../../src/offline/offline-store.ts';
+import type { InstallOutcome } from '../../src/offline/install/install-outcome.ts';
 import type { OfflinePackage } from '../../src/offline/model/offline-package.ts';
+import type { OfflineStorePorts } from '../../src/platform/platform-ports.ts';
 import { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { OfflineConfig } from '../../src/offline/offline-config.ts';
 import type { JsonMap } from '../../src/offline/util/map-readers.ts';
@@ -23,6 +27,8 @@ export interface ServicesKitOptions {
   /** What each remote fetch gives; change `kit.remote.config` between fetches. */
   remote?: JsonMap | undefined;
   store?: OfflineStoreOptions;
+  /** Ports to use instead of the test ones (a file system or zip reader that shows a fault). */
+  ports?: Partial<Pick<OfflineStorePorts, 'fileSystem' | 'zipReader'>>;
 }
 
 export function md5(bytes: Buffer): string {
@@ -74,11 +80,16 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     clock: new SystemClock(),
     http,
     packagedAssets: new FolderPackagedAssets(appRoot),
+    fileSystem: options.ports?.fileSystem ?? new NodeFileSystem(dataDir),
+    zipReader: options.ports?.zipReader ?? new YauzlZipReader(),
   });
   const documents = join(dataDir, 'documents');
   mkdirSync(documents, { recursive: true });
   const services = createOfflineStore(ports, config, documents, { downloadStartSpacingMs: 0, ...options.store });
   services.eventBus.on('toUpdate', events, (value) => events.push(value));
+  /** Every install's outcome, in the order they ended. */
+  const outcomes: InstallOutcome[] = [];
+  services.onInstallEnded((_pkg, outcome) => outcomes.push(outcome));
   const baseDir = join(documents, 'offline', 'release');
   /** An unpacked, valid package on disk (directory, files and flag), before the store starts. */
   const install = (pkg: OfflinePackage | OnlinePackage, files: Record<string, string> = { 'index.html': pkg.toString() }): string => {
@@ -109,7 +120,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     await services.whenSettled();
   };
   const active = (): string[] => services.activePackageManager.activePackages.map((p) => p.toString());
-  return { services, config, lines, printed, events, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active, close: () => http.close() };
+  return { services, config, lines, printed, events, outcomes, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active, close: () => http.close() };
 }
 
 export type ServicesKit = ReturnType<typeof buildServicesKit>;

@@ -9,7 +9,10 @@ import { DesktopKeyboard } from '../../hosts/desktop/chromium/desktop-keyboard.t
 import { DesktopAppLifecycle } from '../../hosts/desktop/desktop-lifecycle.ts';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { ImageQrScanner } from '../../hosts/desktop/image-qr-scanner.ts';
+import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
+import { NodeGzipFiles } from '../../hosts/desktop/node-gzip-files.ts';
+import { NodeRandomSource } from '../../hosts/desktop/node-random-source.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
 import { AdNetworkSimulator } from '../../hosts/desktop/simulators/ad-network-simulator.ts';
 import { AnalyticsSimulator } from '../../hosts/desktop/simulators/analytics-simulator.ts';
@@ -81,6 +84,9 @@ export function defaultTestPorts(dataDir: string) {
     packageInfo: { versionName: async () => '1.0.0', installChannel: async (): Promise<string | undefined> => '' },
     packagedAssets: new FolderPackagedAssets(),
     zipReader: new YauzlZipReader(),
+    digests: new NodeDigestsAndSignatures(),
+    gzip: new NodeGzipFiles(),
+    random: new NodeRandomSource(),
     httpServers: new NodeHttpServerFactory(),
     screenLayer: new MemoryScreenLayer(),
     lifecycle: new DesktopAppLifecycle(),

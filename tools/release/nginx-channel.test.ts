@@ -14,7 +14,9 @@ import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { filesIn } from '../../test/support/offline-services-kit.ts';
 
 const run = promisify(execFile);
-const HARBO = fileURLToPath(new URL('../../bin/harbo.mjs', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+// The command line from its sources: no rebuild of dist/ racing other tests that run bin/harbo.mjs.
+const CLI = join(repoRoot, 'tools', 'cli.ts');
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let nginx: RunningNginx;
@@ -22,7 +24,7 @@ let origin: string;
 let channel: string;
 
 function harbo(...args: string[]): Promise<{ stdout: string; stderr: string }> {
-  return run(process.execPath, [HARBO, ...args], { cwd: temp.path, maxBuffer: 16 * 1024 * 1024 });
+  return run(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: repoRoot, maxBuffer: 16 * 1024 * 1024 });
 }
 
 const V1: Record<string, string> = {
@@ -38,7 +40,7 @@ beforeAll(async () => {
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   writeWebApp(join(temp.path, 'v1'), V1);
-  await harbo('release', 'v1', '--out', channel, '--name', 'brightvale', '--version', '1.0.0', '--sequence', '1', '--base-url', `${origin}/`);
+  await harbo('release', join(temp.path, 'v1'), '--out', channel, '--name', 'brightvale', '--version', '1.0.0', '--sequence', '1', '--base-url', `${origin}/`);
   const block = (await harbo('release', '--out', channel, '--nginx-conf', '--listen', `127.0.0.1:${port}`, '--server-name', 'localhost')).stdout;
   nginx = await startNginx(block, port);
 });
@@ -51,7 +53,7 @@ afterAll(async () => {
 /** Runs `harbo sync` against nginx; gives the active packages it printed. */
 async function sync(dataDir: string): Promise<Array<{ name: string; version: string; shasum: string }>> {
   const { stdout } = await harbo('sync', '--data-dir', dataDir, '--backend', origin, '--timeout', '60');
-  return JSON.parse(stdout) as Array<{ name: string; version: string; shasum: string }>;
+  return (JSON.parse(stdout) as { active: Array<{ name: string; version: string; shasum: string }> }).active;
 }
 
 function installedFiles(dataDir: string, pkg: { name: string; version: string; shasum: string }): Record<string, string> {
@@ -91,7 +93,7 @@ describe('a release channel served by nginx', () => {
 
     const v2 = { ...V1, 'js/app.js': 'console.log("app v2");'.repeat(400) };
     writeWebApp(join(temp.path, 'v2'), v2);
-    await harbo('release', 'v2', '--out', channel, '--name', 'brightvale', '--version', '2.0.0', '--sequence', '2');
+    await harbo('release', join(temp.path, 'v2'), '--out', channel, '--name', 'brightvale', '--version', '2.0.0', '--sequence', '2');
     const before = nginx.requests().length;
     const [second] = await sync(dataDir);
     expect(second).toMatchObject({ name: 'brightvale', version: '2.0.0' });
@@ -99,7 +101,9 @@ describe('a release channel served by nginx', () => {
     expect(JSON.parse(readFileSync(join(dataDir, 'documents/offline/release/active.json'), 'utf8')).active_packages).toEqual([
       { name: 'brightvale', version: '2.0.0', shasum: second!.shasum, mustBeUpdated: false },
     ]);
-    const asked = nginx.requests().slice(before).map((r) => r.path);
-    expect(asked.length).toBeGreaterThan(0);
+    // The list, the release record and the one changed file: no zip.
+    const asked = nginx.requests().slice(before);
+    expect(asked.every((r) => r.status === 200)).toBe(true);
+    expect(asked.map((r) => r.path.split('/')[1])).toEqual(['distribution', 'releases', 'blobs']);
   });
 });

@@ -208,6 +208,13 @@
         return [];
       },
     },
+    {
+      name: 'getPackageInfo',
+      summary: 'The web package this page runs in: name, version, MD5 and whether it is the built-in copy.',
+      sample: function () {
+        return [];
+      },
+    },
   ];
 
   window.HarboDemoMethods = Object.freeze(methods);

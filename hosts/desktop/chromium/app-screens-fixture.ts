@@ -73,6 +73,8 @@ export interface AppRunOptions {
   readonly outcome?: SplashAdOutcome;
   readonly activePackages?: readonly OfflinePackage[];
   readonly linkQuery?: string;
+  /** Settings over the production ones (the local server port is always the shell's). */
+  readonly config?: Partial<AppConfig>;
 }
 
 export interface AppRun {
@@ -106,7 +108,7 @@ function bannerAnswer(list: readonly unknown[]): { status: number; statusText: s
 export async function startAppRun(shell: AppShell, options: AppRunOptions = {}): Promise<AppRun> {
   const dir = await mkdtemp(join(tmpdir(), 'harbo-screens-'));
   const lines: string[] = [];
-  const config: AppConfig = { ...productionConfig, localServerPort: shell.port };
+  const config: AppConfig = { ...productionConfig, ...options.config, localServerPort: shell.port };
   shell.splashAds.outcome = options.outcome ?? 'fill';
   const bannerRequests: string[] = [];
   const http = new ScriptedHttpClient((request) => {

@@ -122,6 +122,19 @@ describe('app methods through a page', () => {
   });
 });
 
+describe('selectImage through a page', () => {
+  it('offers exactly the rows "相机" and "相册"; a tap outside the sheet closes it and answers null', async () => {
+    const { state } = await openBridgePage();
+    const answer = call(state, 'selectImage');
+    const sheet = fixture.shell.page.locator('.sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['相机', '相册']);
+    await fixture.shell.page.locator('.sheet-overlay').click({ position: { x: 10, y: 10 } });
+    expect(await answer).toBeNull();
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
 describe('showRewardVideo through a page', () => {
   const tricky = '"quoted" </script><script>window.pwned = 1</script> \\"); window.pwned = 2; ("';
 

@@ -35,6 +35,8 @@ export interface CdpTabListener {
   onNavigatedWithinDocument(frameId: string, url: string): void;
   onLifecycle(frameId: string, name: string): void;
   onFrameStartedLoading(frameId: string): void;
+  /** The frame stopped loading: after a document's load, a cancelled navigation, or a same-document navigation. */
+  onFrameStoppedLoading(frameId: string): void;
   onDocumentHttpError(frameId: string, url: string, status: number, statusText: string): void;
   onDocumentFailed(frameId: string, url: string, errorText: string): void;
   onConsole(frameId: string, level: string, text: string): void;
@@ -146,6 +148,7 @@ export class CdpTab {
     s.on('Page.navigatedWithinDocument', ({ frameId, url }) => this._listener?.onNavigatedWithinDocument(frameId, url));
     s.on('Page.lifecycleEvent', ({ frameId, name }) => this._listener?.onLifecycle(frameId, name));
     s.on('Page.frameStartedLoading', ({ frameId }) => this._listener?.onFrameStartedLoading(frameId));
+    s.on('Page.frameStoppedLoading', ({ frameId }) => this._listener?.onFrameStoppedLoading(frameId));
     s.on('Network.requestWillBeSent', ({ requestId, frameId, type, request }) => {
       if (type === 'Document' && frameId !== undefined) this._documentRequests.set(requestId, { frameId, url: request.url });
     });

@@ -28,6 +28,8 @@ export interface WebViewHostLink {
 export class ChromiumWebView implements WebView {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private _url = '';
+  /** The load progress last reported, 0 to 100. */
+  private _progress = 0;
   private _ownNavigationUntil = 0;
   private _disposed = false;
 
@@ -197,7 +199,7 @@ export class ChromiumWebView implements WebView {
     const callbacks = this.settings.callbacks;
     callbacks.onLoadStart?.(url);
     callbacks.onUpdateVisitedHistory?.(url);
-    callbacks.onProgressChanged?.(30);
+    this._reportProgress(30);
   }
 
   /** The back history gained an entry of this web view after its commit was reported. */
@@ -212,14 +214,28 @@ export class ChromiumWebView implements WebView {
 
   onLifecycle(name: string): void {
     const callbacks = this.settings.callbacks;
-    if (name === 'DOMContentLoaded') callbacks.onProgressChanged?.(70);
+    if (name === 'DOMContentLoaded') this._reportProgress(70);
     if (name === 'load') {
-      callbacks.onProgressChanged?.(100);
+      this._reportProgress(100);
       callbacks.onLoadStop?.(this._url);
     }
   }
 
   onStartedLoading(): void {
-    this.settings.callbacks.onProgressChanged?.(10);
+    this._reportProgress(10);
+  }
+
+  /**
+   * The browser reports a start of loading for same-document navigations (a hash route,
+   * history.pushState) and for navigations that were cancelled, and neither brings a load event:
+   * the stop ends the progress there, or it would stay at 10 % for good.
+   */
+  onStoppedLoading(): void {
+    if (this._progress < 100) this._reportProgress(100);
+  }
+
+  private _reportProgress(progress: number): void {
+    this._progress = progress;
+    this.settings.callbacks.onProgressChanged?.(progress);
   }
 }

@@ -44,6 +44,12 @@ describe('home screen', () => {
     expect(await frame.locator('h1').innerText()).toBe('Brightvale');
   });
 
+  it('serves the active package that the setting homePackageName names', async () => {
+    const shop = new OfflinePackage('shop', '1.0.0', 'b'.repeat(32), false);
+    const { page } = await home({ activePackages: [new OfflinePackage('brightvale', '2.0.0', 'a'.repeat(32), false), shop], config: { homePackageName: 'shop' } });
+    expect((page.server as InAppLocalhostServer).package).toEqual(shop);
+  });
+
   it('asks to restart on a true update event only, and quits from its button', async () => {
     const { app } = await home();
     app.app.eventBus.emit('toUpdate', false);

@@ -262,6 +262,11 @@ export class ShellMessages implements CdpTabListener {
     if (holder?.isTopFrame === true) holder.webView.onStartedLoading();
   }
 
+  onFrameStoppedLoading(frameId: string): void {
+    const holder = this.shell.webViewOfFrame(frameId);
+    if (holder?.isTopFrame === true) holder.webView.onStoppedLoading();
+  }
+
   onDocumentHttpError(frameId: string, url: string, status: number, statusText: string): void {
     const holder = this.shell.webViewOfFrame(frameId);
     if (holder?.isTopFrame === true) holder.webView.settings.callbacks.onLoadHttpError?.(url, status, statusText);

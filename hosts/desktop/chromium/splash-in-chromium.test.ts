@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { adAreaHeight } from '../../../src/screens/splash/splash-layout.ts';
 import { SPLASH_FALLBACK_MS } from '../../../src/screens/splash/splash-page.ts';
 import { SPLASH_AFTER_BACKGROUND_MS } from '../../../src/screens/splash-observer.ts';
 import { launchAppShell, SIGMOB_PLACEMENT, startAppRun, type AppRun, type AppRunOptions, type AppShell } from './app-screens-fixture.ts';
@@ -58,6 +59,13 @@ describe('first launch', () => {
     expect(app.bannerRequests).toEqual(['shop.app.resource', 'brightvale.app.launch.splash']);
     await waitUntil(async () => (await page().getByText('以上所展示的信息为广告', { exact: false }).isVisible()), 3000, 'the disclaimer');
     expect(app.location()).toBe('/');
+    // The disclaimer strip sits under the ad area, and the logo fits between it and the 30-unit gap at the bottom.
+    const strip = await page().getByText('以上所展示的信息为广告', { exact: false }).boundingBox();
+    const logo = await page().locator('.native img').boundingBox();
+    expect(strip!.height).toBeCloseTo(35, 0);
+    expect(strip!.y).toBeGreaterThanOrEqual(adAreaHeight(app.app.sigmobx.realScreenHeight, shell.shell.metrics()) - 0.5);
+    expect(logo!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height - 0.5);
+    expect(logo!.y + logo!.height).toBeLessThanOrEqual(shell.shell.metrics().height - 30 + 0.5);
 
     await skip.click();
     await app.waitForLocation('/home');

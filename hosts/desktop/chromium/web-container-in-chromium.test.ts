@@ -200,4 +200,17 @@ describe('banner ad slots', () => {
     await waitUntil(() => state.adSlots.length === 0, 3000, 'the slot to go');
     await state.screen!.close();
   });
+
+  it('asks "isReady" at every layout: a banner that stops being ready leaves the screen, and comes back when it is again', async () => {
+    const state = await open('/plain.html?topAdType=sigmob&topAdId=p2');
+    const banner = fixture.shell.page.locator(`#${state.screen!.id} .slot.top .native-view`);
+    await waitUntil(() => banner.isVisible(), 3000, 'the banner');
+    fixture.ads.setReady('p2', false);
+    state.setNavBar({ isShow: true });
+    await waitUntil(async () => (await banner.count()) === 0, 3000, 'the banner to leave');
+    fixture.ads.setReady('p2', true);
+    state.setNavBar({ isShow: true });
+    await waitUntil(() => banner.isVisible(), 3000, 'the banner again');
+    await state.screen!.close();
+  });
 });

@@ -73,6 +73,11 @@ export class AdNetworkSimulator implements VendorChannels {
     };
   }
 
+  /** Sets what "isReady" answers for the loaded banners of a placement (false: an ad that expired). */
+  setReady(placementId: string, ready: boolean): void {
+    for (const banner of this._banners.values()) if (banner.placementId === placementId) banner.ready = ready;
+  }
+
   private _emit(uniqId: string, method: string, args: Record<string, unknown> = {}): void {
     this.options.log?.(`ad simulator: banner ${uniqId} ${method}`);
     this._handlers.get(`${BANNER_CHANNEL}.${uniqId}`)?.(method, args);

@@ -154,6 +154,13 @@ export class RnfsFileSystem implements FileSystem {
     }
   }
 
+  /** react-native-fs makes no hard links: always a copy. */
+  async linkOrCopy(source: string, target: string): Promise<void> {
+    if (!(await RNFS.exists(source)) || (await RNFS.stat(source)).isDirectory()) throw new Error(`no such file: ${source}`);
+    if (await RNFS.exists(target)) throw new Error(`file exists: ${target}`);
+    await RNFS.copyFile(source, target);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     if (!(await RNFS.exists(from))) throw new Error(`no such file or directory: ${from}`);
     await RNFS.moveFile(from, to);

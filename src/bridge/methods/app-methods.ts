@@ -6,6 +6,7 @@ import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import { errorMessage } from '../../shared/error-message.ts';
 import { mapArg, requiredText, textArg } from '../bridge-args.ts';
 import type { BridgeCallContext, BridgeNavigator, BridgeUi } from '../bridge-context.ts';
+import type { PackageInfo } from '../bridge-contract.ts';
 
 /** Route of the QR scan screen. */
 export const QR_SCAN_ROUTE = '/qrScan';
@@ -21,6 +22,8 @@ export interface AppMethodsDeps {
   readonly appService: { readonly appInfo: AppInfo };
   readonly urlLauncher: UrlLauncher;
   readonly appExit: AppExit;
+  /** The package the local server serves now; read at each call. */
+  readonly servedPackage: () => PackageInfo;
 }
 
 export class AppMethods {
@@ -104,6 +107,11 @@ export class AppMethods {
   getAppServerInfo(): { cgAc: string; channel: string; version: string } {
     const info = this.deps.appService.appInfo;
     return { cgAc: info.cgAc, channel: info.channel, version: info.version };
+  }
+
+  getPackageInfo(): PackageInfo {
+    const { name, version, shasum, builtIn } = this.deps.servedPackage();
+    return { name, version, shasum, builtIn };
   }
 
   async quitApp(): Promise<null> {

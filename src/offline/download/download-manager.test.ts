@@ -261,17 +261,16 @@ describe('DownloadManager files', () => {
     const downloads = manager();
     const first = await downloads.addDownload(`${origin}/broken.zip`, target);
     expect(await first?.whenDownloadComplete()).toBe('failed');
+    expect(first?.failure).toMatch(/HttpClientError/);
     // What is kept is a beginning of the file; bytes still in the client's buffers when the
     // connection broke may be missing from it, and the resumed request asks for them again.
     const kept = await readFile(`${target}.partial`);
     expect(kept.length).toBeLessThanOrEqual(2000);
     expect(kept.equals(FILE.subarray(0, kept.length))).toBe(true);
-    expect(logged.some((line) => line.startsWith(`download failed ${origin}/broken.zip`))).toBe(true);
 
     handler = serveWithRanges;
-    const second = await downloads.addDownload(`${origin}/broken.zip`, target);
-    expect(second).not.toBe(first);
-    expect(await second?.whenDownloadComplete()).toBe('completed');
+    expect(await downloads.download(`${origin}/broken.zip`, target)).toEqual({ status: 'completed' });
+    expect(downloads.getDownload(`${origin}/broken.zip`)).not.toBe(first);
     expect(requests.at(-1)?.range).toBe(`bytes=${kept.length}-`);
     expect((await readFile(target)).equals(FILE)).toBe(true);
   });

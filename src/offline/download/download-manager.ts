@@ -6,7 +6,7 @@ import { isSafePathSegment } from '../../shared/posix-path.ts';
 import { errorText } from '../util/logger.ts';
 import { DownloadRequest } from './download-request.ts';
 import { DownloadStatus, isFinalStatus } from './download-status.ts';
-import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask } from './download-task.ts';
+import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask, type DownloadResult } from './download-task.ts';
 
 /** Downloads running at once. */
 export const MAX_RUNNING_DOWNLOADS = 2;
@@ -42,6 +42,7 @@ export class DownloadManager {
   private queue: DownloadTask[] = [];
   private running = 0;
   private starting = false;
+  private readonly addedListeners = new Set<(task: DownloadTask) => void>();
 
   constructor(private readonly options: DownloadManagerOptions) {}
 
@@ -62,6 +63,28 @@ export class DownloadManager {
       path = `${base}/${name}`;
     }
     return this._addDownloadRequest(new DownloadRequest(url, path));
+  }
+
+  /**
+   * Downloads `url` into the file `path` (queued like any other download, or joining the running
+   * download of the same request) and resolves with how it ended: `completed` once the whole file
+   * is at `path`, else the final status with the reason. Never rejects: a download that does not
+   * end within the completion time limit resolves with its status then and the time-out as reason.
+   */
+  async download(url: string, path: string): Promise<DownloadResult> {
+    if (url === '') return { status: DownloadStatus.failed, error: 'no URL to download from' };
+    const task = this._addDownloadRequest(new DownloadRequest(url, path));
+    try {
+      const status = await task.whenDownloadComplete();
+      return status === DownloadStatus.completed ? { status } : { status, error: task.failure ?? status };
+    } catch (error) {
+      return { status: task.status.value, error: errorText(error) };
+    }
+  }
+
+  /** Calls `listener` with every download task created from now on (to show its progress). */
+  onDownloadAdded(listener: (task: DownloadTask) => void): void {
+    this.addedListeners.add(listener);
   }
 
   /** The latest task of the URL, finished or not. */
@@ -85,6 +108,7 @@ export class DownloadManager {
     );
     this.queue.push(task);
     this.tasks.set(request.url, task);
+    for (const listener of this.addedListeners) listener(task);
     void this._startExecution();
     return task;
   }
@@ -100,7 +124,7 @@ export class DownloadManager {
       while (this.queue.length > 0 && this.running < MAX_RUNNING_DOWNLOADS) {
         this.running += 1;
         const task = this.queue.shift() as DownloadTask;
-        void this.download(task);
+        void this.run(task);
         await this.options.clock.delay(this.options.startSpacingMs ?? DEFAULT_START_SPACING_MS);
       }
     } finally {
@@ -108,8 +132,8 @@ export class DownloadManager {
     }
   }
 
-  private async download(task: DownloadTask): Promise<void> {
-    const { url, path } = task.request;
+  private async run(task: DownloadTask): Promise<void> {
+    const { path } = task.request;
     const fs = this.options.fileSystem;
     try {
       if (task.status.value === DownloadStatus.canceled) return;
@@ -124,10 +148,11 @@ export class DownloadManager {
       }
     } catch (error) {
       const status = task.status.value;
+      // The reason goes with the task's result, where the waiter reports it.
+      task.failure = errorText(error);
       if (status !== DownloadStatus.canceled && status !== DownloadStatus.paused) {
         this.setStatus(task, DownloadStatus.failed);
       }
-      this.options.log(`download failed ${url}, ${errorText(error)}`);
     } finally {
       this.running -= 1;
       if (this.queue.length > 0) void this._startExecution();
@@ -191,6 +216,7 @@ export class DownloadManager {
 
   private progressListener(task: DownloadTask, offset: number): (received: number, total: number) => void {
     return (received, total) => {
+      task.bytes.value = { received: received + offset, total: total < 0 ? -1 : total + offset };
       if (total < 0 || total + offset === 0) return;
       task.progress.value = (received + offset) / (total + offset);
     };

@@ -17,10 +17,26 @@ export class DownloadWaitTimeoutError extends Error {
   }
 }
 
-/** One download with its observable status and progress (0 to 1). */
+/** How a download ended: its final status and, when it did not complete, why. */
+export interface DownloadResult {
+  readonly status: DownloadStatus;
+  /** Why the download failed or was given up (set for every status but `completed`). */
+  readonly error?: string;
+}
+
+/** Bytes of a download so far and in all (-1 while the total is unknown); a resumed download counts what it had. */
+export interface DownloadBytes {
+  readonly received: number;
+  readonly total: number;
+}
+
+/** One download with its observable status and progress (0 to 1, and in bytes). */
 export class DownloadTask {
   readonly status = new ObservableValue<DownloadStatus>(DownloadStatus.queued);
   readonly progress = new ObservableValue<number>(0);
+  readonly bytes = new ObservableValue<DownloadBytes>({ received: 0, total: -1 });
+  /** Why the download failed, once it has; undefined while it has not. */
+  failure: string | undefined;
 
   constructor(
     readonly request: DownloadRequest,

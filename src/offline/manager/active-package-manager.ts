@@ -8,6 +8,7 @@ import type { TaskManager } from '../task/task-manager.ts';
 import { Valid } from '../valid.ts';
 import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
 import type { FileUtils } from '../util/file-utils.ts';
+import type { FolderClaims } from '../util/folder-claims.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
 import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
@@ -23,6 +24,8 @@ export interface ActivePackageManagerContext {
   writer: GuardedFileWriter;
   eventBus: AppEventBus;
   taskManager: TaskManager;
+  /** Who works on which package folder: the clean tasks of deactivated packages respect it. */
+  claims: FolderClaims;
   /** Where the "pvo - ..." announcements are printed (not the log function). */
   console: Console;
   log: OfflineLogger;
@@ -88,10 +91,14 @@ export class ActiveOfflinePackageManager {
   /**
    * Makes the packages active, replacing any active package of the same names. Only packages
    * offered in the current remote list are added; the others just lose their name's active
-   * package. Writes the registry (not waited for). Nothing happens for an empty list.
+   * package. The list changes at once; the registry write follows, and the returned promise
+   * resolves with whether it landed (true for an empty list, where nothing happens). When the
+   * write fails and nothing changed the list meanwhile, the list is put back as it was, so that
+   * what this run reports active is what active.json holds.
    */
-  async activePkg(packages: readonly OfflinePackage[]): Promise<void> {
-    if (packages.length === 0) return;
+  async activePkg(packages: readonly OfflinePackage[]): Promise<boolean> {
+    if (packages.length === 0) return true;
+    const before = this.active;
     this.removeByName(packages);
     const remote = this.context.remotePackages?.() ?? [];
     const offered = packages.filter((pkg) => remote.some((candidate) => pkg.isSamePackage(candidate)));
@@ -99,7 +106,10 @@ export class ActiveOfflinePackageManager {
       this.active.push(pkg);
       this.context.log(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
     }
-    this.syncPkgToFile();
+    const after = this.active;
+    const written = await this.syncPkgToFile();
+    if (!written && this.active === after) this.active = before;
+    return written;
   }
 
   /**
@@ -110,7 +120,7 @@ export class ActiveOfflinePackageManager {
   deActivePkg(packages: readonly OfflinePackage[]): void {
     if (packages.length === 0) return;
     this.removeByName(packages);
-    this.syncPkgToFile();
+    void this.syncPkgToFile();
     for (const pkg of packages) this.context.taskManager.addTask(new CleanTask(pkg, this.context));
   }
 
@@ -155,11 +165,13 @@ export class ActiveOfflinePackageManager {
   }
 
   /** Announces the change, then writes active.json whole through the guarded write. */
-  private syncPkgToFile(): void {
+  private syncPkgToFile(): Promise<boolean> {
     this.syncActivePackageLoaded('offline');
     const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
     this.context.log(() => `当前生效包 ${listText(this.active)}`);
-    this.lastWrite = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
+    const write = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
+    this.lastWrite = write;
+    return write;
   }
 
   private async readRegistry(): Promise<void> {

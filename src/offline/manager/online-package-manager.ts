@@ -4,6 +4,7 @@ import { OnlinePackage } from '../model/online-package.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
+import { configForInstall } from '../delta/staged-rollout.ts';
 
 /** The asset that lists the packages shipped inside the app. */
 export const BUILT_IN_PACKAGES_ASSET = './assets/h5/packages.json';
@@ -18,6 +19,8 @@ export interface OnlinePackageManagerContext {
   /** The sync of the active packages with a remote list (`PackageSync.sync`). */
   sync: (remote: readonly OnlinePackage[]) => Promise<void>;
   log: OfflineLogger;
+  /** The install's id, for the staged rollouts of a release channel; without it every record counts as it is. */
+  installId?: () => Promise<string>;
 }
 
 /**
@@ -72,7 +75,10 @@ export class OnlinePackageManager {
     } else {
       void writer.writeToFileGuard(filePath.remotePkgConfigFile, JSON.stringify(config));
       if (!isJsonMap(config) || !('packages' in config)) this.context.log(() => 'the remote configuration holds no "packages", no package is offered');
-      this.remote = this._parsePackages(config);
+      // A record rolling out counts only for the installs that take part; the others keep its "previous".
+      const installId = this.context.installId;
+      const offered = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
+      this.remote = this._parsePackages(offered);
     }
     await sync(this.remoteList);
   }

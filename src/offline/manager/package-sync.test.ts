@@ -179,6 +179,21 @@ describe('ActiveOfflinePackageManager sync', () => {
     expect(kit.active()).toEqual([]);
   });
 
+  it('raises "toUpdate" with the mustBeUpdated of the first remote package, not of the package it activated', async () => {
+    const zip = await packageZip({ 'index.html': 'v2' });
+    server.file('/web-2.zip', zip);
+    const first = online('other', '1', 'f'.repeat(32));
+    const installed = offer('web', '2', server.url('/web-2.zip'), zip, { mustBeUpdated: true });
+    kit = buildServicesKit(temp.path, { remote: offering(first, installed) });
+    kit.install(first);
+    kit.writeRegistry(first);
+
+    await kit.start();
+
+    expect(kit.active()).toEqual([first.toString(), installed.toString()]);
+    expect(kit.events).toEqual([false]);
+  });
+
   it('never downloads a package with an empty url, and says nothing more about it', async () => {
     kit = buildServicesKit(temp.path, { remote: offering(online('web', '3', 'f', '')) });
     await kit.start();

@@ -11,7 +11,11 @@ export interface OnlinePackageJson {
   mustBeUpdated: boolean;
 }
 
-/** A package offered by a list (built-in or remote). Immutable. */
+/**
+ * A package offered by a list (built-in or remote). Immutable. Beside the six keys of the list it
+ * keeps the one extra key a release channel adds, "manifestUrl" (its release record, "" when the
+ * record has none), which takes no part in equality, hashing or `toJson`.
+ */
 export class OnlinePackage {
   constructor(
     readonly name: string,
@@ -20,6 +24,7 @@ export class OnlinePackage {
     readonly shasum: string,
     readonly timeStamp: number,
     readonly mustBeUpdated: boolean,
+    readonly manifestUrl: string = '',
   ) {}
 
   get versionShasumName(): string {
@@ -55,6 +60,7 @@ export class OnlinePackage {
       getStringDefault(json, 'shasum'),
       getIntDefault(json, 'timeStamp'),
       getBoolDefault(json, 'mustBeUpdated'),
+      getStringDefault(json, 'manifestUrl'),
     );
   }
 

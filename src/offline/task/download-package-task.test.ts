@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip, makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { PackageServer } from '../../../test/support/package-server.ts';
+import type { InstallOutcomeKind } from '../install/install-outcome.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -104,10 +105,10 @@ describe('a package that fails verification, unpacking or download', () => {
   const v1 = new OnlinePackage('web', '1', 'https://cdn.example/web-1.zip', 'a'.repeat(32), 1, false);
 
   /** The zip served for v2, the shasum offered for it, and the complaint expected. */
-  const cases: Array<[string, () => Promise<{ zip?: Buffer; shasum?: (zip: Buffer) => string; serve?: (s: PackageServer) => void }>, RegExp]> = [
-    ['a wrong MD5', async () => ({ zip: await packageZip({ 'index.html': 'v2' }), shasum: () => md5(Buffer.from('other')) }), /^md5不一致, .*\/download\/web-2-[0-9a-f]{32}\.zip$/],
-    ['the right MD5 in upper case', async () => ({ zip: await packageZip({ 'index.html': 'v2' }), shasum: (zip) => md5(zip).toUpperCase() }), /^md5不一致, .*\.zip$/],
-    ['a truncated zip', async () => ({ zip: (await packageZip({ 'index.html': randomBytes(5000) })).subarray(0, 3000) }), /^web 解压失败 Error: /],
+  const cases: Array<[string, () => Promise<{ zip?: Buffer; shasum?: (zip: Buffer) => string; serve?: (s: PackageServer) => void }>, RegExp, InstallOutcomeKind]> = [
+    ['a wrong MD5', async () => ({ zip: await packageZip({ 'index.html': 'v2' }), shasum: () => md5(Buffer.from('other')) }), /^md5不一致, .*\/download\/web-2-[0-9a-f]{32}\.zip$/, 'md5Mismatch'],
+    ['the right MD5 in upper case', async () => ({ zip: await packageZip({ 'index.html': 'v2' }), shasum: (zip) => md5(zip).toUpperCase() }), /^md5不一致, .*\.zip$/, 'md5Mismatch'],
+    ['a truncated zip', async () => ({ zip: (await packageZip({ 'index.html': randomBytes(5000) })).subarray(0, 3000) }), /^web 解压失败 Error: /, 'unpackFailed'],
     [
       'a damaged zip (CRC-32 mismatch)',
       async () => {
@@ -116,19 +117,22 @@ describe('a package that fails verification, unpacking or download', () => {
         return { zip };
       },
       /^web 解压失败 Error: zip entry dist\/index\.html: CRC-32 mismatch/,
+      'unpackFailed',
     ],
     [
       'a zip with an entry that climbs out',
       async () => ({ zip: await buildZip([{ name: 'dist/' }, { name: 'dist/index.html', data: 'ok' }, { name: 'dist/XX/evil', data: 'evil' }], { 'dist/XX/evil': 'dist/../evil' }) }),
       /^web 解压失败 Error: .*entry "dist\/\.\.\/evil" is a link or leads outside the package/,
+      'unsafeEntry',
     ],
     [
       'a zip with a symbolic link entry',
       async () => ({ zip: await buildZip([{ name: 'dist/' }, { name: 'dist/index.html', data: 'ok' }, { name: 'dist/etc', data: '/etc', mode: 0o120777 }]) }),
       /^web 解压失败 Error: .*entry "dist\/etc" is a link/,
+      'unsafeEntry',
     ],
-    ['a zip without a top directory', async () => ({ zip: await buildZip([{ name: 'index.html', data: 'x' }]) }), /^web 解压失败 Error: .*the first entry must be the top directory/],
-    ['a download answered with 500', async () => ({ serve: (s) => s.route('/web-2.zip', (_req, res) => res.writeHead(500).end('no')) }), /^download failed http:.*\/web-2\.zip, .*500/],
+    ['a zip without a top directory', async () => ({ zip: await buildZip([{ name: 'index.html', data: 'x' }]) }), /^web 解压失败 Error: .*the first entry must be the top directory/, 'unpackFailed'],
+    ['a download answered with 500', async () => ({ serve: (s) => s.route('/web-2.zip', (_req, res) => res.writeHead(500).end('no')) }), /^web 下载失败 http:.*\/web-2\.zip, .*500/, 'downloadFailed'],
     [
       'a download cut off midway',
       async () => ({
@@ -138,11 +142,12 @@ describe('a package that fails verification, unpacking or download', () => {
             res.write(Buffer.alloc(3000, 1), () => res.destroy());
           }),
       }),
-      /^download failed http:.*\/web-2\.zip, /,
+      /^web 下载失败 http:.*\/web-2\.zip, /,
+      'downloadFailed',
     ],
   ];
 
-  it.each(cases)('%s: the previous package stays active and one line tells why', async (_label, make, complaint) => {
+  it.each(cases)('%s: the previous package stays active, the outcome says why, and one line tells it', async (_label, make, complaint, kind) => {
     const { zip, shasum, serve } = await make();
     if (zip !== undefined) server.file('/web-2.zip', zip);
     serve?.(server);
@@ -157,6 +162,9 @@ describe('a package that fails verification, unpacking or download', () => {
     expect(kit.registryText()).toBe(registry);
     expect(filesIn(join(kit.baseDir, 'packages', 'web', v1.versionShasumName))).toEqual({ 'index.html': 'v1' });
     expect(existsSync(join(kit.baseDir, 'packages', 'web', v2.versionShasumName, '.offline_valid.flag'))).toBe(false);
+    expect(kit.outcomes.map((outcome) => outcome.kind)).toEqual([kind]);
+    // Nothing of the failed install is left beside the active package.
+    expect(readdirSync(join(kit.baseDir, 'packages', 'web'))).toEqual([v1.versionShasumName]);
     expect(complaints()).toHaveLength(1);
     expect(complaints()[0]).toMatch(complaint);
     expect(kit.events).toEqual([]);

@@ -1,45 +1,21 @@
-import type { FileSystem } from '../../platform/file-system.ts';
-import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
-import { parentPath } from '../../shared/posix-path.ts';
-import { DownloadStatus } from '../download/download-status.ts';
-import type { DownloadTask } from '../download/download-task.ts';
-import type { FilePath } from '../file-path.ts';
-import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
-import type { FileUtils } from '../util/file-utils.ts';
-import { errorText, type OfflineLogger } from '../util/logger.ts';
-import { findUnsafeZipEntry } from '../util/zip-entry-check.ts';
+import type { InstallPipeline } from '../install/install-pipeline.ts';
+import type { InstallOutcome } from '../install/install-outcome.ts';
 import type { DistinctTask } from './distinct-task.ts';
 
-/** The part of the download manager a package download uses. */
-export interface PackageDownloads {
-  addDownload(url: string, target: string): Promise<DownloadTask | undefined>;
-  getDownload(url: string): DownloadTask | undefined;
-}
-
-/** What a package download needs; one instance of each, handed in by the composition root. */
-export interface DownloadPackageTaskContext {
-  fileSystem: FileSystem;
-  filePath: FilePath;
-  downloads: PackageDownloads;
-  fileUtils: Pick<FileUtils, 'unzip'>;
-  /** Reads the archive's directory to refuse links and escaping names before anything is written. */
-  zipReader: ZipArchiveReader;
-  /** The registry that makes an unpacked package active. */
-  registry: { activePkg(packages: readonly OfflinePackage[]): Promise<void> };
-  log: OfflineLogger;
-}
+/** Hears how each install ended. */
+export type InstallListener = (pkg: OnlinePackage, outcome: InstallOutcome) => void;
 
 /**
- * Takes one offered package from its zip to activation: download (resumed from a partial file
- * when an earlier attempt broke off), MD5 check against the offered shasum, unpacking, the
- * validity flag, and activation. A failure at any step leaves the package inactive and is
- * logged; the next sync tries again.
+ * Takes one offered package from its zip to activation through the install pipeline (download,
+ * MD5 check, archive check, unpacking, flag, activation). A failure at any step leaves the
+ * package inactive and is logged; the next sync tries again.
  */
 export class OnlinePkgDownloadTask implements DistinctTask {
   constructor(
     readonly pkg: OnlinePackage,
-    private readonly context: DownloadPackageTaskContext,
+    private readonly pipeline: InstallPipeline,
+    private readonly onOutcome: InstallListener = () => undefined,
   ) {}
 
   /** The package's URL: one download per URL at a time. */
@@ -48,67 +24,17 @@ export class OnlinePkgDownloadTask implements DistinctTask {
   }
 
   /**
-   * Downloads (or finds already downloaded) the zip, then verifies and unpacks it. Waits for the
-   * unpacking too, so that the task's id stays taken until the package is in place and a second
-   * sync meanwhile cannot unpack the same files again. Never rejects.
+   * Installs the package and resolves with the outcome. Waits for the unpacking too, so that the
+   * task's id stays taken until the package is in place and a second sync meanwhile cannot
+   * unpack the same files again. Never rejects.
    */
-  async run(): Promise<void> {
-    const { fileSystem: fs, filePath, downloads, log } = this.context;
-    const { name, url } = this.pkg;
-    try {
-      // FilePath refuses a package whose parts would lead out of the download folder.
-      const zip = filePath.zipPath(this.pkg);
-      if (await fs.exists(zip)) {
-        await this._unZipFile(zip);
-        return;
-      }
-      await fs.createDirectory(parentPath(zip));
-      log(() => `开始下载 ${url}`);
-      await downloads.addDownload(url, zip);
-      const status = await downloads.getDownload(url)?.whenDownloadComplete();
-      log(() => `${url} 下载完成`);
-      if (status === DownloadStatus.completed) await this._unZipFile(zip);
-    } catch (error) {
-      log(() => `${name} 下载失败 ${url}, ${errorText(error)}`);
-    }
+  async install(): Promise<InstallOutcome> {
+    const outcome = await this.pipeline.install(this.pkg);
+    this.onOutcome(this.pkg, outcome);
+    return outcome;
   }
 
-  /**
-   * Unpacks the zip when its MD5 is exactly the offered shasum (a digest in other letter case
-   * does not match); a zip that does not match is deleted so that the next sync downloads it
-   * anew. The flag file is written only after every file is in place, and activation follows it.
-   */
-  async _unZipFile(zip: string): Promise<void> {
-    const { fileSystem: fs, filePath, fileUtils, zipReader, registry, log } = this.context;
-    let digest = '';
-    try {
-      digest = await fs.md5(zip);
-    } catch (error) {
-      log(() => `获取md5失败, ${errorText(error)}`);
-    }
-    if (digest !== this.pkg.shasum) {
-      log(() => `md5不一致, ${zip}`);
-      // Waited for, so that the task (and its id) ends only once the bad zip is gone.
-      await fs.delete(zip).catch((error: unknown) => log(() => `failed to delete ${zip}, ${errorText(error)}`));
-      return;
-    }
-    const pkg = this.pkg.toOfflinePkg();
-    try {
-      const directory = filePath.pkgDir(pkg);
-      const flagFile = filePath.unzipSuccessFlagFile(pkg);
-      // A flag left by an earlier unpacking must not vouch for files that are being rewritten.
-      if (await fs.exists(flagFile)) await fs.delete(flagFile);
-      await fs.createDirectory(directory);
-      log(() => `开始解压 ${directory}`);
-      const unsafe = await findUnsafeZipEntry(zipReader, zip);
-      if (unsafe !== undefined) {
-        throw new Error(`${zip}: entry ${JSON.stringify(unsafe)} is a link or leads outside the package, the package is refused`);
-      }
-      await fileUtils.unzip(zip, directory);
-      await fs.touch(flagFile);
-      await registry.activePkg([pkg]);
-    } catch (error) {
-      log(() => `${this.pkg.name} 解压失败 ${errorText(error)}`);
-    }
+  async run(): Promise<void> {
+    await this.install();
   }
 }

@@ -1,6 +1,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { YauzlZipReader } from '../../../hosts/desktop/yauzl-zip-reader.ts';
 import { buildOfflineKit, buildZip, makeTempDir, type ZipEntrySpec } from '../../../test/support/offline-kit.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import { FileUtils } from './file-utils.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let kit: Awaited<ReturnType<typeof buildOfflineKit>>;
@@ -93,6 +96,21 @@ describe('FileUtils.unzip', () => {
     await kit.fileUtils.unzip(await zipFile([{ name: 'dist/' }, { name: 'dist/js/app.js', data: 'evil' }]), destination);
     expect(readdirSync(outside)).toEqual([]);
     expect(kit.lines).toEqual(['skip zip entry outside the destination dist/js/app.js']);
+  });
+
+  it('fails, instead of skipping, an entry whose folder can no longer be resolved (deleted meanwhile)', async () => {
+    mkdirSync(`${destination}/js`);
+    writeFileSync(`${destination}/js/app.js`, 'old');
+    // The folder vanishes between the check that it exists and the resolution of its real path,
+    // as when a deletion runs in the same folder.
+    const vanishing: FileSystem = Object.create(kit.fileSystem, {
+      realPath: {
+        value: (path: string) =>
+          path.startsWith(`${destination}/js`) ? Promise.reject(new Error(`ENOENT: ${path}`)) : kit.fileSystem.realPath(path),
+      },
+    });
+    const zip = await zipFile([{ name: 'dist/' }, { name: 'dist/index.html', data: 'new' }, { name: 'dist/js/app.js', data: 'new' }]);
+    await expect(new FileUtils(vanishing, new YauzlZipReader(), kit.log).unzip(zip, destination)).rejects.toThrow(/cannot resolve where entry "dist\/js\/app\.js" goes/);
   });
 
   it('writes entries of the same name in archive order, so the later one wins', async () => {

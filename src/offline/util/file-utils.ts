@@ -27,8 +27,9 @@ export class FileUtils {
    * Skipped, with a log line each: entries whose real target would lie outside the real
    * destination (a ".." in the name, or a link already on disk that leads out), and symbolic
    * links, which are never created. Rejects (to the caller) when the archive is damaged, when
-   * its first entry is not a directory, or when an entry's name is shorter than the top
-   * directory's; files written before the failure stay.
+   * its first entry is not a directory, when an entry's name is shorter than the top
+   * directory's, or when the folder an entry goes into cannot be resolved (it vanished while
+   * unpacking); files written before the failure stay.
    *
    * Entries are checked one after the other in archive order; their files are written a few at
    * a time (two entries of the same name one after the other, the later one last). It resolves
@@ -62,7 +63,10 @@ export class FileUtils {
         // A repeated top directory ("dist/" or "dist/./") names the destination itself: nothing to do.
         if (target === root) continue;
         const canonicalTarget = await directories.canonicalTarget(target, writes.isWriting(target));
-        if (canonicalTarget === undefined || !isWithin(canonicalRoot, canonicalTarget)) {
+        // A folder that vanished under the unpacking (deleted by someone else) must not pass for
+        // a name leading out: the files would be missing from a package that looks whole.
+        if (canonicalTarget === undefined) throw new Error(`${zipFile}: cannot resolve where entry "${entry.name}" goes in ${destination}`);
+        if (!isWithin(canonicalRoot, canonicalTarget)) {
           this.log(() => `skip zip entry outside the destination ${entry.name}`);
           continue;
         }

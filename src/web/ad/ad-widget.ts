@@ -30,6 +30,9 @@ export abstract class BaseAdStateMixin {
 export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener {
   bannerAd: BannerAd | null = null;
   private _banner: BannerAdWidget | null = null;
+  /** The latest "isReady" answer: the banner is on screen only while it is true. */
+  private _ready = false;
+  private _askingReady = false;
 
   constructor(
     readonly widget: AdWidget,
@@ -73,6 +76,7 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
       (ready) => {
         if (!this.mounted || !ready) return;
         this.loaded = true;
+        this._ready = true;
         this.context.rebuild();
       },
       (error: unknown) => this.context.log(`banner ad isReady failed: ${errorMessage(error)}`),
@@ -98,11 +102,34 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
     this.context.log(`banner ad ${method} ${JSON.stringify(args ?? null)}`);
   }
 
-  /** The banner's native view, or undefined while there is nothing to show. */
+  /**
+   * The banner's native view, or undefined while there is nothing to show. Every layout asks the
+   * SDK "isReady" again; an answer that differs from the last one lays the slot out anew.
+   */
   view(): SlotView['content'] {
     if (!this.loaded || this.failed || this.bannerAd === null) return undefined;
+    this._askReady(this.bannerAd);
+    if (!this._ready) return undefined;
     this._banner ??= new BannerAdWidget(this.bannerAd, this.bannerAd.size);
     return this._banner.view();
+  }
+
+  /** One question at a time: layouts made while it is open are answered by it. */
+  private _askReady(banner: BannerAd): void {
+    if (this._askingReady) return;
+    this._askingReady = true;
+    banner.isReady().then(
+      (ready) => {
+        this._askingReady = false;
+        if (!this.mounted || ready === this._ready) return;
+        this._ready = ready;
+        this.context.rebuild();
+      },
+      (error: unknown) => {
+        this._askingReady = false;
+        this.context.log(`banner ad isReady failed: ${errorMessage(error)}`);
+      },
+    );
   }
 
   dispose(): void {

@@ -86,10 +86,8 @@ export function openSheet(id, choices) {
     node.addEventListener('click', () => post('answer', id, index));
     sheet.appendChild(node);
   });
-  const cancel = el('button', 'cancel', '取消');
-  cancel.addEventListener('click', () => post('answer', id, null));
-  sheet.appendChild(cancel);
   overlay.appendChild(sheet);
+  // The sheet has only its choices: a tap outside it is the cancel.
   overlay.addEventListener('click', (event) => { if (event.target === overlay) post('answer', id, null); });
   overlay.dataset.dialog = String(id);
   overlaysEl.appendChild(overlay);

@@ -1,0 +1,195 @@
+// Builds a new package folder from the active package of its name and the files that changed:
+// the release record and its manifest from the list's "manifestUrl", the blobs of the files whose
+// SHA-256 the active package does not hold, and links (or copies) of every unchanged file. The
+// folder it fills then goes through the same checks and activation as an unpacked zip.
+import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import type { GzipFiles } from '../../platform/gzip-files.ts';
+import type { HttpClient } from '../../platform/http-client.ts';
+import { decodeBase64 } from '../../shared/base64.ts';
+import { errorMessage } from '../../shared/error-message.ts';
+import { parentPath } from '../../shared/posix-path.ts';
+import { readManifest } from '../manifest/package-check.ts';
+import { verifyManifestSignature, type SigningKey } from '../manifest/manifest-signature.ts';
+import { MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type ManifestFile, type PackageManifest } from '../manifest/package-manifest.ts';
+import type { OnlinePackage } from '../model/online-package.ts';
+import { blobUrl, parseReleaseRecord, type ReleaseRecord } from './release-record.ts';
+
+/** Blobs fetched at once: the download limit of the package downloads. */
+export const PARALLEL_BLOBS = 2;
+
+export interface DeltaDeps {
+  readonly fileSystem: FileSystem;
+  readonly http: HttpClient;
+  readonly digests: DigestsAndSignatures;
+  readonly gzip: GzipFiles;
+}
+
+export interface DeltaRequest {
+  /** The list's record; its `manifestUrl` names the release record. */
+  readonly offered: OnlinePackage;
+  /** The folder of the active package of that name. */
+  readonly activeDir: string;
+  /** An empty folder that receives the new package's files. */
+  readonly target: string;
+  /** An empty folder for blobs in transit (the caller removes it). */
+  readonly staging: string;
+  /** Trusted keys; with none, no signature is required. */
+  readonly signingKeys: readonly SigningKey[];
+  /** The highest sequence already accepted for the name, if any. */
+  readonly highestSequence: number | undefined;
+}
+
+export interface DeltaStats {
+  /** Blobs downloaded, and their bytes as they travelled (compressed where stored so). */
+  readonly blobs: number;
+  readonly blobBytes: number;
+  /** Files taken from the active package. */
+  readonly reused: number;
+}
+
+export type DeltaResult = { readonly ok: true; readonly stats: DeltaStats; readonly manifest: PackageManifest } | { readonly ok: false; readonly reason: string };
+
+class DeltaUnavailable extends Error {}
+
+function unavailable(reason: string): never {
+  throw new DeltaUnavailable(reason);
+}
+
+/**
+ * Fills `target` with the offered package built as a delta of the active one, or says why it
+ * cannot (then `target` holds a part of it, which the caller removes). Never rejects.
+ */
+export async function buildDeltaPackage(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResult> {
+  try {
+    return await build(deps, request);
+  } catch (error) {
+    return { ok: false, reason: error instanceof DeltaUnavailable ? error.message : errorMessage(error) };
+  }
+}
+
+async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResult> {
+  const { fileSystem: fs } = deps;
+  const { offered } = request;
+  const active = await readManifest(fs, request.activeDir);
+  if (active === undefined) unavailable('the active package has no manifest');
+  if (!active.ok) unavailable(`the active package's manifest is refused: ${active.reason}`);
+
+  const record = await fetchRecord(deps, offered);
+  const manifestBytes = decodeBase64(record.manifest) ?? unavailable('the release record holds no base64 manifest');
+  const parsed = parseManifest(manifestBytes);
+  if (!parsed.ok) unavailable(`the manifest is refused: ${parsed.reason}`);
+  const manifest = parsed.value;
+  if (manifest.name !== offered.name || manifest.version !== offered.version) {
+    unavailable(`the manifest is of ${manifest.name} ${manifest.version}, not of ${offered.name} ${offered.version}`);
+  }
+  if (request.signingKeys.length > 0) {
+    if (record.signature === undefined) unavailable('the manifest is not signed');
+    const verified = verifyManifestSignature(manifestBytes, record.signature, request.signingKeys, deps.digests);
+    if (!verified.ok) unavailable(verified.reason);
+  }
+  if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
+    unavailable(`the manifest's sequence ${manifest.sequence} is below ${request.highestSequence}, already accepted`);
+  }
+
+  const held = new Map<string, string>();
+  for (const file of active.value.manifest.files) held.set(file.sha256, `${request.activeDir}/${file.path}`);
+  const needed = new Map<string, ManifestFile>();
+  for (const file of manifest.files) if (!held.has(file.sha256) && !needed.has(file.sha256)) needed.set(file.sha256, file);
+
+  const fetched = await fetchBlobs(deps, request, record, [...needed.values()]);
+  // Each hash lands at its first path by a move; later paths of the same content link to it.
+  const placed = new Map<string, string>();
+  let reused = 0;
+  for (const file of manifest.files) {
+    const path = `${request.target}/${file.path}`;
+    await fs.createDirectory(parentPath(path));
+    const first = placed.get(file.sha256);
+    if (first !== undefined) {
+      await fs.linkOrCopy(first, path);
+    } else if (fetched.files.has(file.sha256)) {
+      await fs.rename(fetched.files.get(file.sha256) as string, path);
+    } else {
+      await fs.linkOrCopy(held.get(file.sha256) as string, path);
+      reused += 1;
+    }
+    placed.set(file.sha256, path);
+  }
+  await fs.writeTextDurably(`${request.target}/${MANIFEST_FILE}`, new TextDecoder().decode(manifestBytes));
+  if (record.signature !== undefined) await fs.writeTextDurably(`${request.target}/${SIGNATURE_FILE}`, record.signature);
+  return { ok: true, manifest, stats: { blobs: needed.size, blobBytes: fetched.bytes, reused } };
+}
+
+/** The release record the list names, checked to be of exactly the listed package. */
+async function fetchRecord(deps: DeltaDeps, offered: OnlinePackage): Promise<ReleaseRecord> {
+  let body: string;
+  try {
+    body = (await deps.http.request({ method: 'GET', url: offered.manifestUrl })).body;
+  } catch (error) {
+    unavailable(`the release record cannot be fetched: ${errorMessage(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    unavailable('the release record is not JSON');
+  }
+  const record = parseReleaseRecord(value);
+  if (typeof record === 'string') unavailable(record);
+  // The list names one content by its MD5: the record must be of that zip.
+  if (record.name !== offered.name || record.version !== offered.version || record.shasum !== offered.shasum) {
+    unavailable(`the release record is of ${record.name} ${record.version}-${record.shasum}, not of the listed ${offered.name} ${offered.versionShasumName}`);
+  }
+  return record;
+}
+
+/** Downloads the blobs, two at a time, each checked against its size and SHA-256 once it is whole. */
+async function fetchBlobs(
+  deps: DeltaDeps,
+  request: DeltaRequest,
+  record: ReleaseRecord,
+  files: readonly ManifestFile[],
+): Promise<{ files: Map<string, string>; bytes: number }> {
+  const { fileSystem: fs, http, digests, gzip } = deps;
+  const gzipped = new Set(record.gzip);
+  const result = new Map<string, string>();
+  let bytes = 0;
+  let next = 0;
+  let failure: unknown;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < files.length) {
+      const file = files[next++] as ManifestFile;
+      try {
+        const url = blobUrl(record, request.offered.manifestUrl, file.sha256);
+        const raw = `${request.staging}/${file.sha256}`;
+        const travelled = gzipped.has(file.sha256) ? `${raw}.gz` : raw;
+        let status: number;
+        try {
+          status = await http.download(url, travelled);
+        } catch (error) {
+          unavailable(`blob ${file.sha256} of ${file.path} cannot be fetched: ${errorMessage(error)}`);
+        }
+        if (status !== 200) unavailable(`blob ${file.sha256} of ${file.path} was answered with status ${status}`);
+        bytes += (await fs.stat(travelled)).size;
+        if (travelled !== raw) {
+          try {
+            await gzip.gunzipFile(travelled, raw);
+          } catch (error) {
+            unavailable(`blob ${file.sha256} of ${file.path} is no whole gzip stream: ${errorMessage(error)}`);
+          }
+          await fs.delete(travelled);
+        }
+        const size = (await fs.stat(raw)).size;
+        if (size !== file.size || (await digests.sha256OfFile(raw)) !== file.sha256) {
+          unavailable(`blob ${file.sha256} of ${file.path} does not match its size and SHA-256`);
+        }
+        result.set(file.sha256, raw);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_BLOBS, files.length) }, worker));
+  if (failure !== undefined) throw failure;
+  return { files: result, bytes };
+}

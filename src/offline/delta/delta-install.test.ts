@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeWebApp } from '../../../test/support/manifest-kit.ts';
+import { makeTempDir } from '../../../test/support/offline-kit.ts';
+import { buildServicesKit, filesIn, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
+import { DevBackend } from '../../../tools/dev-backend/dev-backend.ts';
+import { releasePackage, setRollout } from '../../../tools/release/release.ts';
+import { takesPart } from './staged-rollout.ts';
+import { blobPathInFolder } from './release-record.ts';
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let backend: DevBackend;
+let requests: string[];
+let kit: ServicesKit | undefined;
+let channel: string;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+  channel = join(temp.path, 'channel');
+  requests = [];
+  backend = new DevBackend({ dataDir: channel, log: (line) => requests.push(line) });
+  await backend.start(0);
+});
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+  await backend.close();
+  await temp.remove();
+});
+
+const V1: Record<string, string> = {
+  'index.html': '<h1>v1</h1>',
+  'js/app.js': 'app(1);'.repeat(500),
+  'js/vendor.js': 'vendor();'.repeat(2000),
+  'js/copy-of-vendor.js': 'vendor();'.repeat(2000),
+};
+const V2: Record<string, string> = { ...V1, 'index.html': '<h1>v2</h1>', 'js/app.js': 'app(2);'.repeat(500), 'js/new.js': 'added();' };
+
+let releases = 0;
+async function release(version: string, files: Record<string, string>, withManifest = true, rollout?: number) {
+  const source = writeWebApp(join(temp.path, `src-${++releases}`), files);
+  return releasePackage({
+    source,
+    out: channel,
+    name: 'web',
+    version,
+    mustBeUpdated: false,
+    manifest: withManifest ? { sequence: releases } : false,
+    ...(rollout === undefined ? {} : { rollout }),
+  });
+}
+
+/** The list as the app reads it from the channel. */
+async function list(): Promise<Record<string, unknown>> {
+  const answer = (await (await fetch(`${backend.origin}/distribution/api/content/v1/getBannerInfo?bannerCode=shop.app.resource`)).json()) as {
+    data: Array<Record<string, unknown>>;
+  };
+  return answer.data[0]!;
+}
+
+function installed(pkg: { version: string; shasum: string }): Record<string, string> {
+  const files = filesIn(join(kit!.baseDir, 'packages', 'web', `${pkg.version}-${pkg.shasum}`));
+  delete files['harbo-manifest.json'];
+  return files;
+}
+
+const zipRequests = (): string[] => requests.filter((line) => line.startsWith('GET /packages/'));
+
+type Released = Awaited<ReturnType<typeof release>>;
+
+interface UpdateCase {
+  /** Spoils the channel after v2 is released. */
+  readonly breakChannel?: (v2: Released) => void;
+  /** Runs once v1 is installed, with its folder. */
+  readonly afterV1?: (dir: string) => void;
+  readonly v1Manifest?: boolean;
+}
+
+/** v1 installed in full; v2 released and offered; the store refetched. */
+async function updateTo(options: UpdateCase = {}): Promise<Released> {
+  const v1 = await release('1.0.0', V1, options.v1Manifest ?? true);
+  kit = buildServicesKit(temp.path, { remote: await list() });
+  await kit.start();
+  expect(kit.active()).toEqual([`web:1.0.0-${v1.release.shasum}`]);
+  options.afterV1?.(join(kit.baseDir, 'packages', 'web', `1.0.0-${v1.release.shasum}`));
+  const v2 = await release('2.0.0', V2);
+  options.breakChannel?.(v2);
+  requests.length = 0;
+  kit.remote.config = await list();
+  await kit.refetch();
+  return v2;
+}
+
+const sha256Of = (text: string): string => createHash('sha256').update(text).digest('hex');
+const changedBlob = (): string => join(channel, 'blobs', blobPathInFolder(sha256Of(V2['js/app.js'] as string)));
+
+describe('an update from a release channel', () => {
+  it('fetches only the changed files and installs the package the list names', async () => {
+    const v2 = await updateTo();
+    expect(kit!.active()).toEqual([`web:2.0.0-${v2.release.shasum}`]);
+    expect(installed(v2.release)).toEqual(V2);
+    expect(zipRequests()).toEqual([]);
+    // The release record and the blobs of app.js, index.html and new.js; vendor.js (twice in the package) is kept.
+    expect(requests.filter((line) => line.startsWith('GET /blobs/'))).toHaveLength(3);
+    expect(readdirSync(join(kit!.baseDir, 'download')).filter((name) => name.endsWith('.blobs'))).toEqual([]);
+  });
+
+  it.each([
+    ['a blob is missing', { breakChannel: () => rmSync(changedBlob()) }],
+    ['a blob is damaged', { breakChannel: () => writeFileSync(changedBlob(), 'not the file that was released') }],
+    ['the release record is missing', { breakChannel: (v2: Released) => rmSync(join(channel, v2.release.record!)) }],
+    // vendor.js would be linked from the active package: the built package fails its check.
+    ['a kept file of the active package was damaged on disk', { afterV1: (dir: string) => writeFileSync(join(dir, 'js/vendor.js'), 'damaged') }],
+    ['the active package has no manifest', { v1Manifest: false }],
+  ] satisfies Array<[string, UpdateCase]>)('installs the full zip when %s', async (_name, update) => {
+    const v2 = await updateTo(update);
+    expect(kit!.active()).toEqual([`web:2.0.0-${v2.release.shasum}`]);
+    expect(installed(v2.release)).toEqual(V2);
+    expect(zipRequests()).toEqual([expect.stringContaining(`/packages/web-2.0.0-${v2.release.shasum}.zip -> 200`)]);
+  });
+});
+
+describe('a staged release', () => {
+  it('reaches the installs that take part; the others keep the last full release until it is raised', async () => {
+    const v1 = await release('1.0.0', V1);
+    const v2 = await release('2.0.0', V2, true, 20);
+    const ids = Array.from({ length: 40 }, (_, i) => `install-${i}`);
+    const inside = ids.find((id) => takesPart(id, 'web', '2.0.0', 20)) as string;
+    const outside = ids.find((id) => !takesPart(id, 'web', '2.0.0', 20)) as string;
+    const kits = [inside, outside].map((id) =>
+      buildServicesKit(join(temp.path, id), { remote: undefined, store: { installId: async () => id } }),
+    );
+    try {
+      for (const k of kits) {
+        k.remote.config = await list();
+        await k.start();
+      }
+      expect(kits.map((k) => k.active())).toEqual([[`web:2.0.0-${v2.release.shasum}`], [`web:1.0.0-${v1.release.shasum}`]]);
+
+      await setRollout(channel, 100);
+      for (const k of kits) {
+        k.remote.config = await list();
+        await k.refetch();
+      }
+      expect(kits.map((k) => k.active())).toEqual([[`web:2.0.0-${v2.release.shasum}`], [`web:2.0.0-${v2.release.shasum}`]]);
+    } finally {
+      for (const k of kits) await k.close();
+    }
+  });
+});

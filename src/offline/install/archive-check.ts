@@ -1,0 +1,53 @@
+import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import { isWithin, joinPath } from '../../shared/posix-path.ts';
+import { EXPANSION_CHECK_MIN_BYTES, type PackageLimits } from './install-limits.ts';
+
+/** Stands for the destination when names are judged on their own, before anything is written. */
+const DESTINATION = '/destination';
+
+/** Why an archive must not be unpacked, found from its directory alone. */
+export type ArchiveRefusal =
+  | { readonly kind: 'unsafeEntry'; readonly entry: string }
+  | { readonly kind: 'tooLarge'; readonly reason: string }
+  | { readonly kind: 'unpackFailed'; readonly reason: string };
+
+/**
+ * Reads the archive's directory (no entry is inflated) and gives the first reason not to unpack
+ * it, or undefined when it may be unpacked: its first entry is not the package's top directory;
+ * an entry is a symbolic link or has a name that climbs out of the top directory ("dist/../x"),
+ * judged the way `FileUtils.unzip` places it; it holds more entries than `maxPackageEntries`;
+ * its files declare more than `maxUnpackedBytes` in all; or one large entry expands more than
+ * `maxEntryExpansionRatio` times. Rejects when the file is not a readable zip archive.
+ */
+export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string, limits: PackageLimits): Promise<ArchiveRefusal | undefined> {
+  let prefixLength: number | undefined;
+  let entries = 0;
+  let unpackedBytes = 0;
+  for await (const entry of zipReader.entries(zipFile)) {
+    entries += 1;
+    if (entries > limits.maxPackageEntries) return { kind: 'tooLarge', reason: `the archive holds more than ${limits.maxPackageEntries} entries` };
+    if (prefixLength === undefined) {
+      if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
+        return { kind: 'unpackFailed', reason: `the first entry must be the top directory, found ${JSON.stringify(entry.name)}` };
+      }
+      prefixLength = entry.name.length;
+      continue;
+    }
+    if (entry.kind === 'symlink') return { kind: 'unsafeEntry', entry: entry.name };
+    if (!isWithin(DESTINATION, joinPath(DESTINATION, entry.name.slice(prefixLength)))) return { kind: 'unsafeEntry', entry: entry.name };
+    if (entry.kind !== 'file') continue;
+    unpackedBytes += entry.uncompressedSize;
+    if (unpackedBytes > limits.maxUnpackedBytes) {
+      return { kind: 'tooLarge', reason: `the archive unpacks to more than ${limits.maxUnpackedBytes} bytes` };
+    }
+    const ratio = entry.uncompressedSize / Math.max(1, entry.compressedSize);
+    if (entry.uncompressedSize >= EXPANSION_CHECK_MIN_BYTES && ratio > limits.maxEntryExpansionRatio) {
+      return {
+        kind: 'tooLarge',
+        reason: `entry ${JSON.stringify(entry.name)} expands ${Math.round(ratio)} times (${entry.compressedSize} to ${entry.uncompressedSize} bytes), more than ${limits.maxEntryExpansionRatio}`,
+      };
+    }
+  }
+  if (prefixLength === undefined) return { kind: 'unpackFailed', reason: 'the archive is empty' };
+  return undefined;
+}

@@ -1,0 +1,223 @@
+import type { FileSystem } from '../../platform/file-system.ts';
+import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import { baseName, parentPath } from '../../shared/posix-path.ts';
+import { DownloadStatus } from '../download/download-status.ts';
+import type { DownloadResult } from '../download/download-task.ts';
+import type { FilePath } from '../file-path.ts';
+import type { OfflinePackage } from '../model/offline-package.ts';
+import type { OnlinePackage } from '../model/online-package.ts';
+import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
+import type { FileUtils } from '../util/file-utils.ts';
+import { errorText, type OfflineLogger } from '../util/logger.ts';
+import { installAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import { checkArchive } from './archive-check.ts';
+import type { PackageLimits } from './install-limits.ts';
+import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
+import { logOutcome } from './outcome-log.ts';
+
+/** What an install needs; one instance of each, handed in by the composition root. */
+export interface InstallContext {
+  fileSystem: FileSystem;
+  filePath: FilePath;
+  downloads: { download(url: string, path: string): Promise<DownloadResult> };
+  fileUtils: Pick<FileUtils, 'unzip'>;
+  zipReader: ZipArchiveReader;
+  /** Keeps the cleaner out of the package folder while it is being replaced. */
+  claims: FolderClaims;
+  /** The registry that makes an unpacked package active; resolves with whether active.json was written. */
+  registry: { activePkg(packages: readonly OfflinePackage[]): Promise<boolean> };
+  limits: PackageLimits;
+  log: OfflineLogger;
+  /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
+  delta?: DeltaInstallContext;
+}
+
+/** One install under way: the package, where its files go, and what it holds. */
+export interface InstallJob {
+  readonly offered: OnlinePackage;
+  readonly pkg: OfflinePackage;
+  /** The zip in the download folder. */
+  readonly zip: string;
+  /** The package folder the files end up in. */
+  readonly target: string;
+  /**
+   * The folder beside the target that the install deletes when it ends: the scratch folder
+   * holding the unpacked files until they are moved into place (a check of those files reads
+   * them here), and after the move the folder holding the package folder it replaced, if any.
+   */
+  scratch?: string;
+  /** The claims the install holds (its scratch folder; the target from the move into place on), given back at its end. */
+  readonly claims: ReleaseClaim[];
+}
+
+/** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
+export type InstallStep = (job: InstallJob) => Promise<InstallOutcome | undefined>;
+
+/**
+ * Takes one offered package from its zip to activation, as a sequence of steps, each of which
+ * may end the install with a failure: the download, the MD5 check against the offered shasum,
+ * the check of the archive's directory (unsafe names, size limits), the unpacking into a fresh
+ * scratch folder beside the package folder, the move of that folder into place in one rename,
+ * the validity flag, and the activation with its registry write. The scratch folder is claimed
+ * while the install unpacks there, and the package folder from the move into place on, so the
+ * cleaner never deletes in either meanwhile; a failed unpacking is removed at once. The log
+ * lines are written from the outcome.
+ */
+export class InstallPipeline {
+  /** The steps in their order; a step that checks the unpacked files goes after `unpack`. */
+  readonly steps: readonly InstallStep[] = [
+    (job) => this.fetchZip(job),
+    (job) => this.checkDigest(job),
+    (job) => this.checkArchive(job),
+    (job) => this.unpack(job),
+    (job) => this.moveIntoPlace(job),
+    (job) => this.writeFlag(job),
+    (job) => this.activate(job),
+  ];
+
+  constructor(private readonly context: InstallContext) {}
+
+  /** Installs the package and resolves with the outcome. Never rejects. */
+  async install(offered: OnlinePackage): Promise<InstallOutcome> {
+    const { filePath, log } = this.context;
+    let job: InstallJob;
+    try {
+      const pkg = offered.toOfflinePkg();
+      // FilePath refuses a package whose parts would lead out of its folders.
+      job = { offered, pkg, zip: filePath.zipPath(offered), target: filePath.pkgDir(pkg), claims: [] };
+    } catch (error) {
+      const outcome: InstallOutcome = { kind: 'downloadFailed', status: DownloadStatus.failed, reason: errorText(error) };
+      logOutcome(log, offered, outcome);
+      return outcome;
+    }
+    let outcome: InstallOutcome | undefined;
+    try {
+      for (const step of this.steps) {
+        outcome = await step(job);
+        if (outcome !== undefined) break;
+      }
+      outcome ??= { kind: 'installed', pkg: job.pkg };
+    } catch (error) {
+      outcome = { kind: 'unpackFailed', reason: errorText(error) };
+    } finally {
+      await this.removeScratch(job);
+      for (const release of job.claims) release();
+    }
+    logOutcome(log, offered, outcome);
+    return outcome;
+  }
+
+  /**
+   * Uses the zip already downloaded; or installs the package as a delta of the active one when
+   * its record allows (ending the install); or downloads the zip (resuming a partial download).
+   */
+  private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
+    const { fileSystem: fs, downloads, claims, log, delta } = this.context;
+    if (await fs.exists(job.zip)) return undefined;
+    if (delta !== undefined) {
+      // The delta path builds in the package folder itself: no deletion may run there meanwhile.
+      const release = await claims.claim(job.target);
+      try {
+        if (await installAsDelta(delta, job.offered)) return { kind: 'installed', pkg: job.pkg };
+      } finally {
+        release();
+      }
+    }
+    await fs.createDirectory(parentPath(job.zip));
+    log(() => `开始下载 ${job.offered.url}`);
+    const result = await downloads.download(job.offered.url, job.zip);
+    if (result.status === DownloadStatus.completed) {
+      log(() => `${job.offered.url} 下载完成`);
+      return undefined;
+    }
+    return { kind: 'downloadFailed', status: result.status, reason: result.error ?? result.status };
+  }
+
+  /** The zip's MD5 must be exactly the offered shasum (a digest in other letter case does not match). */
+  private async checkDigest(job: InstallJob): Promise<InstallFailure | undefined> {
+    const { fileSystem: fs, log } = this.context;
+    let digest = '';
+    try {
+      digest = await fs.md5(job.zip);
+    } catch (error) {
+      log(() => `获取md5失败, ${errorText(error)}`);
+    }
+    if (digest === job.pkg.shasum) return undefined;
+    // Waited for, so that the install (and its task id) ends only once the bad zip is gone.
+    await fs.delete(job.zip).catch((error: unknown) => log(() => `failed to delete ${job.zip}, ${errorText(error)}`));
+    return { kind: 'md5Mismatch', digest, zip: job.zip };
+  }
+
+  /** Refuses, from the archive's directory alone, what must not be unpacked. */
+  private async checkArchive(job: InstallJob): Promise<InstallFailure | undefined> {
+    const refusal = await checkArchive(this.context.zipReader, job.zip, this.context.limits);
+    if (refusal === undefined) return undefined;
+    if (refusal.kind === 'unsafeEntry') return { kind: 'unsafeEntry', entry: refusal.entry, zip: job.zip };
+    if (refusal.kind === 'unpackFailed') return { kind: 'unpackFailed', reason: errorText(new Error(`${job.zip}: ${refusal.reason}`)) };
+    return refusal;
+  }
+
+  /** Unpacks the zip into a fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
+  private async unpack(job: InstallJob): Promise<InstallFailure | undefined> {
+    const { fileSystem: fs, fileUtils, log } = this.context;
+    const parent = parentPath(job.target);
+    await fs.createDirectory(parent);
+    job.scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
+    this.hold(job, job.scratch);
+    log(() => `开始解压 ${job.target}`);
+    try {
+      await fileUtils.unzip(job.zip, job.scratch);
+    } catch (error) {
+      return { kind: 'unpackFailed', reason: errorText(error) };
+    }
+    return undefined;
+  }
+
+  /**
+   * Claims the package folder (waiting for a deletion under way there) and puts the unpacked
+   * folder in its place in one rename. A folder already there (left by an interrupted install, or
+   * an older copy of the same package) is moved aside first and deleted after.
+   */
+  private async moveIntoPlace(job: InstallJob): Promise<InstallFailure | undefined> {
+    const { fileSystem: fs, claims } = this.context;
+    const scratch = job.scratch;
+    if (scratch === undefined) throw new Error('nothing was unpacked');
+    job.claims.push(await claims.claim(job.target));
+    let aside: string | undefined;
+    if (await fs.exists(job.target)) {
+      aside = await fs.createTemporaryDirectory(parentPath(job.target), baseName(replacedFolderPrefix(job.target)));
+      this.hold(job, aside);
+      await fs.rename(job.target, `${aside}/${baseName(job.target)}`);
+    }
+    await fs.rename(scratch, job.target);
+    job.scratch = aside;
+    return undefined;
+  }
+
+  /** Holds a folder the install has just made, so that no deleting task touches it. */
+  private hold(job: InstallJob, folder: string): void {
+    const release = this.context.claims.tryClaim(folder);
+    if (release !== undefined) job.claims.push(release);
+  }
+
+  /** Marks the package folder as whole: every entry of the archive was written into it. */
+  private async writeFlag(job: InstallJob): Promise<InstallFailure | undefined> {
+    await this.context.fileSystem.touch(this.context.filePath.unzipSuccessFlagFile(job.pkg));
+    return undefined;
+  }
+
+  private async activate(job: InstallJob): Promise<InstallFailure | undefined> {
+    if (await this.context.registry.activePkg([job.pkg])) return undefined;
+    return { kind: 'registryWriteFailed', reason: `${this.context.filePath.activePkgFile} could not be written` };
+  }
+
+  /** Deletes what the install left beside the package folder: a failed unpacking, or the folder it replaced. */
+  private async removeScratch(job: InstallJob): Promise<void> {
+    const scratch = job.scratch;
+    if (scratch === undefined) return;
+    job.scratch = undefined;
+    await this.context.fileSystem
+      .deleteRecursively(scratch)
+      .catch((error: unknown) => this.context.log(() => `failed to delete ${scratch}, ${errorText(error)}`));
+  }
+}

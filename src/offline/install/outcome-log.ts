@@ -1,0 +1,33 @@
+import type { OnlinePackage } from '../model/online-package.ts';
+import type { OfflineLogger } from '../util/logger.ts';
+import type { InstallOutcome } from './install-outcome.ts';
+
+/**
+ * Writes the store's line for how an install ended. An installed package needs none here (the
+ * registry logs its activation); each failure gets one line.
+ */
+export function logOutcome(log: OfflineLogger, offered: OnlinePackage, outcome: InstallOutcome): void {
+  const { name, url } = offered;
+  switch (outcome.kind) {
+    case 'installed':
+      return;
+    case 'downloadFailed':
+      log(() => `${name} 下载失败 ${url}, ${outcome.reason}`);
+      return;
+    case 'md5Mismatch':
+      log(() => `md5不一致, ${outcome.zip}`);
+      return;
+    case 'unsafeEntry':
+      log(() => `${name} 解压失败 Error: ${outcome.zip}: entry ${JSON.stringify(outcome.entry)} is a link or leads outside the package, the package is refused`);
+      return;
+    case 'tooLarge':
+      log(() => `${name} 解压失败 the package is refused: ${outcome.reason}`);
+      return;
+    case 'unpackFailed':
+      log(() => `${name} 解压失败 ${outcome.reason}`);
+      return;
+    case 'registryWriteFailed':
+      log(() => `${name} is not active: ${outcome.reason}`);
+      return;
+  }
+}

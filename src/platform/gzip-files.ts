@@ -1,0 +1,10 @@
+/** Decompression of gzip files (the blobs of a release channel are stored gzip-compressed where that is smaller). */
+export interface GzipFiles {
+  /**
+   * Decompresses the gzip file at `source` into a new file at `target` (created, or truncated when
+   * it exists), streaming. Rejects with an Error when `source` is no complete gzip stream (bad
+   * header, damaged data, cut short, bad checksum) or a file cannot be read or written; the bytes
+   * written to `target` before the failure are then not to be trusted.
+   */
+  gunzipFile(source: string, target: string): Promise<void>;
+}

@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));
+const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the real command line and gives its exit code and output, failed or not. */
+function harbo(args: readonly string[], cwd: string): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [HARBO, ...args], { cwd, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+let work: string;
+let holder: Server;
+let takenPort: number;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'harbo-cli-'));
+  // A port that another program holds for the whole file.
+  holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+  takenPort = (holder.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => holder.close(() => resolve()));
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('the harbo command line', () => {
+  it('prints its version', async () => {
+    const run = await harbo(['--version'], work);
+    expect(run).toMatchObject({ code: 0, stdout: `${VERSION}\n` });
+  });
+
+  it.each([
+    ['serve on a port in use', () => ['serve', work, '--port', String(takenPort)], () => `port ${takenPort} on 127.0.0.1 is in use`],
+    ['serve of a missing folder', () => ['serve', join(work, 'nope'), '--port', '0'], () => 'nope is not a folder'],
+    ['backend on a port in use', () => ['backend', '--port', String(takenPort), '--data', join(work, 'b')], () => `port ${takenPort} is in use`],
+    ['start with the local server port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', `localServerPort=${takenPort}`], () => `port ${takenPort} on 127.0.0.1 is in use`],
+    ['start with the DevTools port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--inspect-port', String(takenPort)], () => 'the DevTools port'],
+    ['publish of a folder that does not exist', () => ['publish', join(work, 'nope'), '--name', 'brightvale', '--version', '1', '--backend-data', join(work, 'b')], () => 'nope does not exist'],
+  ])('%s fails with one line on stderr, no usage and exit 1', async (_name, args, message) => {
+    const run = await harbo(args(), work);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message());
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/Usage:|Error: Error|ENOENT|EADDRINUSE/);
+  });
+
+  it.each([
+    [['start', '--backend', 'ftp://example.com']],
+    [['sync', '--data-dir', 'x', '--backend', 'not a url']],
+  ])('refuses a backend that is no http(s) URL: %j', async (args) => {
+    const run = await harbo(args, work);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('the backend is an http or https URL');
+    expect(run.stderr).not.toContain('Usage:');
+  });
+
+  it.each([['pack'], ['publish'], ['sync'], ['serve']])('%s accepts --json', async (command) => {
+    const run = await harbo([command, '--help'], work);
+    expect(run.stdout).toContain('--json');
+  });
+});
