@@ -75,9 +75,15 @@ export function zipArchiveContract(t: ContractTestApi, name: string, make: () =>
         zip.addBuffer(Buffer.from(''), 'empty.txt');
       });
       const writes: Promise<void>[] = [];
-      await collect(subject.reader, zipPath, async (entry) => {
+      const entries = await collect(subject.reader, zipPath, async (entry) => {
         writes.push(entry.writeTo(join(dir, `out-${entry.name}`)));
       });
+      // The sizes the directory declares: the deflated one smaller, the stored one the same.
+      assert.deepEqual(entries.map((e) => [e.name, e.uncompressedSize, e.compressedSize < e.uncompressedSize]), [
+        ['big.bin', BIG.length, true],
+        ['stored.txt', 6, false],
+        ['empty.txt', 0, false],
+      ]);
       // The writes were started during the iteration; the archive stays open until they end.
       await Promise.all(writes);
       assert.ok((await readFile(join(dir, 'out-big.bin'))).equals(BIG));

@@ -5,7 +5,9 @@
  * directory with the library (which itself refuses entries that climb out of it); each write then
  * copies its entry into place. The staging directory is removed when the iteration has ended and
  * every write started has ended. A damaged entry fails that extraction, so every write of the
- * archive rejects, not only the damaged entry's.
+ * archive rejects, not only the damaged entry's. The library's extraction is not bounded by the
+ * sizes the directory declares: an extracted file of another size than declared is refused as
+ * damaged afterwards (the core checks the declared sizes before it writes anything).
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { toByteArray } from 'base64-js';
@@ -26,14 +28,17 @@ class Staging {
 
   constructor(private readonly zipPath: string) {}
 
-  async write(name: string, path: string): Promise<void> {
+  async write(name: string, declaredSize: number, path: string): Promise<void> {
     if (this.ended) throw new Error(`the archive ${this.zipPath} is closed`);
     this.running++;
     try {
       this.extracted ??= RNFS.mkdir(this.dir).then(() => unzip(this.zipPath, this.dir));
       const root = await this.extracted;
+      const staged = `${root}/${name}`;
+      const size = (await RNFS.stat(staged)).size;
+      if (size !== declaredSize) throw new Error(`zip entry ${name} is damaged: ${size} bytes where the directory declares ${declaredSize}`);
       if (await RNFS.exists(path)) await RNFS.unlink(path);
-      await RNFS.copyFile(`${root}/${name}`, path);
+      await RNFS.copyFile(staged, path);
     } finally {
       this.running--;
       if (this.ended && this.running === 0) await this.remove();
@@ -61,9 +66,11 @@ export class RnZipArchiveReader implements ZipArchiveReader {
         yield {
           name: entry.name,
           kind: entry.kind,
+          compressedSize: entry.compressedSize,
+          uncompressedSize: entry.uncompressedSize,
           writeTo: (path: string) => {
             if (entry.kind !== 'file') return Promise.reject(new Error(`zip entry ${entry.name} is not a file`));
-            return staging.write(entry.name, path);
+            return staging.write(entry.name, entry.uncompressedSize, path);
           },
         };
       }

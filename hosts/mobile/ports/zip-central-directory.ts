@@ -8,6 +8,8 @@ import type { ZipEntryKind } from '../../../src/platform/zip-archive.ts';
 export interface CentralEntry {
   readonly name: string;
   readonly kind: ZipEntryKind;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
 }
 
 /** Reads `length` bytes at `position` (fewer only at the end of the file). */
@@ -70,6 +72,8 @@ export async function readCentralDirectory(fileSize: number, readAt: ReadAt): Pr
     if (at + 46 > dir.length || u32(dir, at) !== CENTRAL_SIGNATURE) throw new Error('zip central directory is damaged');
     const madeBy = u16(dir, at + 4) >> 8;
     const flags = u16(dir, at + 8);
+    const compressedSize = u32(dir, at + 20);
+    const uncompressedSize = u32(dir, at + 24);
     const nameLength = u16(dir, at + 28);
     const extraLength = u16(dir, at + 30);
     const commentLength = u16(dir, at + 32);
@@ -80,7 +84,7 @@ export async function readCentralDirectory(fileSize: number, readAt: ReadAt): Pr
     // Unix-made entries (3) carry their mode in the high half of the external attributes.
     const mode = madeBy === 3 ? external >>> 16 : 0;
     const kind: ZipEntryKind = (mode & S_IFMT) === S_IFLNK ? 'symlink' : name.endsWith('/') || (mode & S_IFMT) === S_IFDIR ? 'directory' : 'file';
-    entries.push({ name, kind });
+    entries.push({ name, kind, compressedSize, uncompressedSize });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
