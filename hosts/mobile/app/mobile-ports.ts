@@ -20,6 +20,7 @@ import { AndroidPackagedAssets } from '../ports/android-packaged-assets.ts';
 import { DevicePackageInfo } from '../ports/device-package-info.ts';
 import { FetchHttpClient, type FetchHttpClientOptions } from '../ports/fetch-http-client.ts';
 import { MmkvKeyValueStore } from '../ports/mmkv-key-value-store.ts';
+import { NobleDigestsAndSignatures } from '../ports/noble-digests-and-signatures.ts';
 import type { RnAppLifecycle } from '../ports/rn-app-lifecycle.ts';
 import { RnAppExit } from '../ports/rn-app-exit.ts';
 import { RnGallerySaver } from '../ports/rn-gallery-saver.ts';
@@ -78,6 +79,7 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
     packageInfo: new DevicePackageInfo(options.channel),
     packagedAssets: new AndroidPackagedAssets(),
     zipReader: new RnZipArchiveReader(),
+    digests: new NobleDigestsAndSignatures(),
     httpServers: new TcpHttpServerFactory(),
     screenLayer,
     lifecycle: options.lifecycle,
