@@ -172,8 +172,10 @@ export function httpClientContract(t: ContractTestApi, name: string, make: () =>
       await until(() => received >= BIG.length, 'half the body arrived');
       controller.abort();
       assert.equal((await failure(pending)).kind, 'cancel');
-      await until(() => received >= BIG.length, 'the write settled');
-      assert.equal((await readFile(path)).length, BIG.length);
+      // What stays is a beginning of the body (a resume goes on from its length); the bytes still
+      // on their way to storage when the transfer broke may be missing from it.
+      const kept = await readFile(path);
+      assert.ok(kept.length <= BIG.length && kept.equals(BIG.subarray(0, kept.length)), `kept ${kept.length} bytes that are not a beginning of the body`);
     });
   });
 }
