@@ -13,6 +13,14 @@ const coreImportRule = {
       { regex: '^(?![./])', message: 'src/ imports only its own modules (ports in src/platform); libraries belong in hosts/.' },
     ],
   }],
+  // The same for dynamic imports, and no reaching the Node process through the global object.
+  'no-restricted-syntax': ['error',
+    { selector: "ImportExpression[source.type='Literal'][source.value=/^(?![./])/]", message: 'src/ is platform-neutral: no dynamic import of Node built-ins or libraries.' },
+    { selector: "ImportExpression[source.type='Literal'][source.value=/(^|\\/)(hosts|tools)\\//]", message: 'src/ must not depend on a host or on tools/.' },
+    { selector: "ImportExpression[source.type!='Literal']", message: 'src/ imports only modules it names: a computed dynamic import could reach Node.' },
+    { selector: "MemberExpression[object.name='globalThis'][property.name='process']", message: 'src/ is platform-neutral: the process is reached through a port.' },
+    { selector: "MemberExpression[object.name='globalThis'][computed=true][property.value='process']", message: 'src/ is platform-neutral: the process is reached through a port.' },
+  ],
 };
 
 export default tseslint.config(
@@ -30,5 +38,13 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: coreImportRule,
+  },
+  // One direction between folders: tools -> hosts -> src. A host never reaches back into tools/.
+  {
+    files: ['hosts/**/*.ts'],
+    ignores: ['hosts/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tools/**'], message: 'hosts/ must not depend on tools/: tools -> hosts -> src.' }] }],
+    },
   },
 );

@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import type { Command } from 'commander';
 import { parsePort } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
-import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
-import { BANNER_PATH, DevBackend, UPLOAD_PATH } from './dev-backend/dev-backend.ts';
+import { DEFAULT_BACKEND_DATA } from '../hosts/desktop/dev-backend/backend-data.ts';
+import { BANNER_PATH, DevBackend, UPLOAD_PATH } from '../hosts/desktop/dev-backend/dev-backend.ts';
 
 /** The port `harbo backend` takes unless told otherwise. */
 export const DEFAULT_BACKEND_PORT = 8090;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeDigestsAndSignatures } from '../hosts/desktop/node-digests-and-signatures.ts';
 import { parseSigningKeys, verifyManifestSignature } from '../src/offline/manifest/manifest-signature.ts';
 import { parseManifest, type PackageManifest } from '../src/offline/manifest/package-manifest.ts';
-import { DevBackend } from './dev-backend/dev-backend.ts';
+import { DevBackend } from '../hosts/desktop/dev-backend/dev-backend.ts';
 
 const run = promisify(execFile);
 const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));

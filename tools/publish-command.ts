@@ -7,7 +7,7 @@ import { productionConfig } from '../src/app/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { collect } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
-import { DEFAULT_BACKEND_DATA } from './dev-backend/backend-data.ts';
+import { DEFAULT_BACKEND_DATA } from '../hosts/desktop/dev-backend/backend-data.ts';
 import { checkNameAndVersion, type ManifestOptions, type PackProgress } from './package-builder.ts';
 import { manifestFromFlags, manifestOptions, PackProgressPrinter, type ManifestFlags } from './pack-command.ts';
 import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       dataDir,
       headless: true,
       settings: [`localServerPort=${await freePort()}`],
-      console: { print: (line) => void log.push(line) },
+      console: { log: ({ message }) => void log.push(message) },
       exit: (code) => void log.push(`exit ${code}`),
     });
     const page = app.shell.page;

@@ -21,7 +21,7 @@ afterAll(async () => {
 describe('harbo serve', () => {
   it('serves the folder under /assets/h5/ as the shell serves a package', async () => {
     const lines: string[] = [];
-    const server = await serveDirectory(dir, { port: 0, console: { print: (line) => lines.push(line) } });
+    const server = await serveDirectory(dir, { port: 0, console: { log: ({ message }) => lines.push(message) } });
     try {
       const page = await fetch(webAppUrl(server.port));
       expect(await page.text()).toBe('<p>preview</p>');
@@ -36,7 +36,7 @@ describe('harbo serve', () => {
   });
 
   it('refuses a folder that does not exist', async () => {
-    await expect(serveDirectory(join(dir, 'nope'), { port: 0, console: { print: () => {} } })).rejects.toThrow('is not a folder');
+    await expect(serveDirectory(join(dir, 'nope'), { port: 0, console: { log: () => {} } })).rejects.toThrow('is not a folder');
   });
 
   it('registers the command with its port option', () => {

@@ -69,7 +69,7 @@ export function register(program: Command): void {
         reportFailure('serve', error);
         process.exit(1);
       }
-      out.print(`Serving ${resolve(dir)} at ${webAppUrl(server.port)}`);
+      out.log({ level: 'info', event: 'serve.serving', message: `Serving ${resolve(dir)} at ${webAppUrl(server.port)}` });
       const stop = () => void server?.close(true);
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

@@ -9,7 +9,7 @@ import { buildServicesKit, filesIn, md5, packageZip } from '../test/support/offl
 import { PackageServer } from '../test/support/package-server.ts';
 import { testRandom } from '../test/support/seeded-random.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
-import { DevBackend } from './dev-backend/dev-backend.ts';
+import { DevBackend } from '../hosts/desktop/dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../test/support/channel-kit.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

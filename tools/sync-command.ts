@@ -9,7 +9,7 @@ import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
-import { richBaseUrl } from '../src/app/app-config.ts';
+import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/app/app-config.ts';
 import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient } from '../src/api/vq-client.ts';
 import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
@@ -31,6 +31,8 @@ export interface SyncRunOptions {
   /** The environment name of the store's folder. */
   readonly environmentName: string;
   readonly timeoutMs: number;
+  /** The app settings: the bounds of backend answers, packages and downloads (the production defaults unless given). */
+  readonly settings?: AppConfig;
   /** Receives the JSON report: the active packages and the offered packages that failed to install. */
   readonly out: NodeJS.WritableStream;
   /** Receives log lines, progress and complaints. */
@@ -100,20 +102,31 @@ function parseSeconds(text: string): number {
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
   const { err } = options;
-  const console: Console = { print: (line) => void err.write(`${line}\n`) };
+  const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();
-  const client = new ObservedVqClient({ http, clock: new SystemClock(), console, uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload` });
+  const settings = options.settings ?? productionConfig;
+  const client = new ObservedVqClient({
+    http,
+    clock: new SystemClock(),
+    console,
+    uploadUrl: `${options.backend.replace(/\/+$/, '')}/x-upload`,
+    ...backendAnswerLimits(settings),
+  });
   const version = await new DesktopPackageInfo(undefined).versionName();
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
   let timer: NodeJS.Timeout | undefined;
   try {
-    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }), {
-      environmentName: () => options.environmentName,
-      fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-      log: (tag, message) => console.print(`${tag}: ${message}`),
-      flag: true,
-    });
+    const store = await openOfflineStore(
+      desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }),
+      {
+        environmentName: () => options.environmentName,
+        fetchRemote: () => fetchResourceConfig(client, options.backend, console),
+        log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
+        flag: true,
+      },
+      offlineStoreLimits(settings),
+    );
     store.onDownloadStarted(downloadProgressPrinter(err));
     const failed: FailedInstall[] = [];
     store.onInstallEnded((pkg, outcome) => {
@@ -126,17 +139,17 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
     })();
     const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
     if (!(await Promise.race([settled, timedOut]))) {
-      console.print(`harbo sync: the store did not settle within ${options.timeoutMs / 1000} s`);
+      console.log({ level: 'error', event: 'sync.timedOut', message: `harbo sync: the store did not settle within ${options.timeoutMs / 1000} s` });
       return 1;
     }
     const answer = client.latest;
     if (answer === undefined || !answer.success) {
-      console.print(`harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed`);
+      console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
     const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
     options.out.write(`${JSON.stringify(report, null, 2)}\n`);
-    for (const failure of failed) console.print(`harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}`);
+    for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
     return failed.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
@@ -169,6 +182,7 @@ export function register(program: Command): void {
           backend: flags.backend ?? richBaseUrl(config),
           environmentName: config.environmentName,
           timeoutMs: flags.timeout * 1000,
+          settings: config,
           out: process.stdout,
           err: process.stderr,
         });

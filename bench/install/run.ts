@@ -77,7 +77,7 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
   const remote: { config: JsonMap | undefined } = { config: undefined };
   const http = new UndiciHttpClient();
   try {
-    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { print: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(work, 'no-app')) }), {
+    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(work, 'no-app')) }), {
       environmentName: () => 'release',
       fetchRemote: async () => remote.config,
       log: (_tag, message) => {

@@ -14,7 +14,7 @@ if (dir === undefined || (kind !== 'harbo' && kind !== 'sirv')) {
 let close: () => Promise<void>;
 if (kind === 'harbo') {
   // The local server exactly as the shell runs it on an active package (default cache settings).
-  const server = await serveDirectory(dir, { port: 0, console: { print: () => {} } });
+  const server = await serveDirectory(dir, { port: 0, console: { log: () => {} } });
   console.log(`PORT ${server.port}`);
   close = () => server.close(true);
 } else {

@@ -32,7 +32,7 @@ beforeAll(async () => {
     dataDir,
     headless: true,
     settings: [`localServerPort=${await freePort()}`],
-    console: { print: () => undefined },
+    console: { log: () => undefined },
     exit: (code) => void exits.push(code),
   });
   await waitUntil(() => app.screens.router.currentLocation === '/home', 10_000, 'the home screen');

@@ -11,8 +11,9 @@ import { publishPackage } from '../../tools/publish-command.ts';
 import { freePort } from './test-support/loopback-ports.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { PackageServer } from '../../test/support/package-server.ts';
-import { BackendData } from '../../tools/dev-backend/backend-data.ts';
+import { BackendData } from './dev-backend/backend-data.ts';
 import { offerOnChannel } from '../../test/support/channel-kit.ts';
+import type { LogEntry } from '../../src/platform/console.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import { DesktopApp, type DesktopAppOptions } from './desktop-app.ts';
 
@@ -22,6 +23,8 @@ interface Run {
   readonly app: DesktopApp;
   readonly exits: number[];
   readonly lines: string[];
+  /** Every log entry, in order. */
+  readonly entries: LogEntry[];
 }
 
 const dirs: string[] = [];
@@ -44,16 +47,22 @@ async function tempDir(prefix: string): Promise<string> {
 async function start(dataDir: string, port: number, options: Partial<DesktopAppOptions> = {}): Promise<Run> {
   const exits: number[] = [];
   const lines: string[] = [];
+  const entries: LogEntry[] = [];
   const app = await DesktopApp.start({
     ...options,
     dataDir,
     headless: true,
     settings: [`localServerPort=${port}`],
-    console: { print: (line) => void lines.push(line) },
+    console: {
+      log: (entry) => {
+        entries.push(entry);
+        lines.push(entry.message);
+      },
+    },
     exit: (code) => void exits.push(code),
   });
   running.push(app);
-  return { app, exits, lines };
+  return { app, exits, lines, entries };
 }
 
 const dialog = (run: Run) => run.app.shell.page.locator('.overlay .dialog');
@@ -130,7 +139,7 @@ describe('the desktop app', () => {
         dataDir,
         headless: true,
         settings: [`localServerPort=${await freePort()}`],
-        console: { print: () => {} },
+        console: { log: () => {} },
         exit: () => {},
         armCrashCapture: (report) => void armed.push(report),
       }),
@@ -151,6 +160,9 @@ describe('the desktop app', () => {
     expect(await serverInfo(run)).toEqual({ cgAc: 'shop-user', channel: 'self', version: '1.0.0' });
     const analytics = await readFile(join(dataDir, 'analytics.jsonl'), 'utf8');
     expect(analytics).toContain('"clientReceiveAD"');
+    // The launch went well, so nothing was logged as a failure; its progress was.
+    expect(run.entries.filter((entry) => entry.level === 'error')).toEqual([]);
+    expect(run.entries.map((entry) => entry.event)).toEqual(expect.arrayContaining(['server.started', 'startup.step']));
   });
 
   it('serves a package installed during the splash ad without a restart prompt; one installed after home asks for a restart', async () => {

@@ -17,7 +17,7 @@ import { desktopPorts } from './desktop-ports.ts';
 import { StdoutConsole } from './stdout-console.ts';
 import { SystemClock } from './system-clock.ts';
 import { UndiciHttpClient } from './undici-http-client.ts';
-import { DevBackend } from '../../tools/dev-backend/dev-backend.ts';
+import { DevBackend } from './dev-backend/dev-backend.ts';
 
 export interface DesktopAppOptions {
   /** The app's data directory: settings box, documents (offline packages), simulators' files. */
@@ -91,13 +91,13 @@ export class DesktopApp {
     const closeHost = (): Promise<void> =>
       (hostClosing ??= (async () => {
         for (const closer of closers.splice(0).reverse()) {
-          await closer().catch((error: unknown) => console.print(`closing: ${String(error)}`));
+          await closer().catch((error: unknown) => console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` }));
         }
       })());
     let app: HarboApp | undefined;
     try {
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.print(line) });
+      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.log({ level: 'info', event: 'desktop.exit', message: line }) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       app = await createApp(ports, host.config);
       const created = app;
@@ -127,12 +127,12 @@ export class DesktopApp {
     let backend: DevBackend | undefined;
     let backendOrigin = options.backendUrl?.replace(/\/+$/, '');
     if (backendOrigin === undefined) {
-      const dev = new DevBackend({ dataDir: join(dataDir, 'backend'), log: (line) => console.print(`dev backend: ${line}`) });
+      const dev = new DevBackend({ dataDir: join(dataDir, 'backend'), log: (line) => console.log({ level: 'info', event: 'devBackend.line', message: `dev backend: ${line}` }) });
       backend = dev;
       await dev.start(0);
       closers.push(() => dev.close());
       backendOrigin = dev.origin;
-      console.print(`dev backend at ${backendOrigin}`);
+      console.log({ level: 'info', event: 'devBackend.started', message: `dev backend at ${backendOrigin}` });
     }
     const config = loadDesktopConfig(options.settings ?? [], process.env, {
       apiBaseUrl: backendOrigin,
@@ -146,7 +146,7 @@ export class DesktopApp {
             privacyPolicyUrl: `${backendOrigin}/static/app/brightvale/agreement_privacy.html`,
           }),
     });
-    console.print(`settings ${JSON.stringify(redactConfig(config))}`);
+    console.log({ level: 'info', event: 'desktop.settings', message: `settings ${JSON.stringify(redactConfig(config))}` });
 
     const http = new UndiciHttpClient();
     closers.push(() => http.close());
@@ -157,7 +157,7 @@ export class DesktopApp {
     if (shell.bridgeObjectName !== config.bridgeObjectName) {
       throw new Error(`the shell's bridge object "${shell.bridgeObjectName}" is not the setting "${config.bridgeObjectName}"`);
     }
-    if (options.inspectPort !== undefined) console.print(`DevTools on http://127.0.0.1:${options.inspectPort}`);
+    if (options.inspectPort !== undefined) console.log({ level: 'info', event: 'desktop.devTools', message: `DevTools on http://127.0.0.1:${options.inspectPort}` });
     const lifecycle = new DesktopAppLifecycle();
     lifecycle.attach(shell);
     closers.push(async () => lifecycle.detach());

@@ -69,7 +69,7 @@ export interface DesktopPortsOptions {
 /** Builds the desktop ports; the native views of the banner ads and the QR scanner are registered on the shell. */
 export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
   const { dataDir, console, clock, shell } = options;
-  const log = (line: string): void => console.print(line);
+  const log = (line: string): void => console.log({ level: 'info', event: 'simulator.line', message: line });
   const sdkFile = new JsonLinesFile(join(dataDir, 'sdk.jsonl'));
 
   const bannerAds = new AdNetworkSimulator({ log });

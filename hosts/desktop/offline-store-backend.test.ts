@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, md5, packageZip, type ServicesKit } from '../../test/support/offline-services-kit.ts';
 import { PackageServer, type Handler } from '../../test/support/package-server.ts';
-import { DevBackend } from '../../tools/dev-backend/dev-backend.ts';
+import { DevBackend } from './dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../../test/support/channel-kit.ts';
 import { fetchResourceConfig } from '../../src/api/resource-config.ts';
 import { BANNER_INFO_PATH, VqClient } from '../../src/api/vq-client.ts';
@@ -30,7 +30,7 @@ afterEach(async () => {
 
 /** A backend client whose requests give up after 300 ms. */
 function client(baseUrl: string): VqClient {
-  const vq = new VqClient({ http, clock: new SystemClock(), console: { print: (line) => printed.push(line) }, uploadUrl: `${baseUrl}/x-upload`, timeouts: { connectMs: 300, sendMs: 300, receiveMs: 300 } });
+  const vq = new VqClient({ http, clock: new SystemClock(), console: { log: ({ message }) => printed.push(message) }, uploadUrl: `${baseUrl}/x-upload`, timeouts: { connectMs: 300, sendMs: 300, receiveMs: 300 } });
   vq.init({ baseUrl, token: () => '', deviceId: () => 'test', version: () => '1.0.0', clientCode: () => 'shop-user', channel: () => 'test' });
   return vq;
 }
@@ -39,7 +39,7 @@ function client(baseUrl: string): VqClient {
 function storeOn(baseUrl: string): ServicesKit {
   const store = buildServicesKit(join(temp.path, 'app-data'));
   const vq = client(baseUrl);
-  store.config.fetchRemote = () => fetchResourceConfig(vq, baseUrl, { print: (line) => printed.push(line) });
+  store.config.fetchRemote = () => fetchResourceConfig(vq, baseUrl, { log: ({ message }) => printed.push(message) });
   return store;
 }
 

@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function openManager(lines: string[] = []): Promise<{ cache: VqCache; data: VqDataManager }> {
-  const cache = new VqCache(new SqliteKeyValueStore(dir), { print: (line) => void lines.push(line) });
+  const cache = new VqCache(new SqliteKeyValueStore(dir), { log: ({ message }) => void lines.push(message) });
   await cache.init();
   return { cache, data: new VqDataManager(cache) };
 }

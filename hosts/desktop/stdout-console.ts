@@ -1,8 +1,8 @@
-import type { Console } from '../../src/platform/console.ts';
+import type { Console, LogEntry } from '../../src/platform/console.ts';
 
-/** Debug lines on the process's standard output, one line each. */
+/** The log on the process's standard output: each entry's message, one line each. */
 export class StdoutConsole implements Console {
-  print(line: string): void {
-    process.stdout.write(`${line}\n`);
+  log(entry: LogEntry): void {
+    process.stdout.write(`${entry.message}\n`);
   }
 }

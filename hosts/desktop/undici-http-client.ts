@@ -45,6 +45,7 @@ const DEFAULT_RECEIVE_MS = 300_000;
 
 /** Reasons the client itself aborts a request with, told apart from the caller's cancellation. */
 const SEND_TIMED_OUT = Symbol('send timed out');
+const TOTAL_TIMED_OUT = Symbol('total time-out');
 
 interface Dispatchers {
   readonly agent: Agent;
@@ -66,7 +67,7 @@ export class UndiciHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const timeouts = this.timeoutsOf(request.timeouts);
-    return this.withAbort(request.signal, timeouts.sendMs, async (signal, sendWatch) => {
+    return this.withAbort(request.signal, timeouts, async (signal, sendWatch) => {
       const url = withQuery(request.url, request.query);
       const body = request.body === undefined ? undefined : await prepareBody(request.body);
       const headers = headerList(request.headers ?? [], body);
@@ -82,13 +83,14 @@ export class UndiciHttpClient implements HttpClient {
         bodyTimeout: timeouts.receiveMs,
       });
       await refuseNonSuccess(res);
-      return { status: res.statusCode, statusText: res.statusText, body: await res.body.text() };
+      const text = request.maxBodyBytes === undefined ? await res.body.text() : await readCapped(res, request.maxBodyBytes);
+      return { status: res.statusCode, statusText: res.statusText, body: text };
     });
   }
 
   async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
     const timeouts = this.timeoutsOf(options.timeouts);
-    return this.withAbort(options.signal, undefined, async (signal) => {
+    return this.withAbort(options.signal, { totalMs: timeouts.totalMs }, async (signal) => {
       const target = new URL(url);
       const res = await this.pool(timeouts.connectMs).following.request({
         origin: target.origin,
@@ -128,12 +130,13 @@ export class UndiciHttpClient implements HttpClient {
     await Promise.all(pools.map((p) => p.agent.close()));
   }
 
-  private timeoutsOf(given: HttpTimeouts | undefined): Required<Omit<HttpTimeouts, 'sendMs'>> & HttpTimeouts {
+  private timeoutsOf(given: HttpTimeouts | undefined): Required<Omit<HttpTimeouts, 'sendMs' | 'totalMs'>> & HttpTimeouts {
     const defaults = this.options.defaultTimeouts ?? {};
     return {
       connectMs: given?.connectMs ?? defaults.connectMs ?? DEFAULT_CONNECT_MS,
       sendMs: given?.sendMs ?? defaults.sendMs,
       receiveMs: given?.receiveMs ?? defaults.receiveMs ?? DEFAULT_RECEIVE_MS,
+      totalMs: given?.totalMs ?? defaults.totalMs,
     };
   }
 
@@ -149,12 +152,13 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   /**
-   * Runs `work` with a signal that fires on the caller's cancellation or when the body was not
-   * sent within `sendMs`, and turns every failure into an `UndiciHttpClientError`.
+   * Runs `work` with a signal that fires on the caller's cancellation, when the body was not sent
+   * within `sendMs`, or when the whole request took longer than `totalMs`, and turns every
+   * failure into an `UndiciHttpClientError`.
    */
   private async withAbort<T>(
     callerSignal: AbortSignal | undefined,
-    sendMs: number | undefined,
+    { sendMs, totalMs }: Pick<HttpTimeouts, 'sendMs' | 'totalMs'>,
     work: (signal: AbortSignal, sendWatch: (chunks: AsyncGenerator<Buffer>) => AsyncGenerator<Buffer>) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
@@ -162,6 +166,7 @@ export class UndiciHttpClient implements HttpClient {
     if (callerSignal?.aborted) throw new UndiciHttpClientError('cancel', 'request cancelled');
     callerSignal?.addEventListener('abort', onCancel, { once: true });
     let sendTimer: NodeJS.Timeout | undefined;
+    const totalTimer = totalMs === undefined ? undefined : setTimeout(() => controller.abort(TOTAL_TIMED_OUT), totalMs);
     // The send clock runs from the first body chunk handed to the socket until the last one.
     async function* sendWatch(chunks: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
       if (sendMs !== undefined) sendTimer = setTimeout(() => controller.abort(SEND_TIMED_OUT), sendMs);
@@ -177,6 +182,7 @@ export class UndiciHttpClient implements HttpClient {
       throw toClientError(error, controller.signal);
     } finally {
       clearTimeout(sendTimer);
+      clearTimeout(totalTimer);
       callerSignal?.removeEventListener('abort', onCancel);
     }
   }
@@ -189,6 +195,27 @@ async function refuseNonSuccess(res: Dispatcher.ResponseData): Promise<void> {
   throw badResponse(res.statusCode, res.statusText);
 }
 
+/** The body as UTF-8 text, read no further than `maxBytes`: a longer answer is cut off and refused. */
+async function readCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<string> {
+  const tooLarge = (): UndiciHttpClientError => new UndiciHttpClientError('other', `answer larger than ${maxBytes} bytes`);
+  const announced = Number(res.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    res.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of res.body as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > maxBytes) {
+      res.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, length).toString('utf8');
+}
+
 function badResponse(status: number, statusText: string): UndiciHttpClientError {
   return new UndiciHttpClientError('badResponse', `HTTP ${status} ${statusText}`.trim(), status, statusText);
 }
@@ -197,6 +224,7 @@ function toClientError(error: unknown, signal: AbortSignal): UndiciHttpClientErr
   if (error instanceof UndiciHttpClientError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (signal.aborted) {
+    if (signal.reason === TOTAL_TIMED_OUT) return new UndiciHttpClientError('receiveTimeout', 'no whole answer in time', undefined, undefined, { cause: error });
     const kind = signal.reason === SEND_TIMED_OUT ? 'sendTimeout' : 'cancel';
     return new UndiciHttpClientError(kind, kind === 'sendTimeout' ? 'request body not sent in time' : 'request cancelled', undefined, undefined, { cause: error });
   }

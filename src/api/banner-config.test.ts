@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 function client(): VqClient {
-  const vq = new VqClient({ http, clock, console: { print: (line) => printed.push(line) }, uploadUrl: `${origin}/x-upload` });
+  const vq = new VqClient({ http, clock, console: { log: ({ message }) => printed.push(message) }, uploadUrl: `${origin}/x-upload` });
   // The configured base URL leads nowhere: banner calls must use the rich host they are given.
   vq.init({ baseUrl: 'http://127.0.0.1:1', token: () => '', deviceId: () => '', version: () => '1.0.0', clientCode: () => 'shop-user', channel: () => 'self' });
   return vq;
@@ -102,7 +102,7 @@ describe('resource configuration', () => {
     ['an HTTP failure', { status: 502, body: '' }, {}],
   ])('gives %s', async (_name, answer, expected) => {
     answers = { 'shop.app.resource': answer };
-    expect(await fetchResourceConfig(client(), origin, { print: (line) => printed.push(line) })).toEqual(expected);
+    expect(await fetchResourceConfig(client(), origin, { log: ({ message }) => printed.push(message) })).toEqual(expected);
     expect(asked.at(-1)).toBe('shop.app.resource');
   });
 });

@@ -18,7 +18,7 @@ export async function fetchResourceConfig(
   if (!response.success || !Array.isArray(response.data) || response.data.length === 0) return {};
   const first: unknown = response.data[0];
   if (!isJsonMap(first)) {
-    console.print(`resource config: the first element of ${RESOURCE_BANNER_CODE} is not a map, ignored`);
+    console.log({ level: 'warn', event: 'api.resourceConfigIgnored', message: `resource config: the first element of ${RESOURCE_BANNER_CODE} is not a map, ignored` });
     return {};
   }
   return first;

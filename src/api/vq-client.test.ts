@@ -42,7 +42,7 @@ const http = new UndiciHttpClient();
 const printed: string[] = [];
 
 function makeClient(timeouts?: HttpTimeouts, uploadUrl = `${origin}/x-upload`): VqClient {
-  const client = new VqClient({ http, clock, console: { print: (line) => printed.push(line) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
+  const client = new VqClient({ http, clock, console: { log: ({ message }) => printed.push(message) }, uploadUrl, ...(timeouts ? { timeouts } : {}) });
   client.init({ ...config, baseUrl: origin });
   return client;
 }
@@ -118,7 +118,7 @@ describe('VqClient envelope and status handling', () => {
       requests += 1;
       res.end('{"code":0}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     expect(await client.get(origin, {}, (d) => d)).toEqual({ success: false, code: -1, data: undefined });
     expect(requests).toBe(0);
   });
@@ -131,7 +131,7 @@ describe('VqClient requests', () => {
       seen = req;
       res.end('{"code":0,"data":[]}');
     };
-    const client = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${origin}/x-upload` });
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload` });
     client.init({ ...config, baseUrl: 'http://127.0.0.1:1/unused' });
     const response = await client.get(`${origin}/`, { bannerCode: 'brightvale.app.launch.splash', n: 3 }, (d) => d);
     expect(response.success).toBe(true);
@@ -218,6 +218,46 @@ describe('VqClient time-outs', () => {
     handler = () => undefined;
     const response = await makeClient({ receiveMs: 150 }).get(undefined, {}, (d) => d);
     expect(response).toEqual({ success: false, code: 11, data: undefined });
+  });
+
+  it('gives 11 when an answer trickles in a byte at a time past the overall deadline', async () => {
+    let timer: NodeJS.Timeout | undefined;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // Each byte well within the receive time-out, so only the deadline can end this.
+      timer = setInterval(() => res.write(' '), 20);
+      res.on('close', () => clearInterval(timer));
+    };
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, timeouts: { receiveMs: 1000 }, deadlineMs: 300 });
+    client.init({ ...config, baseUrl: origin });
+    const started = Date.now();
+    expect(await client.get(undefined, {}, (d) => d)).toEqual({ success: false, code: 11, data: undefined });
+    expect(Date.now() - started).toBeLessThan(5000);
+    clearInterval(timer);
+  });
+
+  it.each([
+    ['an endless answer', false],
+    ['an answer announcing a length past the cap', true],
+  ])('gives 12 for %s, reading no more than its cap', async (_label, announced) => {
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(announced ? { 'content-length': String(10 * 1024 * 1024) } : {}) });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && sent < 10 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, maxAnswerBytes: 256 * 1024 });
+    client.init({ ...config, baseUrl: origin });
+    expect(await client.get(undefined, {}, (d) => d)).toEqual({ success: false, code: 12, data: undefined });
+    // The server may have written ahead into socket buffers, but nothing like the whole answer.
+    expect(sent).toBeLessThan(8 * 1024 * 1024);
   });
 
   it('gives 11 when the server stops reading the upload', async () => {

@@ -13,6 +13,12 @@ export const BANNER_INFO_PATH = '/distribution/api/content/v1/getBannerInfo';
 /** Every request waits at most this long to connect, to send and to receive. */
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
+/** The largest answer read from the backend unless told otherwise: a few MiB. */
+export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** The longest one backend request may take in all unless told otherwise (connect, send and receive). */
+export const DEFAULT_REQUEST_DEADLINE_MS = 30_000;
+
 /** The code a failure of the HTTP client itself turns into. */
 export function codeForHttpFailure(kind: HttpErrorKind): number {
   switch (kind) {
@@ -40,6 +46,10 @@ export interface VqClientOptions {
   readonly uploadUrl: string;
   /** Connect, send and receive time-outs; 10 s each unless given. */
   readonly timeouts?: HttpTimeouts;
+  /** The largest answer body read; a longer one fails the request (code 12). 4 MiB unless given. */
+  readonly maxAnswerBytes?: number;
+  /** The longest a request may take in all, however steadily its answer trickles in (code 11). 30 s unless given. */
+  readonly deadlineMs?: number;
 }
 
 type QueryValue = string | number | boolean | null | undefined;
@@ -93,6 +103,7 @@ export class VqClient {
         headers: this.headers(config),
         ...(body === undefined ? {} : { body }),
         timeouts: this.timeouts(),
+        maxBodyBytes: this.options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
       });
       if (response.status !== 200) throw new NetError(response.status, response.statusText);
       return successResponse(this._parseResponse(response.body, uri, decoder));
@@ -102,7 +113,7 @@ export class VqClient {
         : error instanceof VqError
           ? error.code
           : GENERIC_FAILURE_CODE;
-      this.options.console.print(`VqClient: request failed ${uri}: ${String(error)}`);
+      this.options.console.log({ level: 'warn', event: 'api.requestFailed', message: `VqClient: request failed ${uri}: ${String(error)}` });
       return failureResponse(code);
     }
   }
@@ -128,7 +139,7 @@ export class VqClient {
       return decoder(data);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
-      this.options.console.print(`VqClient: 解析数据失败 ${uri}: ${String(error)} , ${stack}`);
+      this.options.console.log({ level: 'warn', event: 'api.parseFailed', message: `VqClient: 解析数据失败 ${uri}: ${String(error)} , ${stack}` });
       return undefined;
     }
   }
@@ -155,6 +166,7 @@ export class VqClient {
       connectMs: given.connectMs ?? DEFAULT_TIMEOUT_MS,
       sendMs: given.sendMs ?? DEFAULT_TIMEOUT_MS,
       receiveMs: given.receiveMs ?? DEFAULT_TIMEOUT_MS,
+      totalMs: given.totalMs ?? this.options.deadlineMs ?? DEFAULT_REQUEST_DEADLINE_MS,
     };
   }
 }

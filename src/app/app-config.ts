@@ -37,6 +37,22 @@ export interface AppConfig {
   locationAndroidApiKey: string;
   locationIosApiKey: string;
   adAppId: string;
+  /** Largest answer body read from the backend, in bytes; a longer answer fails the request. */
+  backendMaxAnswerBytes: number;
+  /** Longest one backend request may take in all, in milliseconds (the connect, send and receive time-outs stay 10 s each). */
+  backendRequestDeadlineMs: number;
+  /** Largest package zip a download fetches, in bytes; a larger one is given up and its partial file removed. */
+  maxPackageBytes: number;
+  /** Largest total a package may unpack to, in bytes, as its archive's directory declares. */
+  maxUnpackedBytes: number;
+  /** Most entries a package archive may hold. */
+  maxPackageEntries: number;
+  /** Largest expansion (unpacked / packed size) of one archive entry of 1 MiB or more. */
+  maxEntryExpansionRatio: number;
+  /** Least average rate of a download over each rate window, in bytes per second; a slower one is given up (and resumed later). */
+  downloadMinBytesPerSecond: number;
+  /** The window of the minimum download rate, in seconds. */
+  downloadRateWindowSeconds: number;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -62,7 +78,33 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   locationAndroidApiKey: '3f9a1c7e5b2d4f6a8c0e1b3d5f7a9c2e',
   locationIosApiKey: '8b2d4f6a0c1e3b5d7f9a2c4e6b8d0f1a',
   adAppId: '41027',
+  backendMaxAnswerBytes: 4 * 1024 * 1024,
+  backendRequestDeadlineMs: 30_000,
+  maxPackageBytes: 256 * 1024 * 1024,
+  maxUnpackedBytes: 512 * 1024 * 1024,
+  maxPackageEntries: 20_000,
+  maxEntryExpansionRatio: 200,
+  downloadMinBytesPerSecond: 1024,
+  downloadRateWindowSeconds: 60,
 });
+
+/** The bounds of packages and downloads that the settings give the offline store. */
+export function offlineStoreLimits(config: AppConfig) {
+  return {
+    packageLimits: {
+      maxPackageBytes: config.maxPackageBytes,
+      maxUnpackedBytes: config.maxUnpackedBytes,
+      maxPackageEntries: config.maxPackageEntries,
+      maxEntryExpansionRatio: config.maxEntryExpansionRatio,
+    },
+    downloadRate: { minBytesPerSecond: config.downloadMinBytesPerSecond, rateWindowMs: config.downloadRateWindowSeconds * 1000 },
+  };
+}
+
+/** The bounds of backend answers that the settings give the backend client. */
+export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number } {
+  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs };
+}
 
 /** Settings that are keys or identifiers of the maker's accounts: never printed. */
 export const secretSettings: ReadonlySet<keyof AppConfig> = new Set<keyof AppConfig>([

@@ -117,7 +117,7 @@ describe('start-up', () => {
   it('hands the offline store the environment, "zok" lines and true', () => {
     const printed: string[] = [];
     const fetchRemote = async () => ({});
-    const config = startupOfflineConfig(productionConfig, fetchRemote, { print: (line) => printed.push(line) });
+    const config = startupOfflineConfig(productionConfig, fetchRemote, { log: ({ message }) => printed.push(message) });
     expect(config.environmentName()).toBe('release');
     expect(config.flag).toBe(true);
     expect(config.fetchRemote).toBe(fetchRemote);
@@ -173,7 +173,7 @@ describe('start-up', () => {
 
   it('reports an uncaught error with its message and stack', async () => {
     const app = await buildApp();
-    const capture = new CrashCapture(new CrashReportSimulator(new JsonLinesFile(app.crashFile)), { print: () => {} });
+    const capture = new CrashCapture(new CrashReportSimulator(new JsonLinesFile(app.crashFile)), { log: () => {} });
     capture.reportUncaught(new Error('boom'));
     await expect.poll(() => readLines(app.crashFile)).toHaveLength(1);
     const [report] = readLines(app.crashFile);

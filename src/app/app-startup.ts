@@ -31,7 +31,7 @@ export function startupOfflineConfig(
   return {
     environmentName: () => config.environmentName,
     fetchRemote,
-    log: (tag, message) => console.print(`zok ${tag}, ${message}`),
+    log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `zok ${tag}, ${message}` }),
     flag: true,
   };
 }
@@ -88,7 +88,7 @@ export class AppStartup {
     const s = this.services;
     const report = (error: unknown): void => this.crashCapture.reportUncaught(error);
 
-    const step = (name: string): void => this.console.print(`start-up: ${name}`);
+    const step = (name: string): void => this.console.log({ level: 'info', event: 'startup.step', message: `start-up: ${name}` });
 
     step('app information');
     await s.appService.init();
@@ -127,7 +127,7 @@ export class AppStartup {
     const basic = await features.isFeatureSupported('SERVICE_WORKER_BASIC_USAGE');
     const intercept = await features.isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST');
     if (basic && intercept) {
-      await features.setServiceWorkerClient((request) => this.console.print(`service worker request ${request.method} ${request.url}`));
+      await features.setServiceWorkerClient((request) => this.console.log({ level: 'debug', event: 'startup.serviceWorkerRequest', message: `service worker request ${request.method} ${request.url}` }));
     }
   }
 }

@@ -13,13 +13,13 @@ export class CrashCapture {
     const message = String(error);
     const detail = error instanceof Error ? (error.stack ?? '') : '';
     this.sdk.postCatchedException({ crash_message: message, crash_detail: detail }).catch((failure: unknown) => {
-      this.console.print(`crash report failed: ${String(failure)}`);
+      this.console.log({ level: 'error', event: 'crash.reportFailed', message: `crash report failed: ${String(failure)}` });
     });
   }
 
   /** A framework error: one with a stack is passed on as uncaught; one without is shown on the console. */
   reportFrameworkError(error: unknown): void {
     if (error instanceof Error && error.stack) this.reportUncaught(error);
-    else this.console.print(String(error));
+    else this.console.log({ level: 'error', event: 'crash.uncaught', message: String(error) });
   }
 }

@@ -34,7 +34,7 @@ async function storeSettings(ports: { keyValueStore: KeyValueStore }, values: Re
 }
 
 describe('the composed app', () => {
-  it('asks the backend with the fixed headers in order, 10 s time-outs, the launch placement on the production host and the resources on the build host', async () => {
+  it('asks the backend with the fixed headers in order, 10 s time-outs, a bounded answer, the launch placement on the production host and the resources on the build host', async () => {
     const NOW = 1_760_000_000_123;
     const http = new ScriptedHttpClient(() => ({ status: 200, statusText: 'OK', body: '{"code":0,"data":[]}' }));
     const ports = testPorts(dir, {
@@ -64,7 +64,9 @@ describe('the composed app', () => {
         ['cg-ts', String(NOW)],
         ['did', 'device-9'],
       ]);
-      expect(request.timeouts).toEqual({ connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 });
+      // The 10 s time-outs, and the settings' overall deadline and answer cap.
+      expect(request.timeouts).toEqual({ connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000, totalMs: 30_000 });
+      expect(request.maxBodyBytes).toBe(4 * 1024 * 1024);
     }
     await app.offline.whenSettled();
     await app.stop();

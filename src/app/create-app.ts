@@ -21,7 +21,7 @@ import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { WebContainerServices } from '../web/base-web-view-widget.ts';
 import { JSBridge, JSHandler } from '../web/js-bridge.ts';
-import { firstPartyOrigins, type AppConfig } from './app-config.ts';
+import { backendAnswerLimits, firstPartyOrigins, offlineStoreLimits, type AppConfig } from './app-config.ts';
 import { AppService } from './app-service.ts';
 import { AppStartup, startupOfflineConfig } from './app-startup.ts';
 import { Channel } from './channel.ts';
@@ -82,7 +82,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const environments = new Environments(config);
 
   // The backend client, the launch placement and the offline store.
-  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl });
+  const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl, ...backendAnswerLimits(config) });
   const repository = new Repository(client);
   const launchBanner = new LaunchBanner({
     client,
@@ -94,7 +94,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
   // The install id of staged rollouts: random, made once, in the settings box.
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
-  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...options.offline });
+  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...offlineStoreLimits(config), ...options.offline });
 
   // The splash ad SDK, the bridge and the web container.
   let adIds = 1;
@@ -107,7 +107,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appName: AD_APP_NAME,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (line) => console.print(line) });
+  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -117,7 +117,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     keyboard: ports.keyboard,
     channels: ports.vendorChannels,
     clock,
-    log: (line) => console.print(line),
+    log: (entry) => console.log(entry),
     paymentReferer: config.webOrigin,
     bridgeObjectName: config.bridgeObjectName,
     newBannerId: () => String(bannerIds++),
@@ -133,7 +133,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const appExit: AppExit = {
     exitApp: () =>
       (exiting ??= (async () => {
-        await stop().catch((error: unknown) => console.print(`closing the app: ${errorMessage(error)}`));
+        await stop().catch((error: unknown) => console.log({ level: 'error', event: 'app.closeFailed', message: `closing the app: ${errorMessage(error)}` }));
         await ports.appExit.exitApp();
       })()),
   };
@@ -224,13 +224,13 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   return {
     config,
     start: async () => {
-      console.print('start-up: opening the settings box');
+      console.log({ level: 'info', event: 'startup.settingsBox', message: 'start-up: opening the settings box' });
       // Start-up runs under the crash capture: a failing awaited step is reported, and ends the start.
       await startup.initApp().catch((error: unknown) => {
         reportError(error);
         throw error;
       });
-      console.print(`start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}`);
+      console.log({ level: 'info', event: 'startup.done', message: `start-up: ${data.isAgreement ? 'consent found, deferred initialisation done' : 'no consent yet, nothing started'}` });
       await screens.app.start();
     },
     stop,

@@ -3,7 +3,7 @@ import { LinkService } from './link-service.ts';
 import { parseWebRouteParams, pathOf, redirectLocation } from './routes.ts';
 
 const printed: string[] = [];
-const console = { print: (line: string) => printed.push(line) };
+const console = { log: ({ message }: { message: string }) => printed.push(message) };
 
 describe('web page route', () => {
   it('shows an https URL with a query on the web page screen with an empty title and the bar', () => {

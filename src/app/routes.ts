@@ -54,7 +54,7 @@ export function pathOf(location: string): string {
  */
 export function parseWebRouteParams(location: string, extra: unknown, console: Console): WebRouteParams {
   const merged: Record<string, unknown> = { ...(isJsonMap(extra) ? extra : {}), ...queryOf(location) };
-  console.print(`zok map ${JSON.stringify(merged)}`);
+  console.log({ level: 'debug', event: 'router.params', message: `zok map ${JSON.stringify(merged)}` });
   return {
     url: text(merged.url),
     title: text(merged.title),

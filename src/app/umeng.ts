@@ -30,7 +30,7 @@ export class Umeng {
 
   /** Sends an event; the SDK refuses an empty map, so an empty one becomes {"k": "v"}. */
   onEvent(name: string, properties: Record<string, unknown>): Promise<void> {
-    this.console.print(`umeng: ${name} , ${formatMap(properties)}`);
+    this.console.log({ level: 'debug', event: 'analytics.event', message: `umeng: ${name} , ${formatMap(properties)}` });
     const sent = Object.keys(properties).length === 0 ? { k: 'v' } : properties;
     return this.sdk.onEvent(name, sent);
   }

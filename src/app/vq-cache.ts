@@ -30,7 +30,7 @@ export class VqCache {
     const value = this.openBox().get(key);
     if (value === undefined || defaultValue === undefined) return value ?? defaultValue;
     if (boxType(value) === boxType(defaultValue)) return value;
-    this.console?.print(`settings: "${key}" holds a ${boxType(value)}, not a ${boxType(defaultValue)}; read as ${String(defaultValue)}`);
+    this.console?.log({ level: 'warn', event: 'settings.wrongType', message: `settings: "${key}" holds a ${boxType(value)}, not a ${boxType(defaultValue)}; read as ${String(defaultValue)}` });
     return defaultValue;
   }
 

@@ -33,6 +33,8 @@ export interface OfflineStoreOptions {
   readonly downloadCompletionTimeoutMs?: number;
   /** Bounds of a package (download size, unpacked size, entries, expansion); the defaults unless given. */
   readonly packageLimits?: Partial<PackageLimits>;
+  /** The least average rate of a download over each window; none unless given. */
+  readonly downloadRate?: { readonly minBytesPerSecond: number; readonly rateWindowMs: number };
   /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
   readonly installId?: () => Promise<string>;
   /** Told of every package installed as a delta update (for tools and benchmarks). */
@@ -103,6 +105,7 @@ export function createOfflineStore(
     log: (message) => log(() => message),
     ...(options.downloadStartSpacingMs === undefined ? {} : { startSpacingMs: options.downloadStartSpacingMs }),
     ...(options.downloadCompletionTimeoutMs === undefined ? {} : { completionTimeoutMs: options.downloadCompletionTimeoutMs }),
+    limits: { maxBytes: limits.maxPackageBytes, ...options.downloadRate },
   });
 
   // The registry, the lists and the sync refer to each other; each reaches the others late, by closure.

@@ -31,6 +31,12 @@ export interface HttpTimeouts {
   readonly sendMs?: number;
   /** Waiting for the response headers, and then between two chunks of the body. */
   readonly receiveMs?: number;
+  /**
+   * The whole request, from its start to the last byte of the answer, however steadily bytes
+   * come (a server sending one byte at a time never trips `receiveMs`). Fails with kind
+   * `receiveTimeout`. No overall limit when missing.
+   */
+  readonly totalMs?: number;
 }
 
 /** One request header; headers are sent in the order given. */
@@ -70,6 +76,12 @@ export interface HttpRequest {
   readonly timeouts?: HttpTimeouts;
   /** Cancels the request when it fires (the request rejects with kind `cancel`). */
   readonly signal?: AbortSignal;
+  /**
+   * The largest answer body read, in bytes: a longer one is cut off and the request rejects with
+   * kind `other` (an answer announcing a longer length is refused before its body is read). No
+   * limit when missing.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

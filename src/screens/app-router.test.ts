@@ -20,7 +20,7 @@ class TestPage implements RoutePage {
 function build() {
   const layer = new MemoryScreenLayer();
   const lines: string[] = [];
-  const console = { print: (line: string) => lines.push(line) };
+  const console = { log: ({ message }: { message: string }) => lines.push(message) };
   const pages: TestPage[] = [];
   const webParams: WebRouteParams[] = [];
   let lastClosed = 0;

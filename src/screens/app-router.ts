@@ -116,7 +116,7 @@ export class AppRouter implements AppNavigator {
   /** Closes the top screen, handing `value` to its push. The root screen stays: there is nothing under it. */
   pop(value?: unknown): void {
     if (this.stack.length <= 1) {
-      this.options.console.print(`router: nothing to pop at ${this.currentLocation || 'an empty stack'}`);
+      this.options.console.log({ level: 'warn', event: 'router.nothingToPop', message: `router: nothing to pop at ${this.currentLocation || 'an empty stack'}` });
       return;
     }
     const entry = this.stack.pop() as Entry;
@@ -141,7 +141,7 @@ export class AppRouter implements AppNavigator {
     const target = redirectLocation(location, extra);
     const path = pathOf(target);
     if (!KNOWN_PATHS.has(path)) {
-      this.options.console.print(`router: no route for ${location}`);
+      this.options.console.log({ level: 'warn', event: 'router.noRoute', message: `router: no route for ${location}` });
       return null;
     }
     let settle!: (value: unknown) => void;
@@ -154,7 +154,7 @@ export class AppRouter implements AppNavigator {
 
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
-      this.options.console.print(`router: navigation failed: ${errorMessage(error)}`);
+      this.options.console.log({ level: 'error', event: 'router.navigationFailed', message: `router: navigation failed: ${errorMessage(error)}` });
     });
   }
 

@@ -119,7 +119,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     const server = this.deps.createServer(pkg);
     this.servedPackage = pkg;
     this.server = server;
-    server.start().catch((error: unknown) => this.deps.console.print(`local server did not start: ${String(error)}`));
+    server.start().catch((error: unknown) => this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${String(error)}` }));
   }
 
   private async build(): Promise<void> {
@@ -203,7 +203,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       return true;
     } catch (error) {
       if (isHttpClientError(error) && error.kind === 'badResponse') return true;
-      this.deps.console.print(`local server health check failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'server.healthCheckFailed', message: `local server health check failed: ${errorMessage(error)}` });
       return false;
     }
   }

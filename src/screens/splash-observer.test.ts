@@ -8,7 +8,7 @@ function build(agreed = true) {
   const clock = new ManualClock(1_700_000_000_000);
   const settings = { isAgreement: agreed, showAdsBG: false, setShouldShowAdsBG: async (value: boolean) => void (settings.showAdsBG = value) };
   const navigator = { currentLocation: '/home', visits: [] as string[], go: (location: string) => void (navigator.visits.push(location), (navigator.currentLocation = location)) };
-  const observer = () => new SplashObserver({ lifecycle, clock, settings, navigator, console: { print: () => {} } });
+  const observer = () => new SplashObserver({ lifecycle, clock, settings, navigator, console: { log: () => {} } });
   const away = (ms: number): void => {
     lifecycle.toBackground();
     clock.advance(ms);

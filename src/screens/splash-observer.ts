@@ -41,7 +41,7 @@ export class SplashObserver implements AppLifecycleObserver {
     if (!this.deps.settings.isAgreement) return;
     if (this.pausedAt !== 0 && this.deps.clock.now() - this.pausedAt > SPLASH_AFTER_BACKGROUND_MS) {
       this.unregister();
-      this.deps.settings.setShouldShowAdsBG(true).catch((error: unknown) => this.deps.console.print(`should_show_ads_bg not stored: ${String(error)}`));
+      this.deps.settings.setShouldShowAdsBG(true).catch((error: unknown) => this.deps.console.log({ level: 'warn', event: 'settings.notStored', message: `should_show_ads_bg not stored: ${String(error)}` }));
       this.toSplash();
     }
     this.pausedAt = 0;

@@ -69,7 +69,7 @@ describe.each([
         fileSystem: new NodeFileSystem(root),
         packagedAssets: new FolderPackagedAssets(root),
         httpServers: new NodeHttpServerFactory(),
-        console: { print: (line) => lines.push(line) },
+        console: { log: ({ message }) => lines.push(message) },
       },
       { port: 0 },
     );

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets, projectRoot } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import { rawRequest } from '../../test/support/raw-http.ts';
 import { FilePath } from '../offline/file-path.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
@@ -14,12 +15,6 @@ import { InAppLocalhostServer, type LocalhostServerOptions, type PackageDirector
 
 const PKG = new OfflinePackage('brightvale', '1.0.0', '0123456789abcdef0123456789abcdef', false);
 
-class RecordingConsole {
-  readonly lines: string[] = [];
-  print(line: string): void {
-    this.lines.push(line);
-  }
-}
 
 /** The real file system, recording which files were read whole. */
 class ObservedFileSystem extends NodeFileSystem {

@@ -137,7 +137,7 @@ export class InAppLocalhostServer {
       return new Promise<void>(() => {});
     }
     this._server = socket;
-    this.console.print(`Server running on http://localhost:${socket.port}`);
+    this.console.log({ level: 'info', event: 'server.started', message: `Server running on http://localhost:${socket.port}` });
   }
 
   /** Closes the socket when one is open (cutting open connections when `force`); else does nothing. */
@@ -147,14 +147,14 @@ export class InAppLocalhostServer {
     // Forgotten before the wait, so that a second close in the meantime does nothing.
     this._server = undefined;
     await socket.close(force);
-    this.console.print(`Server running on http://localhost:${socket.port} closed`);
+    this.console.log({ level: 'info', event: 'server.closed', message: `Server running on http://localhost:${socket.port} closed` });
     this._started = false;
   }
 
   /** Everything the server does that fails unexpectedly ends up here. */
   private readonly guard = (error: unknown): void => {
     const stack = error instanceof Error ? error.stack : undefined;
-    this.console.print(`Error: ${error} ${stack}`);
+    this.console.log({ level: 'error', event: 'server.error', message: `Error: ${error} ${stack}` });
   };
 
   private readonly handle: HttpRequestHandler = (request, response) => {
@@ -177,7 +177,7 @@ export class InAppLocalhostServer {
       lookup = await this.lookupOnce(path);
     } catch (error) {
       // The file is there but cannot be read: say so, rather than answer an empty success.
-      this.console.print(`${error}`);
+      this.console.log({ level: 'error', event: 'server.requestFailed', message: `${error}` });
       response.send(INTERNAL_ERROR, undefined, EMPTY);
       return;
     }
@@ -189,7 +189,7 @@ export class InAppLocalhostServer {
         await response.sendFile(OK, lookup.contentType, lookup.path);
         return;
       case 'missing':
-        this.console.print(`zok ${path} not exist`);
+        this.console.log({ level: 'warn', event: 'server.notFound', message: `zok ${path} not exist` });
         response.send(NOT_FOUND, undefined, EMPTY);
     }
   }

@@ -164,10 +164,10 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
         },
         onLoadStop: (url) => this._onLoadStop(url),
         onRenderProcessGone: () => void this.controller?.reload(),
-        onLoadError: (url, code, message) => this.services.log(`onLoadError url:${url} code:${code} message:${message}`),
+        onLoadError: (url, code, message) => this.services.log({ level: 'warn', event: 'webView.loadError', message: `onLoadError url:${url} code:${code} message:${message}` }),
         onLoadHttpError: (url, statusCode, description) =>
-          this.services.log(`onLoadHttpError url:${url} statusCode:${statusCode} description:${description}`),
-        onConsoleMessage: (message) => this.services.log(`webview console ${message}`),
+          this.services.log({ level: 'warn', event: 'webView.httpError', message: `onLoadHttpError url:${url} statusCode:${statusCode} description:${description}` }),
+        onConsoleMessage: (message) => this.services.log({ level: 'debug', event: 'webView.console', message: `webview console ${message}` }),
         shouldOverrideUrlLoading: (request) => this._shouldOverrideUrlLoading(request),
       },
     };
@@ -181,7 +181,7 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
       this.services.bridge.bindWebViewController(controller, this);
       this.rebuild();
     } catch (error) {
-      this.services.log(`web view creation failed: ${errorMessage(error)}`);
+      this.services.log({ level: 'error', event: 'webView.creationFailed', message: `web view creation failed: ${errorMessage(error)}` });
       if (this._phase.phase === 'creating') this._step({ type: 'creationFailed' });
     }
   }
@@ -220,7 +220,7 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
     const controller = this.controller;
     if (controller === null) return;
     const result = await controller.evaluateJavascript(source, { onlyInOrigin });
-    if (!result.ok && result.reason === 'threw') this.services.log(`injected script failed: ${result.message}`);
+    if (!result.ok && result.reason === 'threw') this.services.log({ level: 'warn', event: 'webView.scriptFailed', message: `injected script failed: ${result.message}` });
   }
 
   runJavaScript(source: string): void {
@@ -344,7 +344,7 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
       channels: this.services.channels,
       clock: this.services.clock,
       screenWidth: () => this.metrics().width,
-      log: (line) => this.services.log(line),
+      log: (entry) => this.services.log(entry),
       rebuild: () => this.rebuild(),
       afterFrame: (callback) => {
         this._pendingFrameCallbacks.push(callback);

@@ -1,5 +1,6 @@
 /** The web container screen component: one web page with the shell's policies around it. */
 import type { Clock } from '../platform/clock.ts';
+import type { LogEntry } from '../platform/console.ts';
 import type { KeyboardVisibility } from '../platform/keyboard-visibility.ts';
 import type { ScreenLayer } from '../platform/screen-layer.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
@@ -61,7 +62,7 @@ export interface WebContainerServices {
   readonly keyboard: KeyboardVisibility;
   readonly channels: VendorChannels;
   readonly clock: Clock;
-  log(line: string): void;
+  log(entry: LogEntry): void;
   /** The maker's web origin, sent as Referer to the payment pages. */
   readonly paymentReferer: string;
   /** The page-side global that carries `callHandler`. */

@@ -22,7 +22,7 @@ const container = { runJavaScript: () => undefined } as unknown as IWebViewConta
 
 function setup() {
   const lines: string[] = [];
-  const bridge = new JSBridge({ originPolicy: { localServerOrigin: 'http://localhost:8080', firstPartyOrigins: [] }, log: (line) => lines.push(line) });
+  const bridge = new JSBridge({ originPolicy: { localServerOrigin: 'http://localhost:8080', firstPartyOrigins: [] }, log: ({ message }) => lines.push(message) });
   const table = new HandlerTable();
   const bind = () => bridge.bindWebViewController(table as unknown as WebView, container);
   return { bridge, table, bind, lines };

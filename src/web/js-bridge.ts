@@ -2,6 +2,7 @@
  * The bridge core: the registry of named native handlers that the page reaches with
  * `callHandler(name, ...args)`, and its installation into a web view.
  */
+import type { LogEntry } from '../platform/console.ts';
 import type { PageCaller, WebView } from '../platform/web-view.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
@@ -36,7 +37,7 @@ export interface JSBridgeOptions {
   /** Which documents are answered; calls from any other origin resolve null. */
   readonly originPolicy: OriginPolicy;
   /** One debug line per event. */
-  readonly log: (line: string) => void;
+  readonly log: (entry: LogEntry) => void;
 }
 
 export class ConcurrentModificationError extends Error {
@@ -91,19 +92,19 @@ export class JSBridge {
   private async _dispatch(handler: JSHandler, argsJson: string, caller: PageCaller, container: IWebViewContainer): Promise<string | null> {
     const name = handler.handlerName;
     if (!this._isTrusted(caller.origin)) {
-      this.options.log(`JSBridge refused "${name}" from origin ${caller.origin}`);
+      this.options.log({ level: 'warn', event: 'bridge.refused', message: `JSBridge refused "${name}" from origin ${caller.origin}` });
       return null;
     }
     const args = decodeArguments(argsJson);
     if (args === null) {
-      this.options.log(`JSBridge "${name}": arguments are not a JSON array`);
+      this.options.log({ level: 'warn', event: 'bridge.badArguments', message: `JSBridge "${name}": arguments are not a JSON array` });
       return null;
     }
     let result: unknown;
     try {
       result = await handler.callback(args, container);
     } catch (error) {
-      this.options.log(`JSBridge "${name}" failed: ${errorMessage(error)}`);
+      this.options.log({ level: 'warn', event: 'bridge.methodFailed', message: `JSBridge "${name}" failed: ${errorMessage(error)}` });
       return null;
     }
     return encodeResult(name, result, this.options.log);
@@ -120,13 +121,13 @@ export function decodeArguments(argsJson: string): unknown[] | null {
   }
 }
 
-function encodeResult(name: string, result: unknown, log: (line: string) => void): string | null {
+function encodeResult(name: string, result: unknown, log: (entry: LogEntry) => void): string | null {
   if (result === undefined || result === null) return null;
   try {
     const text = JSON.stringify(result);
     return text === undefined ? null : text;
   } catch (error) {
-    log(`JSBridge "${name}": result is not JSON (${errorMessage(error)})`);
+    log({ level: 'warn', event: 'bridge.resultNotJson', message: `JSBridge "${name}": result is not JSON (${errorMessage(error)})` });
     return null;
   }
 }

@@ -2,7 +2,7 @@
 // tests whose packages live elsewhere (a throttled server, a missing file).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { answerText, bannerAnswerPath, RESOURCE_CODE, SPLASH_CODE } from '../../tools/dev-backend/channel-layout.ts';
+import { answerText, bannerAnswerPath, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 
 /** Makes the channel in `dir` offer exactly these list records. */
 export async function offerOnChannel(dir: string, ...records: readonly object[]): Promise<void> {

@@ -46,7 +46,7 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, new YauzlZipReader(), log);
   const eventBus = new AppEventBus();
-  const console = { print: (line: string) => printed.push(line) };
+  const console = { log: ({ message }: { message: string }) => printed.push(message) };
   const manager = new ActiveOfflinePackageManager({
     fileSystem,
     filePath,

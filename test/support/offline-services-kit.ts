@@ -76,7 +76,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
   };
   const http = new UndiciHttpClient();
   const ports = testPorts(dataDir, {
-    console: { print: (line: string) => void printed.push(line) },
+    console: { log: ({ message }) => void printed.push(message) },
     clock: new SystemClock(),
     http,
     packagedAssets: new FolderPackagedAssets(appRoot),

@@ -2,7 +2,7 @@
 // speed or throttled, records every request, and answers other paths with handlers of the test.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseByteRange } from '../../tools/dev-backend/byte-range.ts';
+import { parseByteRange } from '../../hosts/desktop/dev-backend/byte-range.ts';
 
 export interface RecordedRequest {
   readonly path: string;

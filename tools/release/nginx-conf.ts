@@ -1,6 +1,6 @@
 // The nginx server block that serves a release channel folder as the app expects it.
 import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
-import { BANNER_DIR, BLOBS_DIR, CACHE_CONTROL, CHANNEL_FILE, PACKAGES_DIR, RELEASES_DIR } from '../dev-backend/channel-layout.ts';
+import { BANNER_DIR, BLOBS_DIR, CACHE_CONTROL, CHANNEL_FILE, PACKAGES_DIR, RELEASES_DIR } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 
 export interface NginxConfOptions {
   /** The channel folder, absolute. */

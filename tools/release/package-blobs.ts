@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import { blobPathInFolder, RELEASE_RECORD_FORMAT, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { isManifestOwnFile, MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type PackageManifest } from '../../src/offline/manifest/package-manifest.ts';
-import { BLOBS_DIR, RECORD_TO_ROOT, releaseRecordPath, zipPath } from '../dev-backend/channel-layout.ts';
+import { BLOBS_DIR, RECORD_TO_ROOT, releaseRecordPath, zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { writeFileAtomically } from './channel-file.ts';
 
 const gzip = promisify(gzipCallback);

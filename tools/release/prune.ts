@@ -5,7 +5,7 @@ import { readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { parseReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { blobPathInFolder } from '../../src/offline/delta/release-record.ts';
-import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../dev-backend/channel-layout.ts';
+import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
 import { manifestOf } from './package-blobs.ts';
 

@@ -7,7 +7,7 @@ import yauzl from 'yauzl';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
-import { zipPath } from '../dev-backend/channel-layout.ts';
+import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
 import { packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';

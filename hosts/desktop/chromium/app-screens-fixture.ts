@@ -41,9 +41,9 @@ export interface AppShell extends WebContainerFixture {
 export async function launchAppShell(): Promise<AppShell> {
   const port = await freePort();
   const fixture = await launchWebContainerFixture(`http://localhost:${port}`);
-  const scanner = new ImageQrScanner({ log: fixture.services.log });
+  const scanner = new ImageQrScanner({ log: (message) => fixture.services.log({ level: 'info', event: 'qrScanner.line', message }) });
   fixture.shell.registerNativeView(QR_SCANNER_VIEW_TYPE, scanner.view);
-  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(fixture.shell), log: fixture.services.log });
+  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(fixture.shell), log: (message) => fixture.services.log({ level: 'info', event: 'splashAd.line', message }) });
   const healthClient = new UndiciHttpClient();
   return {
     ...fixture,
@@ -123,7 +123,7 @@ export async function startAppRun(shell: AppShell, options: AppRunOptions = {}):
   let binds = 0;
   const ports = testPorts(dir, {
     httpServers: { bind: (...args: Parameters<NodeHttpServerFactory['bind']>) => (binds++, sockets.bind(...args)) },
-    console: { print: (line: string) => void lines.push(line) },
+    console: { log: ({ message }) => void lines.push(message) },
     http,
     healthHttp: shell.healthClient,
     screenLayer: shell.shell,

@@ -20,6 +20,6 @@ export function launchDesktopShell(options: DesktopShellOptions): Promise<Chromi
     executablePath: options.executablePath,
     bridgeObjectName: options.bridgeObjectName,
     remoteDebuggingPort: options.inspectPort,
-    log: (line) => options.console.print(line),
+    log: (line) => options.console.log({ level: 'info', event: 'shell.line', message: line }),
   });
 }

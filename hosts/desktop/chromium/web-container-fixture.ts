@@ -1,6 +1,7 @@
 /** A shell with everything a web container needs, for browser tests and benchmarks. */
 import { SystemClock } from '../system-clock.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from '../simulators/ad-network-simulator.ts';
+import type { LogEntry } from '../../../src/platform/console.ts';
 import { JSBridge } from '../../../src/web/js-bridge.ts';
 import type { WebContainerServices } from '../../../src/web/base-web-view-widget.ts';
 import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
@@ -28,7 +29,8 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
   const ads = new AdNetworkSimulator({ log });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };
-  const bridge = new JSBridge({ originPolicy, log });
+  const logEntry = (entry: LogEntry): void => log(entry.message);
+  const bridge = new JSBridge({ originPolicy, log: logEntry });
   const keyboard = new DesktopKeyboard();
   const launcher = new DesktopUrlLauncher(null, new Set(options.installedSchemes ?? []));
   let bannerIds = 1000;
@@ -40,7 +42,7 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
     keyboard,
     channels: ads,
     clock: new SystemClock(),
-    log,
+    log: logEntry,
     paymentReferer: 'https://www.maker.example',
     bridgeObjectName: shell.bridgeObjectName,
     newBannerId: () => String(bannerIds++),

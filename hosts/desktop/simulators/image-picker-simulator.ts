@@ -21,7 +21,7 @@ export class ImagePickerSimulator implements ImagePicker {
     const path = resolve(chosen).split('\\').join('/');
     const facts = await stat(path);
     if (!facts.isFile()) throw new Error(`${path} is not a file`);
-    this.console.print(`image picker: ${source} gave ${path} (${facts.size} bytes, quality ${options.imageQuality} not applied)`);
+    this.console.log({ level: 'info', event: 'imagePicker.picked', message: `image picker: ${source} gave ${path} (${facts.size} bytes, quality ${options.imageQuality} not applied)` });
     return path;
   }
 }

@@ -96,7 +96,7 @@ export class MessagingSdkSimulator implements MessagingSdk {
     void this.options.presenter
       .confirm(title, text)
       .catch((error: unknown) => {
-        this.options.console.print(`messaging simulator: the confirmation failed (${error instanceof Error ? error.message : String(error)}), taken as refused`);
+        this.options.console.log({ level: 'warn', event: 'messaging.confirmationFailed', message: `messaging simulator: the confirmation failed (${error instanceof Error ? error.message : String(error)}), taken as refused` });
         return false;
       })
       .then((agreed) => this.emit(answer(agreed)));
@@ -104,7 +104,7 @@ export class MessagingSdkSimulator implements MessagingSdk {
   }
 
   private emit(response: MessagingResponse): void {
-    this.options.console.print(`messaging simulator: ${response.kind} answered ${response.errCode}`);
+    this.options.console.log({ level: 'info', event: 'messaging.answered', message: `messaging simulator: ${response.kind} answered ${response.errCode}` });
     for (const listener of [...this.listeners]) listener(response);
   }
 }

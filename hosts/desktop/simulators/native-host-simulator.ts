@@ -17,7 +17,7 @@ export class NativeHostSimulator implements NativeHostChannel {
   async send(message: string): Promise<unknown> {
     if (message !== 'onInit') return '';
     const key = this.handler ? await this.handler('getUmengAppId') : '';
-    this.console.print(`native host: onInit, analytics key ${key === '' ? 'missing' : 'received'}`);
+    this.console.log({ level: 'info', event: 'nativeHost.init', message: `native host: onInit, analytics key ${key === '' ? 'missing' : 'received'}` });
     return 'ok';
   }
 }

@@ -6,7 +6,7 @@ import { PermissionsSimulator } from './permissions-simulator.ts';
 import { ScriptedConfirmationPresenter } from './scripted-presenters.ts';
 
 let dir: string;
-const console = { print: () => undefined };
+const console = { log: () => undefined };
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'harbo-permissions-'));
 });

@@ -55,7 +55,7 @@ export class PermissionsSimulator implements Permissions {
     try {
       allowed = await this.options.presenter.confirm('权限请求', `允许“Harbo”访问您的${LABELS[kind]}?`);
     } catch (error) {
-      this.options.console.print(`permissions simulator: the question failed (${error instanceof Error ? error.message : String(error)}), taken as refused`);
+      this.options.console.log({ level: 'warn', event: 'permissions.questionFailed', message: `permissions simulator: the question failed (${error instanceof Error ? error.message : String(error)}), taken as refused` });
       allowed = false;
     }
     const refusals = (known?.refusals ?? 0) + (allowed ? 0 : 1);
@@ -90,7 +90,7 @@ export class PermissionsSimulator implements Permissions {
       return answers;
     } catch (error) {
       const aside = `${this.options.file}.corrupt-${Date.now()}`;
-      this.options.console.print(`permissions simulator: ${this.options.file} is unreadable (${error instanceof Error ? error.message : String(error)}); moved to ${aside}`);
+      this.options.console.log({ level: 'warn', event: 'permissions.fileUnreadable', message: `permissions simulator: ${this.options.file} is unreadable (${error instanceof Error ? error.message : String(error)}); moved to ${aside}` });
       await rename(this.options.file, aside).catch(() => undefined);
       return {};
     }

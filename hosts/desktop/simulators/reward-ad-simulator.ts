@@ -115,7 +115,7 @@ export class RewardAdSimulator implements RewardAdSdk {
 
   /** Sends an event of an ad as the SDK would: for events the desktop cannot produce itself (a click). */
   emit(uniqId: string, event: string, args: Record<string, unknown>): void {
-    this.options.console.print(`reward ad simulator: ${uniqId} ${event}`);
+    this.options.console.log({ level: 'info', event: 'rewardAd.simulatorEvent', message: `reward ad simulator: ${uniqId} ${event}` });
     this.handlers.get(uniqId)?.(event, args);
   }
 }

@@ -12,7 +12,7 @@ export class SharpImageCompressor implements ImageCompressor {
     try {
       await sharp(sourcePath).metadata();
     } catch (error) {
-      this.console.print(`image compressor: ${sourcePath} is not an image it can read (${error instanceof Error ? error.message : String(error)})`);
+      this.console.log({ level: 'warn', event: 'imageCompressor.unreadable', message: `image compressor: ${sourcePath} is not an image it can read (${error instanceof Error ? error.message : String(error)})` });
       return undefined;
     }
     // Written beside the target and moved over it, so that the source may be the target itself

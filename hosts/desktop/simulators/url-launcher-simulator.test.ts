@@ -6,7 +6,7 @@ import { UrlLauncherSimulator } from './url-launcher-simulator.ts';
 
 let dir: string;
 const lines: string[] = [];
-const console = { print: (line: string) => lines.push(line) };
+const console = { log: ({ message }: { message: string }) => lines.push(message) };
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'harbo-launcher-'));
   lines.length = 0;

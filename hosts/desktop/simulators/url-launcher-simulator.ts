@@ -35,7 +35,7 @@ export class UrlLauncherSimulator implements UrlLauncher {
     const parsed = parseUrl(url)!;
     const isWeb = parsed.protocol === 'http:' || parsed.protocol === 'https:';
     if (!isWeb || this.openCommand === null) {
-      this.options.console.print(`url launcher: would open ${parsed.href}`);
+      this.options.console.log({ level: 'info', event: 'urlLauncher.wouldOpen', message: `url launcher: would open ${parsed.href}` });
       return true;
     }
     return this.open(this.openCommand, parsed.href);
@@ -46,12 +46,12 @@ export class UrlLauncherSimulator implements UrlLauncher {
     return new Promise((resolve) => {
       const child = spawn(command, [href], { stdio: 'ignore', detached: true, shell: false });
       child.once('error', (error) => {
-        this.options.console.print(`url launcher: ${command} failed for ${href}: ${error.message}`);
+        this.options.console.log({ level: 'warn', event: 'urlLauncher.failed', message: `url launcher: ${command} failed for ${href}: ${error.message}` });
         resolve(false);
       });
       child.once('spawn', () => {
         child.unref();
-        this.options.console.print(`url launcher: opened ${href}`);
+        this.options.console.log({ level: 'info', event: 'urlLauncher.opened', message: `url launcher: opened ${href}` });
         resolve(true);
       });
     });

@@ -14,7 +14,7 @@ if (dataDir === undefined || packageJson === undefined) throw new Error('usage: 
 const http = new UndiciHttpClient();
 const ports = desktopOfflineStorePorts({
   dataDir,
-  console: { print: () => undefined },
+  console: { log: () => undefined },
   http,
   // No built-in list: the app folder holds no assets.
   packagedAssets: new FolderPackagedAssets(join(dataDir, 'no-app')),

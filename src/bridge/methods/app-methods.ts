@@ -56,7 +56,7 @@ export class AppMethods {
 
   async umengStatistics(args: unknown[]): Promise<null> {
     const key = requiredText('umengStatistics', mapArg('umengStatistics', args), 'statisticsKey');
-    this.deps.console.print(`umeng埋点key:${key}`);
+    this.deps.console.log({ level: 'debug', event: 'bridge.analyticsKey', message: `umeng埋点key:${key}` });
     await this.deps.analytics.onEvent(key, {});
     return null;
   }
@@ -75,7 +75,7 @@ export class AppMethods {
       else this.deps.ui.toast(NOT_INSTALLED_TOAST);
       return canLaunch;
     } catch (error) {
-      this.deps.console.print(`launchUrl failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.launchUrlFailed', message: `launchUrl failed: ${errorMessage(error)}` });
       return false;
     }
   }
@@ -99,7 +99,7 @@ export class AppMethods {
       const text = String(value);
       return text === '' ? null : { result: text };
     } catch (error) {
-      this.deps.console.print(`scanQRCode failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.scanFailed', message: `scanQRCode failed: ${errorMessage(error)}` });
       return errorMessage(error);
     }
   }
@@ -123,7 +123,7 @@ export class AppMethods {
   private pushAndForget(route: string, extra: unknown): void {
     if (!this.deps.navigator.hasCurrentScreen()) return;
     this.deps.navigator.push(route, extra).catch((error: unknown) => {
-      this.deps.console.print(`navigation to ${route} failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.navigationFailed', message: `navigation to ${route} failed: ${errorMessage(error)}` });
     });
   }
 }

@@ -40,10 +40,10 @@ export class ImageMethods {
     try {
       const response = await this.deps.uploader.uploadFile(path);
       const url = response.success && isJsonMap(response.data) ? response.data.url : undefined;
-      if (response.success && typeof url !== 'string') this.deps.console.print('selectImage: the upload answer carries no "url"');
+      if (response.success && typeof url !== 'string') this.deps.console.log({ level: 'warn', event: 'bridge.uploadAnswerWithoutUrl', message: 'selectImage: the upload answer carries no "url"' });
       return { result: typeof url === 'string' ? url : '' };
     } catch (error) {
-      this.deps.console.print(`selectImage: upload failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.uploadFailed', message: `selectImage: upload failed: ${errorMessage(error)}` });
       return { result: '' };
     } finally {
       ui.closeLoading();
@@ -59,7 +59,7 @@ export class ImageMethods {
     }
     const bytes = decodeBase64(base64);
     if (bytes === undefined) {
-      this.deps.console.print('saveLocalImage: "img" is not Base64');
+      this.deps.console.log({ level: 'warn', event: 'bridge.imageNotBase64', message: 'saveLocalImage: "img" is not Base64' });
       this.deps.ui.toast(SAVE_FAILED_TOAST);
       return null;
     }
@@ -79,13 +79,13 @@ export class ImageMethods {
       this.deps.ui.toast(PERMISSION_FAILED_TOAST);
       return null;
     }
-    this.downloadIntoGallery(url).catch((error: unknown) => this.deps.console.print(`saveImage failed: ${errorMessage(error)}`));
+    this.downloadIntoGallery(url).catch((error: unknown) => this.deps.console.log({ level: 'warn', event: 'bridge.saveImageFailed', message: `saveImage failed: ${errorMessage(error)}` }));
     return null;
   }
 
   private async downloadIntoGallery(url: string): Promise<void> {
     if (!isWebUrl(url)) {
-      this.deps.console.print(`saveImage: refused to fetch ${JSON.stringify(url)}: only http and https URLs are saved`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.saveImageRefused', message: `saveImage: refused to fetch ${JSON.stringify(url)}: only http and https URLs are saved` });
       this.deps.ui.toast(SAVE_FAILED_TOAST);
       return;
     }
@@ -93,7 +93,7 @@ export class ImageMethods {
     try {
       bytes = await this.deps.bytesFetcher.fetchBytes(url);
     } catch (error) {
-      this.deps.console.print(`saveImage: download of ${url} failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.saveImageDownloadFailed', message: `saveImage: download of ${url} failed: ${errorMessage(error)}` });
       this.deps.ui.toast(SAVE_FAILED_TOAST);
       return;
     }
@@ -102,7 +102,7 @@ export class ImageMethods {
 
   private async saveIntoGallery(bytes: Uint8Array): Promise<void> {
     const result = await this.deps.gallerySaver.saveImage(bytes);
-    if (!result.isSuccess) this.deps.console.print(`gallery refused the image: ${result.errorMessage ?? 'no reason given'}`);
+    if (!result.isSuccess) this.deps.console.log({ level: 'warn', event: 'bridge.galleryRefused', message: `gallery refused the image: ${result.errorMessage ?? 'no reason given'}` });
     this.deps.ui.toast(result.isSuccess ? SAVE_SUCCEEDED_TOAST : SAVE_FAILED_TOAST);
   }
 }

@@ -41,7 +41,7 @@ export class ImageSelect {
     try {
       return await this.pick(source);
     } catch (error) {
-      this.deps.console.print(`selectImage failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.selectImageFailed', message: `selectImage failed: ${errorMessage(error)}` });
       this.deps.ui.toast(PICK_FAILED_TOAST);
       return undefined;
     }

@@ -52,7 +52,7 @@ export class LocationService {
 
   /** One fix is enough: the SDK stops once an event carries a position. */
   private onLocation(event: LocationEvent): void {
-    this.console.print(`zok location result ${formatMap(event)}`);
+    this.console.log({ level: 'debug', event: 'location.result', message: `zok location result ${formatMap(event)}` });
     this.result = { ...this.result, ...event };
     if (event.latitude !== undefined) {
       this.locating = false;

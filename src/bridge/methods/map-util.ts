@@ -48,7 +48,7 @@ export class MapUtil {
       await this.dataManager.setLocationPermissionDeniedDate(new Date(now));
       return false;
     } catch (error) {
-      this.console.print(`requestLocationPermission failed: ${errorMessage(error)}`);
+      this.console.log({ level: 'warn', event: 'location.permissionFailed', message: `requestLocationPermission failed: ${errorMessage(error)}` });
       return false;
     }
   }

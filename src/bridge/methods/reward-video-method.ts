@@ -30,11 +30,11 @@ export class RewardVideoMethod {
     const request = this.buildRequest(map);
     const listener = new WebViewWindMillRewardListener(ctx, request.placementId, this.deps.ui, this.deps.console);
     const ad = new RewardAd(this.deps.sdk, this.deps.newAdId(), request, listener, (event) =>
-      this.deps.console.print(`reward ad ${request.placementId}: unknown event ${event}`),
+      this.deps.console.log({ level: 'warn', event: 'rewardAd.unknownEvent', message: `reward ad ${request.placementId}: unknown event ${event}` }),
     );
     listener.ad = ad;
     ad.load().catch((error: unknown) => {
-      this.deps.console.print(`reward ad ${request.placementId}: load failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'rewardAd.loadFailed', message: `reward ad ${request.placementId}: load failed: ${errorMessage(error)}` });
       ad.dispose();
     });
     return null;

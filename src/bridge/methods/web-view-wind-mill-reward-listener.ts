@@ -68,10 +68,10 @@ export class WebViewWindMillRewardListener implements RewardAdListener {
     if (ad === undefined) return;
     try {
       if (await ad.isReady()) {
-        ad.showAd().catch((error: unknown) => this.console.print(`reward ad ${this.placementId}: showAd failed: ${errorMessage(error)}`));
+        ad.showAd().catch((error: unknown) => this.console.log({ level: 'warn', event: 'rewardAd.showFailed', message: `reward ad ${this.placementId}: showAd failed: ${errorMessage(error)}` }));
       }
     } catch (error) {
-      this.console.print(`reward ad ${this.placementId}: isReady failed: ${errorMessage(error)}`);
+      this.console.log({ level: 'warn', event: 'rewardAd.isReadyFailed', message: `reward ad ${this.placementId}: isReady failed: ${errorMessage(error)}` });
     }
   }
 
@@ -81,7 +81,7 @@ export class WebViewWindMillRewardListener implements RewardAdListener {
     try {
       return JSON.parse(value) as unknown;
     } catch {
-      this.console.print(`reward ad ${this.placementId}: customData is not JSON, passed on as text`);
+      this.console.log({ level: 'warn', event: 'rewardAd.customDataNotJson', message: `reward ad ${this.placementId}: customData is not JSON, passed on as text` });
       return value;
     }
   }

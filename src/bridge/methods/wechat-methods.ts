@@ -40,7 +40,7 @@ export class WechatMethods {
     }
     const wait = waitForResponse(sdk, this.deps.clock, this.timeoutMs, (r): r is AuthResponse => r.kind === 'auth');
     const sent = await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'state' }).catch((error: unknown) => {
-      this.deps.console.print(`loginWithWeChat: sending failed: ${errorMessage(error)}`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.loginSendFailed', message: `loginWithWeChat: sending failed: ${errorMessage(error)}` });
       return false;
     });
     if (sent !== true) {
@@ -111,7 +111,7 @@ export class WechatMethods {
     } else if (isGiven(text)) {
       share = sdk.shareText({ text, title, description, scene });
     }
-    share?.catch((error: unknown) => this.deps.console.print(`${method} failed: ${errorMessage(error)}`));
+    share?.catch((error: unknown) => this.deps.console.log({ level: 'warn', event: 'bridge.shareFailed', message: `${method} failed: ${errorMessage(error)}` }));
     return null;
   }
 
@@ -140,14 +140,14 @@ export class WechatMethods {
     }
     if (started !== true) {
       cancel();
-      this.deps.console.print(`${method}: the messaging app did not take the request`);
+      this.deps.console.log({ level: 'warn', event: 'bridge.messagingRefused', message: `${method}: the messaging app did not take the request` });
       return false;
     }
     return true;
   }
 
   private noAnswer(method: string): null {
-    this.deps.console.print(`${method}: no answer from the messaging app within ${this.timeoutMs} ms`);
+    this.deps.console.log({ level: 'warn', event: 'bridge.messagingTimedOut', message: `${method}: no answer from the messaging app within ${this.timeoutMs} ms` });
     return null;
   }
 }

@@ -4,7 +4,7 @@
  * desktop simulators.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
-import type { Console } from '../../platform/console.ts';
+import type { Console, LogEntry } from '../../platform/console.ts';
 import type { BridgeCallContext, BridgeNavigator, BridgeUi, ConfirmOptions, Uploader } from '../bridge-context.ts';
 
 export class RecordingContext implements BridgeCallContext {
@@ -109,10 +109,13 @@ export class RecordingUploader implements Uploader {
 }
 
 export class RecordingConsole implements Console {
+  readonly entries: LogEntry[] = [];
+  /** The entries' messages, in order. */
   readonly lines: string[] = [];
 
-  print(line: string): void {
-    this.lines.push(line);
+  log(entry: LogEntry): void {
+    this.entries.push(entry);
+    this.lines.push(entry.message);
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeWebApp } from '../../../test/support/manifest-kit.ts';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
-import { DevBackend } from '../../../tools/dev-backend/dev-backend.ts';
+import { DevBackend } from '../../../hosts/desktop/dev-backend/dev-backend.ts';
 import { releasePackage, setRollout } from '../../../tools/release/release.ts';
 import { takesPart } from './staged-rollout.ts';
 import { blobPathInFolder } from './release-record.ts';

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodeFileSystem } from '../../../hosts/desktop/node-file-system.ts';
 import { UndiciHttpClient } from '../../../hosts/desktop/undici-http-client.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { TransferLimits } from './transfer-guard.ts';
 import { DownloadManager } from './download-manager.ts';
 import { DownloadStatus } from './download-status.ts';
 import { DownloadWaitTimeoutError } from './download-task.ts';
@@ -74,7 +75,7 @@ const http = new UndiciHttpClient();
 const fileSystem = new NodeFileSystem(tmpdir());
 const logged: string[] = [];
 
-function manager(clock: Clock = realClock, completionTimeoutMs?: number): DownloadManager {
+function manager(clock: Clock = realClock, completionTimeoutMs?: number, limits?: TransferLimits): DownloadManager {
   return new DownloadManager({
     http,
     fileSystem,
@@ -82,6 +83,7 @@ function manager(clock: Clock = realClock, completionTimeoutMs?: number): Downlo
     log: (line) => logged.push(line),
     startSpacingMs: 5,
     ...(completionTimeoutMs === undefined ? {} : { completionTimeoutMs }),
+    ...(limits === undefined ? {} : { limits }),
   });
 }
 
@@ -284,5 +286,51 @@ describe('DownloadManager files', () => {
     expect(await task?.whenDownloadComplete()).toBe('failed');
     expect(await exists(`${target}.partial.temp`)).toBe(false);
     expect((await readFile(`${target}.partial`)).equals(FILE.subarray(0, 1000))).toBe(true);
+  });
+});
+
+describe('the bounds of a download', () => {
+  /** Sends `chunk` every `everyMs` until the connection closes; counts what it wrote. */
+  function endless(chunk: Buffer, everyMs: number, headers: Record<string, string> = {}): { handler: Handler; sent: () => number } {
+    let sent = 0;
+    return {
+      sent: () => sent,
+      handler: (_req, res) => {
+        res.writeHead(200, headers);
+        const timer = setInterval(() => {
+          if (res.destroyed) return;
+          sent += chunk.length;
+          res.write(chunk);
+        }, everyMs);
+        res.on('close', () => clearInterval(timer));
+      },
+    };
+  }
+
+  it.each([
+    ['an endless body', {}],
+    ['a body announcing a length past the limit', { 'content-length': String(1024 * 1024 * 1024) }],
+  ])('gives up %s at maxBytes and removes its partial file', async (_label, headers) => {
+    const body = endless(Buffer.alloc(16 * 1024, 1), 1, headers);
+    handler = body.handler;
+    const target = join(dir, 'endless.zip');
+    const result = await manager(realClock, undefined, { maxBytes: 200 * 1024 }).download(`${origin}/endless.zip`, target);
+    expect(result.status).toBe('failed');
+    expect(result.error).toMatch(/larger than 204800 bytes/);
+    expect(await exists(`${target}.partial`)).toBe(false);
+    expect(await exists(target)).toBe(false);
+    expect(body.sent()).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it('gives up a body that trickles in below the minimum rate, keeping the partial file to resume from', async () => {
+    const body = endless(Buffer.from('x'), 10);
+    handler = body.handler;
+    const target = join(dir, 'trickle.zip');
+    const result = await manager(realClock, undefined, { minBytesPerSecond: 1024, rateWindowMs: 300 }).download(`${origin}/trickle.zip`, target);
+    expect(result.status).toBe('failed');
+    expect(result.error).toMatch(/slower than 1024 bytes\/s/);
+    const kept = await readFile(`${target}.partial`);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((byte) => byte === 'x'.charCodeAt(0))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { isSafePathSegment } from '../../shared/posix-path.ts';
 import { errorText } from '../util/logger.ts';
 import { DownloadRequest } from './download-request.ts';
 import { DownloadStatus, isFinalStatus } from './download-status.ts';
+import { TransferGuard, type TransferLimits } from './transfer-guard.ts';
 import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask, type DownloadResult } from './download-task.ts';
 
 /** Downloads running at once. */
@@ -23,6 +24,12 @@ export interface DownloadManagerOptions {
   readonly startSpacingMs?: number;
   /** How long `whenDownloadComplete` waits at most; 7,200 s unless given. */
   readonly completionTimeoutMs?: number;
+  /**
+   * Bounds of each transfer: a file that would pass `maxBytes` is given up and its partial file
+   * removed; one slower than `minBytesPerSecond` over a whole `rateWindowMs` is given up and its
+   * partial file kept for a resumed attempt. No bounds unless given.
+   */
+  readonly limits?: TransferLimits;
 }
 
 /** The text after the last "/" of the URL. */
@@ -165,21 +172,27 @@ export class DownloadManager {
     const fs = this.options.fileSystem;
     const temp = `${partial}.temp`;
     const offset = (await fs.stat(partial)).size;
+    const guard = new TransferGuard(this.options.limits ?? {}, this.options.clock, offset, cancelToken.signal);
     let status: number;
     try {
       status = await this.options.http.download(url, temp, {
         headers: [['range', `bytes=${offset}-`]],
-        onProgress: this.progressListener(task, offset),
-        signal: cancelToken.signal,
+        onProgress: this.guardedProgress(task, offset, guard),
+        signal: guard.signal,
       });
     } catch (error) {
+      // A transfer given up for its slowness keeps what it got, for the next attempt to resume from.
+      if (guard.stopped === 'tooSlow' && (await fs.exists(temp))) await fs.appendFile(temp, partial);
       await this.deleteIfPresent(temp);
+      await this.failIfStopped(guard, url, partial);
       // A range past the end: the partial file is no beginning of what the URL serves now.
       if (isHttpClientError(error) && error.status === 416) {
         await this.deleteIfPresent(partial);
         this.options.log(`range not satisfiable for ${url}, the next attempt starts from the beginning`);
       }
       throw error;
+    } finally {
+      guard.dispose();
     }
     if (status === 206) {
       await fs.appendFile(temp, partial);
@@ -201,10 +214,19 @@ export class DownloadManager {
   /** Fetches the whole file into `partial`, which stays when the transfer breaks off. */
   private async fresh(task: DownloadTask, partial: string): Promise<void> {
     const { url, path, cancelToken } = task.request;
-    const status = await this.options.http.download(url, partial, {
-      onProgress: this.progressListener(task, 0),
-      signal: cancelToken.signal,
-    });
+    const guard = new TransferGuard(this.options.limits ?? {}, this.options.clock, 0, cancelToken.signal);
+    let status: number;
+    try {
+      status = await this.options.http.download(url, partial, {
+        onProgress: this.guardedProgress(task, 0, guard),
+        signal: guard.signal,
+      });
+    } catch (error) {
+      await this.failIfStopped(guard, url, partial);
+      throw error;
+    } finally {
+      guard.dispose();
+    }
     if (status !== 200) {
       // What such an answer holds is not known to be the file's beginning: no resuming from it.
       await this.deleteIfPresent(partial);
@@ -212,6 +234,31 @@ export class DownloadManager {
     }
     await this.options.fileSystem.rename(partial, path);
     this.setStatus(task, DownloadStatus.completed);
+  }
+
+  private guardedProgress(task: DownloadTask, offset: number, guard: TransferGuard): (received: number, total: number) => void {
+    const progress = this.progressListener(task, offset);
+    return (received, total) => {
+      progress(received, total);
+      guard.onProgress(received, total);
+    };
+  }
+
+  /**
+   * Throws the reason a guard gave a transfer up (the waiter reports it): a file past the size
+   * limit loses its partial file (it could never complete), a transfer too slow keeps it.
+   */
+  private async failIfStopped(guard: TransferGuard, url: string, partial: string): Promise<void> {
+    const { limits } = this.options;
+    if (guard.stopped === 'tooLarge') {
+      await this.deleteIfPresent(partial);
+      const reason = `${url} is larger than ${limits?.maxBytes} bytes, the download is given up and its partial file removed`;
+      throw new DownloadFailure(reason);
+    }
+    if (guard.stopped === 'tooSlow') {
+      const reason = `${url} came in slower than ${limits?.minBytesPerSecond} bytes/s over ${(limits?.rateWindowMs ?? 0) / 1000} s, the download is given up (the next attempt resumes it)`;
+      throw new DownloadFailure(reason);
+    }
   }
 
   private progressListener(task: DownloadTask, offset: number): (received: number, total: number) => void {

@@ -151,7 +151,7 @@ export class ActiveOfflinePackageManager {
         this.context.log(() => `toUpdate subscriber failed ${errorText(error)}`);
       }
     }
-    this.context.console.print(`pvo - ${source}加载完成`);
+    this.context.console.log({ level: 'info', event: 'offline.loaded', message: `pvo - ${source}加载完成` });
   }
 
   /** Resolves when every registry write started so far has ended. */

@@ -68,15 +68,15 @@ export class Sigmobx {
       const answer = await channels.invokeMethod(SCREEN_CHANNEL, 'getRealScreenHeight');
       const text = String(answer ?? '').trim();
       if (/^\d+$/.test(text)) this.realScreenHeight = Number.parseInt(text, 10);
-      else this.options.console.print(`zok getRealScreenHeight: not an integer: ${text}`);
+      else this.options.console.log({ level: 'warn', event: 'splashAd.screenHeightNotInteger', message: `zok getRealScreenHeight: not an integer: ${text}` });
     } catch (error) {
-      this.options.console.print(`zok getRealScreenHeight failed: ${errorMessage(error)}`);
+      this.options.console.log({ level: 'warn', event: 'splashAd.screenHeightFailed', message: `zok getRealScreenHeight failed: ${errorMessage(error)}` });
     }
   }
 
   private fireAndLog(method: string, args: Record<string, unknown>): void {
     this.options.channels.invokeMethod(AD_SDK_CHANNEL, method, args).catch((error: unknown) => {
-      this.options.console.print(`zok ad sdk ${method} failed: ${errorMessage(error)}`);
+      this.options.console.log({ level: 'warn', event: 'splashAd.sdkFailed', message: `zok ad sdk ${method} failed: ${errorMessage(error)}` });
     });
   }
 
@@ -109,21 +109,21 @@ export class Sigmobx {
       await ad.load();
     } catch (error) {
       // The SDK refused the ad outright: the same outcome as a load that failed.
-      this.options.console.print(`zok onAdFailedToLoad ${errorMessage(error)}`);
+      this.options.console.log({ level: 'warn', event: 'splashAd.loadFailed', message: `zok onAdFailedToLoad ${errorMessage(error)}` });
       if (this.splashAd === ad) this.updateAdLoadStatus(AdStatus.loadFailed);
     }
   }
 
   /** Shows the loaded ad; a refusal is logged (the splash screen's fallback then goes on). */
   showAd(): void {
-    this.splashAd?.showAd().catch((error: unknown) => this.options.console.print(`zok splash showAd failed: ${errorMessage(error)}`));
+    this.splashAd?.showAd().catch((error: unknown) => this.options.console.log({ level: 'warn', event: 'splashAd.showFailed', message: `zok splash showAd failed: ${errorMessage(error)}` }));
   }
 
   /** Destroys the previous ad, if any, and starts a fresh status stream at `init`. */
   reset(): void {
     const previous = this.splashAd;
     this.splashAd = null;
-    previous?.destroy().catch((error: unknown) => this.options.console.print(`zok splash destroy failed: ${errorMessage(error)}`));
+    previous?.destroy().catch((error: unknown) => this.options.console.log({ level: 'warn', event: 'splashAd.destroyFailed', message: `zok splash destroy failed: ${errorMessage(error)}` }));
     this.stream.close();
     this.stream = new AdStatusStream();
     this.curStatus = AdStatus.init;
@@ -131,19 +131,19 @@ export class Sigmobx {
 
   updateAdLoadStatus(status: AdStatus): void {
     this.curStatus = status;
-    this.stream.add(status, (error) => this.options.console.print(`zok splash status listener failed: ${errorMessage(error)}`));
+    this.stream.add(status, (error) => this.options.console.log({ level: 'error', event: 'splashAd.listenerFailed', message: `zok splash status listener failed: ${errorMessage(error)}` }));
   }
 
   /** Events of ads other than the current one (destroyed by a newer load) are ignored. */
   private readonly listener: SplashAdListener = {
     onAdLoaded: (ad) => {
       if (ad !== this.splashAd) return;
-      this.options.console.print(`zok onAdLoaded ${ad}`);
+      this.options.console.log({ level: 'info', event: 'splashAd.loaded', message: `zok onAdLoaded ${ad}` });
       this.updateAdLoadStatus(AdStatus.loadSuccess);
     },
     onAdFailedToLoad: (ad, _code, message) => {
       if (ad !== this.splashAd) return;
-      this.options.console.print(`zok onAdFailedToLoad ${message}`);
+      this.options.console.log({ level: 'warn', event: 'splashAd.loadFailed', message: `zok onAdFailedToLoad ${message}` });
       this.updateAdLoadStatus(AdStatus.loadFailed);
     },
     onAdOpened: (ad) => {

@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 const lines: string[] = [];
-const console = { print: (line: string) => lines.push(line) };
+const console = { log: ({ message }: { message: string }) => lines.push(message) };
 
 function sigmobxOn(channels: VendorChannels, layer: MemoryScreenLayer): Sigmobx {
   let id = 1;

@@ -133,7 +133,7 @@ export class SplashPage extends PageState {
     try {
       await this.deps.startup.tryLazyInit();
     } catch (error) {
-      (this.deps.reportError ?? ((e) => this.deps.console.print(`deferred initialisation failed: ${String(e)}`)))(error);
+      (this.deps.reportError ?? ((e) => this.deps.console.log({ level: 'error', event: 'startup.deferredInitFailed', message: `deferred initialisation failed: ${String(e)}` })))(error);
       return;
     }
     await this.checkAdRequirement();
@@ -195,7 +195,7 @@ export class SplashPage extends PageState {
   }
 
   private leaveAd(): void {
-    this.deps.settings.setShouldShowAdsBG(false).catch((error: unknown) => this.deps.console.print(`should_show_ads_bg not stored: ${String(error)}`));
+    this.deps.settings.setShouldShowAdsBG(false).catch((error: unknown) => this.deps.console.log({ level: 'warn', event: 'settings.notStored', message: `should_show_ads_bg not stored: ${String(error)}` }));
     this.deps.registerSplashObserver();
     this.pushMain();
   }

@@ -62,13 +62,13 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
       await banner.initRequest();
       await banner.load();
     } catch (error) {
-      this.context.log(`banner ad request failed: ${errorMessage(error)}`);
+      this.context.log({ level: 'warn', event: 'bannerAd.requestFailed', message: `banner ad request failed: ${errorMessage(error)}` });
       this.onAdFailedToLoad(-1, 'request failed');
     }
   }
 
   onAdLoaded(args: Record<string, unknown>): void {
-    this.context.log(`banner ad onAdLoaded ${JSON.stringify(args)}`);
+    this.context.log({ level: 'info', event: 'bannerAd.loaded', message: `banner ad onAdLoaded ${JSON.stringify(args)}` });
     const banner = this.bannerAd;
     if (banner === null) return;
     // The slot opens at once; the banner shows when the SDK says it is ready.
@@ -79,13 +79,13 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
         this._ready = true;
         this.context.rebuild();
       },
-      (error: unknown) => this.context.log(`banner ad isReady failed: ${errorMessage(error)}`),
+      (error: unknown) => this.context.log({ level: 'warn', event: 'bannerAd.isReadyFailed', message: `banner ad isReady failed: ${errorMessage(error)}` }),
     );
     this.widget.props.onSuccess();
   }
 
   onAdFailedToLoad(code: number, message: string): void {
-    this.context.log(`banner ad onAdFailedToLoad code:${code} message:${message}`);
+    this.context.log({ level: 'warn', event: 'bannerAd.loadFailed', message: `banner ad onAdFailedToLoad code:${code} message:${message}` });
     if (this.mounted) {
       this.failed = true;
       this.context.rebuild();
@@ -94,12 +94,12 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
   }
 
   onAdClosed(): void {
-    this.context.log('banner ad onAdClosed');
+    this.context.log({ level: 'info', event: 'bannerAd.closed', message: 'banner ad onAdClosed' });
     this.widget.props.onClose();
   }
 
   onOtherEvent(method: string, args: unknown): void {
-    this.context.log(`banner ad ${method} ${JSON.stringify(args ?? null)}`);
+    this.context.log({ level: 'debug', event: 'bannerAd.event', message: `banner ad ${method} ${JSON.stringify(args ?? null)}` });
   }
 
   /**
@@ -127,7 +127,7 @@ export class AdWidgetState extends BaseAdStateMixin implements BannerAdListener 
       },
       (error: unknown) => {
         this._askingReady = false;
-        this.context.log(`banner ad isReady failed: ${errorMessage(error)}`);
+        this.context.log({ level: 'warn', event: 'bannerAd.isReadyFailed', message: `banner ad isReady failed: ${errorMessage(error)}` });
       },
     );
   }

@@ -9,8 +9,8 @@
 //   releases/<name>/<version>-<sha256>.release.json   release records                (immutable)
 //   blobs/<ab>/<sha256>                           every file of every package once    (immutable)
 //   uploads/                                      what the dev backend's upload endpoint received
-import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
-import { isSafePathSegment } from '../../src/shared/posix-path.ts';
+import { BANNER_INFO_PATH } from '../../../src/api/vq-client.ts';
+import { isSafePathSegment } from '../../../src/shared/posix-path.ts';
 
 export const CHANNEL_FILE = 'channel.json';
 /** The banner API path without its leading "/": the folder of the answers, one file per banner code. */

@@ -2,16 +2,16 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
-import { Repository } from '../../src/api/repository.ts';
-import { fetchResourceConfig } from '../../src/api/resource-config.ts';
-import { VqClient } from '../../src/api/vq-client.ts';
-import { DownloadManager } from '../../src/offline/download/download-manager.ts';
-import type { Clock } from '../../src/platform/clock.ts';
+import { NodeFileSystem } from '../node-file-system.ts';
+import { UndiciHttpClient } from '../undici-http-client.ts';
+import { Repository } from '../../../src/api/repository.ts';
+import { fetchResourceConfig } from '../../../src/api/resource-config.ts';
+import { VqClient } from '../../../src/api/vq-client.ts';
+import { DownloadManager } from '../../../src/offline/download/download-manager.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
 import { parseByteRange } from './byte-range.ts';
 import { DevBackend } from './dev-backend.ts';
-import { offerOnChannel, placeSplashOnChannel } from '../../test/support/channel-kit.ts';
+import { offerOnChannel, placeSplashOnChannel } from '../../../test/support/channel-kit.ts';
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -28,7 +28,7 @@ let dataDir: string;
 let backend: DevBackend;
 
 function client(): VqClient {
-  const vq = new VqClient({ http, clock, console: { print: () => undefined }, uploadUrl: `${backend.origin}/x-upload` });
+  const vq = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${backend.origin}/x-upload` });
   vq.init({ baseUrl: backend.origin, token: () => '', deviceId: () => 'd', version: () => '1', clientCode: () => 'shop-user', channel: () => 'self' });
   return vq;
 }
@@ -98,9 +98,9 @@ describe('dev backend banner API', () => {
     const file = join(dataDir, 'distribution/api/content/v1/getBannerInfo/shop.app.resource');
     await writeFile(file, '{"code": 0, "data": [');
     expect(((await banner('shop.app.resource')) as { code: number }).code).toBe(500);
-    expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({});
+    expect(await fetchResourceConfig(client(), backend.origin, { log: () => undefined })).toEqual({});
     await offerOnChannel(dataDir);
-    expect(await fetchResourceConfig(client(), backend.origin, { print: () => undefined })).toEqual({ packages: [] });
+    expect(await fetchResourceConfig(client(), backend.origin, { log: () => undefined })).toEqual({ packages: [] });
   });
 });
 

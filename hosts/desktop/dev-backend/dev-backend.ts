@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Request } from 'undici';
-import { isSafePathSegment } from '../../src/shared/posix-path.ts';
+import { isSafePathSegment } from '../../../src/shared/posix-path.ts';
 import { AGREEMENT_PAGES } from './agreement-pages.ts';
-import { isJsonMap } from '../../src/shared/json-map.ts';
+import { isJsonMap } from '../../../src/shared/json-map.ts';
 import { BackendData } from './backend-data.ts';
 import { parseByteRange } from './byte-range.ts';
 import {

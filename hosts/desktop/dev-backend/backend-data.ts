@@ -1,7 +1,7 @@
 // The dev backend's data folder: a release channel (see channel-layout.ts) as `harbo release` and
 // `harbo publish` write it, plus the files its upload endpoint received.
 import { join, resolve } from 'node:path';
-import { defaultDataDirectory } from '../../hosts/desktop/data-directory.ts';
+import { defaultDataDirectory } from '../data-directory.ts';
 import { bannerAnswerPath, PACKAGES_DIR, RESOURCE_CODE, SPLASH_CODE, UPLOADS_DIR } from './channel-layout.ts';
 
 /**

@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
+import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
+import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
+
+const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const crashReports = (dataDir: string): Array<{ op: string; crash_message?: string }> => {
+  const file = join(dataDir, 'crash-reports.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { op: string; crash_message?: string });
+};
+
+describe('harbo start', () => {
+  it('reports an error nobody caught while the app starts, and keeps running', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-'));
+    dirs.push(dataDir);
+    // Consent from an earlier launch, and an analytics SDK that cannot write: the start-up's
+    // analytics events fail, the launch placement's "clientReceiveAD" without anyone waiting on it.
+    const box = await new SqliteKeyValueStore(dataDir).openBox(SETTINGS_BOX_NAME);
+    await box.set('agreement', true);
+    await box.close();
+    mkdirSync(join(dataDir, 'analytics.jsonl'));
+
+    const child = spawn(process.execPath, [HARBO, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('unhandled rejection');
+      // One failure reported by the analytics start itself, one by the crash capture of the process.
+      await expect
+        .poll(() => crashReports(dataDir).filter((r) => r.op === 'postCatchedException' && r.crash_message?.includes('EISDIR') === true).length, { timeout: 10_000 })
+        .toBe(2);
+      expect(output).toContain('Harbo is running');
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  }, 60_000);
+});
