@@ -2,7 +2,7 @@ const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const repoRoot = path.resolve(__dirname, '../..');
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * The app's code lives in the repository's src/ (the platform-neutral core) beside this host; the
@@ -16,8 +16,8 @@ const config = {
   resolver: {
     nodeModulesPaths: [path.join(__dirname, 'node_modules')],
     blockList: [
-      new RegExp(`^${escape(path.join(repoRoot, 'hosts/desktop'))}/(?!simulators/|system-clock\\.ts$)`),
-      new RegExp(`^${escape(path.join(repoRoot, 'node_modules'))}/`),
+      new RegExp(`^${escapeRegExp(path.join(repoRoot, 'hosts/desktop'))}/(?!simulators/|system-clock\\.ts$)`),
+      new RegExp(`^${escapeRegExp(path.join(repoRoot, 'node_modules'))}/`),
       /\.test\.tsx?$/,
     ],
     resolveRequest: (context, moduleName, platform) => {

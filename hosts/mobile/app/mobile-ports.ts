@@ -5,7 +5,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import type { Console } from '../../../src/platform/console.ts';
 import type { PlatformPorts } from '../../../src/platform/platform-ports.ts';
-import { AdNetworkSimulator } from '../../desktop/simulators/ad-network-simulator.ts';
+import type { AdNetworkSimulator } from '../../desktop/simulators/ad-network-simulator.ts';
 import { AnalyticsSimulator } from '../../desktop/simulators/analytics-simulator.ts';
 import { CrashReportSimulator } from '../../desktop/simulators/crash-report-simulator.ts';
 import { LocationSdkSimulator } from '../../desktop/simulators/location-sdk-simulator.ts';
@@ -65,7 +65,7 @@ function idMaker(prefix: string): () => string {
 
 export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
   const { console, screenLayer, overlays } = options;
-  const log = (line: string): void => console.print(line);
+  const log = (line: string): void => console.log({ level: 'info', event: 'simulator.line', message: line });
   const clock = new SystemClock();
   const records = (name: string) => new RnfsJsonLines(`${RNFS.DocumentDirectoryPath}/simulators/${name}`).asJsonLinesFile();
   const sdkFile = records('sdk.jsonl');

@@ -9,6 +9,7 @@ import { createApp, type HarboApp } from '../../../src/app/create-app.ts';
 import type { NativeViewRequest, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
 import { APP_LOGO_SRC } from '../../../src/screens/splash/splash-layout.ts';
 import { errorMessage } from '../../../src/shared/error-message.ts';
+import APP_LOGO from '../../../assets/images/app_logo.png';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from '../../desktop/simulators/ad-network-simulator.ts';
 import { RnAppLifecycle } from '../ports/rn-app-lifecycle.ts';
 import { RnConsole } from '../ports/rn-console.ts';
@@ -23,7 +24,6 @@ import { mobilePorts, type MobilePortsOptions } from './mobile-ports.ts';
 /** The width of the design the screens are laid out in. */
 const DESIGN_WIDTH = 750;
 
-const APP_LOGO: ImageSourcePropType = require('../../../assets/images/app_logo.png');
 
 export interface MobileRootProps {
   /** Settings over the production ones (tests point the backend and the local server elsewhere). */
@@ -47,7 +47,7 @@ function imageSource(src: string): ImageSourcePropType {
 /** Everything the host builds once per app run. */
 function buildHost(props: MobileRootProps) {
   const console = new RnConsole();
-  const log = (line: string): void => console.print(line);
+  const log = (line: string): void => console.log({ level: 'info', event: 'host.line', message: line });
   const config: AppConfig = { ...productionConfig, ...props.config };
   const screenLayer = new MobileScreenLayer(screenMetrics, log);
   const overlays = new SimulatorOverlays();
@@ -69,7 +69,7 @@ function buildHost(props: MobileRootProps) {
         await app.start();
         props.onStarted?.(app);
       } catch (error) {
-        log(`start-up failed: ${errorMessage(error)}`);
+        console.log({ level: 'error', event: 'host.startFailed', message: `start-up failed: ${errorMessage(error)}` });
       }
     },
     async stop(): Promise<void> {

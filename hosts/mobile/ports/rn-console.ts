@@ -1,8 +1,10 @@
-/** Debug lines to the system log (logcat on Android, through React Native's console). */
-import type { Console } from '../../../src/platform/console.ts';
+/** The log to the system log (logcat on Android, through React Native's console): each entry's message at its level. */
+import type { Console, LogEntry } from '../../../src/platform/console.ts';
 
 export class RnConsole implements Console {
-  print(line: string): void {
-    console.log(line);
+  log(entry: LogEntry): void {
+    if (entry.level === 'error') console.error(entry.message);
+    else if (entry.level === 'warn') console.warn(entry.message);
+    else console.log(entry.message);
   }
 }

@@ -1,6 +1,6 @@
 /** Draws a simulator's native view (the ad network's banner) from the look it describes, labelled as a simulator. */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { NativeViewRenderer } from '../../desktop/chromium/native-view.ts';
 
 export function SimulatedNativeView({ renderer, params }: { renderer: NativeViewRenderer; params: Readonly<Record<string, unknown>> }): React.JSX.Element {

@@ -18,7 +18,7 @@ function setUp(decide?: (url: string) => Promise<'allow' | 'cancel'>) {
     useShouldInterceptAjaxRequest: false,
     callbacks: { shouldOverrideUrlLoading: decide === undefined ? undefined : (request) => decide(request.url) },
   }, (line) => log.push(line), () => undefined);
-  const bridge = new JSBridge({ originPolicy: { localServerOrigin: 'http://localhost:8080', firstPartyOrigins: ['https://www.brightvale.app'] }, log: (line) => log.push(line) });
+  const bridge = new JSBridge({ originPolicy: { localServerOrigin: 'http://localhost:8080', firstPartyOrigins: ['https://www.brightvale.app'] }, log: (entry) => log.push(entry.message) });
   bridge.registerJSHandler(new JSHandler('getInfo', (args) => {
     calls.push(args);
     return { version: '1.0.0' };
