@@ -40,13 +40,13 @@ function metroBundle(entry, output, extra) {
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
-metroBundle('index.js', bundle, ['--assets-dest', join(outDir, 'res'), '--reset-cache']);
+metroBundle('index.js', bundle, ['--assets-dest', join(outDir, 'res'), '--max-workers', '2']);
 run(hermescPath(), ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
 console.log(`bundle ${statSync(bundle).size} bytes, Hermes bytecode ${statSync(bytecode).size} bytes`);
 
 // The core's pure rules on a bare Hermes VM.
 const rulesBundle = join(outDir, 'hermes-rules.js');
-metroBundle('scripts/hermes-rules/rules-entry.ts', rulesBundle, ['--config', join(hostDir, 'scripts', 'hermes-rules', 'metro.config.js')]);
+metroBundle('scripts/hermes-rules/rules-entry.ts', rulesBundle, ['--config', join(hostDir, 'scripts', 'hermes-rules', 'metro.config.js'), '--max-workers', '2']);
 const vm = spawnSync(join(packageDir('hermes-engine-cli'), platformDir ?? 'linux64-bin', `hermes${exe}`), ['-w', rulesBundle], { encoding: 'utf8' });
 process.stdout.write(vm.stdout);
 process.stderr.write(vm.stderr);
