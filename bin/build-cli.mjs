@@ -27,6 +27,8 @@ async function newestSource(dir) {
   let newest = 0;
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
+    // Installed packages and the phone host (its own build) are no sources of the bundle.
+    if (entry.isDirectory() && (entry.name === 'node_modules' || path === join(root, 'hosts', 'mobile'))) continue;
     if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
     else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, (await stat(path)).mtimeMs);
   }

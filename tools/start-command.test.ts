@@ -45,7 +45,8 @@ describe('harbo start', () => {
       await expect
         .poll(() => crashReports(dataDir).filter((r) => r.op === 'postCatchedException' && r.crash_message?.includes('EISDIR') === true).length, { timeout: 10_000 })
         .toBe(2);
-      expect(output).toContain('Harbo is running');
+      // The reports can come before the start has finished: wait for it, so that Ctrl-C is handled.
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill('SIGTERM');

@@ -1,6 +1,7 @@
 // `harbo start` (also `npm start`): runs the whole app on the desktop host.
 import { resolve } from 'node:path';
-import type { Command } from 'commander';
+import { InvalidArgumentError, type Command } from 'commander';
+import { DEFAULT_DEVICE, DEVICE_PRESETS, parseDevice, type DeviceScreen } from '../hosts/desktop/chromium/app-window.ts';
 import { collect, parseFixedPort, parseHttpUrl } from './cli-options.ts';
 import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
@@ -17,6 +18,15 @@ interface StartFlags {
   set: string[];
   appScheme: string[];
   chromium?: string;
+  device: DeviceScreen;
+}
+
+function deviceOption(text: string): DeviceScreen {
+  try {
+    return parseDevice(text);
+  } catch (error) {
+    throw new InvalidArgumentError((error as Error).message);
+  }
 }
 
 export function register(program: Command): void {
@@ -32,6 +42,7 @@ export function register(program: Command): void {
     .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
+    .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE)
     .action(async (flags: StartFlags) => {
       let app: DesktopApp | undefined;
       // The process runs under the crash capture from here on: an error nobody caught is printed
@@ -54,6 +65,7 @@ export function register(program: Command): void {
           inspectPort: flags.inspectPort,
           bridgeObjectName: config.bridgeObjectName,
           console: new StdoutConsole(),
+          device: flags.device,
         });
         shell.catch(() => undefined);
         const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
@@ -76,10 +88,18 @@ export function register(program: Command): void {
         process.exit(1);
       }
       console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
+      let stopping = false;
       const stop = (): void => {
+        if (stopping) return;
+        stopping = true;
         void app?.close().then(() => process.exit(0));
       };
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
+      // Closing the app window quits the app as Ctrl-C does.
+      app?.shell.onWindowClosed(() => {
+        console.log('The app window was closed; Harbo stops.');
+        stop();
+      });
     });
 }

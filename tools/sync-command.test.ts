@@ -11,6 +11,7 @@ import { testRandom } from '../test/support/seeded-random.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from '../hosts/desktop/dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../test/support/channel-kit.ts';
+import { newSigningKey, withManifest } from '../test/support/signed-package.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,8 +39,8 @@ interface SyncRun {
 }
 
 /** Runs `harbo sync` in a child process on the test's data directory. */
-function runSync(dataDir: string, backendUrl: string): SyncRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli.ts', 'sync', '--data-dir', dataDir, '--backend', backendUrl, '--timeout', '60'], {
+function runSync(dataDir: string, backendUrl: string, extra: readonly string[] = []): SyncRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli.ts', 'sync', '--data-dir', dataDir, '--backend', backendUrl, '--timeout', '60', ...extra], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,7 +86,7 @@ describe('harbo sync', () => {
       const pkg = await publish('2.0.0', files.url('/brightvale-2.zip'), zip);
       const run = runSync(join(temp.path, 'data'), backend.origin);
       expect(await run.ended).toBe(0);
-      expect(JSON.parse(run.stdout())).toEqual({ active: [pkg.toOfflinePkg().toJson()], failed: [] });
+      expect(JSON.parse(run.stdout())).toEqual({ active: [pkg.toOfflinePkg().toJson()], failed: [], refused: [] });
       expect(run.stderr()).toMatch(/downloading brightvale-2\.zip \S+ k?B of \S+ k?B \(100%\)/);
       expect(run.stderr()).toContain(`offline: 生效 brightvale, ${pkg.versionShasumName}`);
     } finally {
@@ -128,6 +129,24 @@ describe('harbo sync', () => {
       expect(report.failed[0]?.reason).toMatch(reason);
       // The download's end is told only when it completed.
       expect(run.stderr().includes(' 下载完成')).toBe(downloaded);
+    } finally {
+      await files.close();
+    }
+  });
+
+  it('reports a package refused by its checks in its refused list and exits non-zero', async () => {
+    const key = newSigningKey();
+    const files = await new PackageServer().start();
+    try {
+      const zip = await packageZip(withManifest({ 'index.html': '<h1>v5</h1>' }, { name: 'brightvale', version: '5.0.0', key: newSigningKey() }));
+      files.file('/signed-by-another.zip', zip);
+      await publish('5.0.0', files.url('/signed-by-another.zip'), zip);
+      const run = runSync(join(temp.path, 'data'), backend.origin, ['--set', `packageSigningKeys=${key.publicKey}`]);
+      expect(await run.ended).toBe(1);
+      const report = JSON.parse(run.stdout()) as { active: unknown[]; failed: unknown[]; refused: Array<{ name: string; version: string; reason: string }> };
+      expect(report.active).toEqual([]);
+      expect(report.failed).toEqual([]);
+      expect(report.refused).toEqual([{ name: 'brightvale', version: '5.0.0', reason: 'the manifest is not signed by any configured key' }]);
     } finally {
       await files.close();
     }

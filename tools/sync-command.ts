@@ -2,7 +2,7 @@
 // downloads, verification, unpacking and activation; then prints the active packages.
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
-import { parseHttpUrl } from './cli-options.ts';
+import { collect, parseHttpUrl } from './cli-options.ts';
 import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
@@ -53,6 +53,8 @@ export interface FailedInstall {
 export interface SyncReport {
   readonly active: ReturnType<OfflinePackage['toJson']>[];
   readonly failed: FailedInstall[];
+  /** Offered packages that the checks before activation refused, or that were rolled back before. */
+  readonly refused: FailedInstall[];
 }
 
 /** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
@@ -116,6 +118,8 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
   let timer: NodeJS.Timeout | undefined;
+  const failed: FailedInstall[] = [];
+  const refused: FailedInstall[] = [];
   try {
     const store = await openOfflineStore(
       desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }),
@@ -125,12 +129,16 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
         log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
         flag: true,
       },
-      offlineStoreLimits(settings),
+      {
+        ...offlineStoreLimits(settings),
+        packageSigningKeys: settings.packageSigningKeys,
+        onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),
+      },
     );
     store.onDownloadStarted(downloadProgressPrinter(err));
-    const failed: FailedInstall[] = [];
     store.onInstallEnded((pkg, outcome) => {
-      if (outcome.kind !== 'installed') failed.push({ name: pkg.name, version: pkg.version, reason: failureReason(outcome) });
+      if (outcome.kind === 'refused') refused.push({ name: pkg.name, version: pkg.version, reason: outcome.reason });
+      else if (outcome.kind !== 'installed') failed.push({ name: pkg.name, version: pkg.version, reason: failureReason(outcome) });
     });
     const settled = (async () => {
       await store.offline.init();
@@ -147,10 +155,11 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
-    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed };
+    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed, refused };
     options.out.write(`${JSON.stringify(report, null, 2)}\n`);
     for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
-    return failed.length === 0 ? 0 : 1;
+    for (const refusal of refused) console.log({ level: 'error', event: 'sync.refused', message: `harbo sync: ${refusal.name} ${refusal.version} was refused: ${refusal.reason}` });
+    return failed.length === 0 && refused.length === 0 ? 0 : 1;
   } finally {
     clearTimeout(timer);
     await http.close();
@@ -161,22 +170,24 @@ interface SyncFlags {
   dataDir: string;
   backend?: string;
   timeout: number;
+  set: string[];
 }
 
 export function register(program: Command): void {
   program
     .command('sync')
     .description(
-      'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages and the failed installs (exit 1 when one failed)',
+      'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages, the failed installs and the refused packages (exit 1 when one failed or was refused)',
     )
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
     .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
+    .option('--set <name=value>', 'override a setting, e.g. packageSigningKeys=<key> (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the active packages as JSON on stdout (the default)')
     .action(async (flags: SyncFlags) => {
       let code: number;
       try {
-        const config = loadDesktopConfig();
+        const config = loadDesktopConfig(flags.set);
         code = await runSync({
           dataDir: flags.dataDir,
           backend: flags.backend ?? richBaseUrl(config),

@@ -133,6 +133,11 @@ export interface HarboBridgeMethods {
   quitApp: { args: []; result: null };
   /** The package the page runs in (the one the local server serves now). */
   getPackageInfo: { args: []; result: PackageInfo };
+  /**
+   * Tells the shell that the web app started well. A package whose manifest declares the ready mode
+   * "explicit" is rolled back unless its home page calls this within 15 s of its first launch.
+   */
+  notifyAppReady: { args: []; result: { ok: true } };
 }
 
 export type HarboBridgeMethodName = keyof HarboBridgeMethods;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { redactConfig, type AppConfig } from '../../src/app/app-config.ts';
 import { createApp, type HarboApp } from '../../src/app/create-app.ts';
 import type { Console } from '../../src/platform/console.ts';
+import type { LaunchTrialOptions } from '../../src/screens/launch-trial.ts';
 import type { Screens } from '../../src/screens/create-screens.ts';
 import type { ChromiumShell } from './chromium/chromium-shell.ts';
 import { launchDesktopShell } from './chromium/launch-desktop-shell.ts';
@@ -55,6 +56,8 @@ export interface DesktopAppOptions {
    * of the app loads; launched here when absent.
    */
   readonly shell?: Promise<ChromiumShell>;
+  /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
+  readonly trialOptions?: LaunchTrialOptions;
 }
 
 /** The running desktop app. */
@@ -99,7 +102,7 @@ export class DesktopApp {
       const host = await DesktopApp.openHost(options, console, closers);
       const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.log({ level: 'info', event: 'desktop.exit', message: line }) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
-      app = await createApp(ports, host.config);
+      app = await createApp(ports, host.config, options.trialOptions === undefined ? {} : { trial: options.trialOptions });
       const created = app;
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();

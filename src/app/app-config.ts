@@ -53,6 +53,12 @@ export interface AppConfig {
   downloadMinBytesPerSecond: number;
   /** The window of the minimum download rate, in seconds. */
   downloadRateWindowSeconds: number;
+  /**
+   * Base64 Ed25519 public keys (raw 32 bytes each), separated by commas. When set, a downloaded
+   * package is activated only if its manifest is signed by one of them; "" checks no signature.
+   * Rotate by adding the new key, publishing with it, then removing the old one.
+   */
+  packageSigningKeys: string;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -86,6 +92,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   maxEntryExpansionRatio: 200,
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
+  packageSigningKeys: '',
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */

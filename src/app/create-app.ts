@@ -14,7 +14,9 @@ import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '.
 import type { AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
+import { AppReadySignal } from '../screens/app-ready-signal.ts';
 import { createScreens, type Screens } from '../screens/create-screens.ts';
+import type { LaunchTrialOptions } from '../screens/launch-trial.ts';
 import { Sigmobx } from '../screens/splash/sigmobx.ts';
 import type { AppRouter } from '../screens/app-router.ts';
 import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
@@ -40,8 +42,10 @@ const AD_APP_NAME = 'Harbo';
 
 /** Tuning that only tests and tools change. */
 export interface CreateAppOptions {
-  readonly offline?: Omit<OfflineStoreOptions, 'eventBus'>;
+  readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'reportRollback'>;
   readonly bridge?: BridgeServiceOptions;
+  /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
+  readonly trial?: LaunchTrialOptions;
 }
 
 /** The running app's handles. */
@@ -94,7 +98,19 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
   // The install id of staged rollouts: random, made once, in the settings box.
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
-  const offline = await openOfflineStore(ports, offlineConfig, { installId, ...offlineStoreLimits(config), ...options.offline });
+  const offline = await openOfflineStore(ports, offlineConfig, {
+    installId,
+    ...offlineStoreLimits(config),
+    ...options.offline,
+    packageSigningKeys: config.packageSigningKeys,
+    // Each rollback reaches analytics and the crash reports, beside its log line.
+    reportRollback: ({ name, version, reason }) => {
+      umeng
+        .onEvent('harbo_rollback', { name, version, reason })
+        .catch((error: unknown) => console.log({ level: 'warn', event: 'analytics.failed', message: `analytics: ${errorMessage(error)}` }));
+      reportError(new Error(`harbo_rollback ${name} ${version}: ${reason}`));
+    },
+  });
 
   // The splash ad SDK, the bridge and the web container.
   let adIds = 1;
@@ -138,7 +154,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
       })()),
   };
 
+  const appReady = new AppReadySignal();
   const { bridgeService, locationService } = createBridgeService(ports, {
+    appReady,
     navigator: globalContext,
     ui: bridgeUiOnScreenLayer(screenLayer),
     analytics: umeng,
@@ -196,12 +214,16 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg) => {
+    createServer: (pkg, onDamagedFile) => {
       servedPackage = pkg;
       return new InAppLocalhostServer(
         pkg,
-        { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console },
-        { port: config.localServerPort },
+        { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console, digests: ports.digests },
+        {
+          port: config.localServerPort,
+          requireManifest: offline.safeUpdates.enforcesSignatures,
+          ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
+        },
       );
     },
     healthClient: ports.healthHttp,
@@ -211,6 +233,13 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     webContainer,
     globalContext,
     reportError,
+    launchGuard: {
+      safeUpdates: offline.safeUpdates,
+      appReady,
+      clock,
+      console,
+      ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
+    },
   });
 
   async function stopApp(): Promise<void> {

@@ -22,6 +22,8 @@ export interface BridgeServiceParts {
   readonly appExit: AppExit;
   /** The package the local server serves now (`getPackageInfo`). */
   readonly servedPackage: () => PackageInfo;
+  /** Hears the page's `notifyAppReady` calls. */
+  readonly appReady?: { notify(container: unknown): void };
   readonly options?: BridgeServiceOptions;
 }
 
@@ -74,6 +76,7 @@ export function createBridgeService(ports: BridgeServicePorts, parts: BridgeServ
       mapUtil,
       rewardAds: ports.rewardAds,
       servedPackage: parts.servedPackage,
+      ...(parts.appReady === undefined ? {} : { appReady: parts.appReady }),
     },
     parts.options,
   );

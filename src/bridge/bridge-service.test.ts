@@ -9,7 +9,7 @@ const TABLE = [
   'requestMapPermission', 'getLocationPermissionStatus', 'getLocation', 'resetLocation', 'shareToWeChat',
   'getDeviceInfo', 'selectImage', 'saveImage', 'saveLocalImage', 'wechatPay', 'loginWithWeChat',
   'getPhoneFromWeChat', 'launchUrl', 'launchExternalApplications', 'showRewardVideo', 'scanQRCode',
-  'getAppServerInfo', 'quitApp', 'getPackageInfo',
+  'getAppServerInfo', 'quitApp', 'getPackageInfo', 'notifyAppReady',
 ] as const satisfies readonly HarboBridgeMethodName[];
 /** Fails to compile when the contract gains a method this list does not name. */
 const TABLE_NAMES_EVERY_METHOD: [Exclude<HarboBridgeMethodName, (typeof TABLE)[number]>] extends [never] ? true : false = true;
@@ -110,6 +110,13 @@ describe('small methods', () => {
     expect(await kit.call('getPackageInfo')).toEqual({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false });
     expect(await kit.call('quitApp')).toBeNull();
     expect(kit.exits()).toBe(1);
+  });
+
+  it('notifyAppReady answers {"ok": true} and tells which container called', async () => {
+    const callers: unknown[] = [];
+    kit.appReady.listen((container) => callers.push(container));
+    expect(await kit.call('notifyAppReady')).toEqual({ ok: true });
+    expect(callers).toEqual([kit.ctx]);
   });
 });
 

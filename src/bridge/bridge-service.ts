@@ -52,6 +52,8 @@ export interface BridgeServiceDeps {
   readonly rewardAds: RewardAdSdk;
   /** The package the local server serves now (`getPackageInfo`). */
   readonly servedPackage: () => PackageInfo;
+  /** Hears `notifyAppReady` with the container that received it (the home screen's trial launch listens). */
+  readonly appReady?: { notify(container: unknown): void };
 }
 
 export interface BridgeServiceOptions {
@@ -124,6 +126,10 @@ export class BridgeService {
       getAppServerInfo: () => app.getAppServerInfo(),
       quitApp: () => app.quitApp(),
       getPackageInfo: () => app.getPackageInfo(),
+      notifyAppReady: (_args, ctx) => {
+        deps.appReady?.notify(ctx);
+        return { ok: true } as const;
+      },
     } satisfies NativeMethodTable;
     this.methods = new Map<string, BridgeHandler>(Object.entries(table));
   }

@@ -21,10 +21,11 @@ function makeDir(path: string): string {
   return path;
 }
 
-/** Activates packages by loading a registry that lists them (their flag files exist). */
+/** Activates packages by loading a registry that lists them (their entry pages and flag files exist). */
 async function activate(...packages: OfflinePackage[]): Promise<void> {
   for (const pkg of packages) {
     makeDir(kit.filePath.pkgDir(pkg));
+    writeFileSync(`${kit.filePath.pkgDir(pkg)}/index.html`, pkg.toString());
     writeFileSync(kit.filePath.unzipSuccessFlagFile(pkg), '');
   }
   mkdirSync(kit.filePath.baseDir, { recursive: true });

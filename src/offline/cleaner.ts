@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import type { FileSystem } from '../platform/file-system.ts';
-import type { FilePath } from './file-path.ts';
+import { UNZIP_SUCCESS_FLAG, type FilePath } from './file-path.ts';
 import type { FolderClaims } from './util/folder-claims.ts';
 import { assertDeletable, CleanDirectoryTask } from './task/clean-task.ts';
 import type { TaskManager } from './task/task-manager.ts';
@@ -15,7 +15,11 @@ export interface CleanerContext {
   fileSystem: FileSystem;
   filePath: FilePath;
   /** The registry, already loaded: what is active is kept. */
-  activePackages: { isActive(name: string, versionShasumName: string): boolean };
+  activePackages: {
+    isActive(name: string, versionShasumName: string): boolean;
+    /** True when active.json could not be read in this run: flagged package folders are then kept. */
+    readonly registryDamaged?: boolean;
+  };
   taskManager: TaskManager;
   clock: Clock;
   /** Who works on which package folder: the cleaner never deletes a folder an install holds. */
@@ -53,7 +57,13 @@ export class Cleaner {
         if (!(await fs.isDirectory(nameDir))) continue;
         for (const version of await fs.list(nameDir)) {
           const versionDir = `${nameDir}/${version}`;
-          if ((await fs.isDirectory(versionDir)) && !activePackages.isActive(name, version)) stale.push(versionDir);
+          if (!(await fs.isDirectory(versionDir)) || activePackages.isActive(name, version)) continue;
+          // Without a readable registry, a whole package may be the one that was active: kept.
+          if (activePackages.registryDamaged === true && (await fs.exists(`${versionDir}/${UNZIP_SUCCESS_FLAG}`))) {
+            log(() => `keep ${versionDir}: the registry could not be read`);
+            continue;
+          }
+          stale.push(versionDir);
         }
       }
       for (const directory of stale) {

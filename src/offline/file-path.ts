@@ -1,6 +1,9 @@
 import { isSafePathSegment } from '../shared/posix-path.ts';
 import type { OfflinePackage } from './model/offline-package.ts';
 
+/** The name of the validity flag in a package folder. */
+export const UNZIP_SUCCESS_FLAG = '.offline_valid.flag';
+
 /** A package record whose name, version or shasum would change where its paths lead. */
 export class UnsafePackagePathError extends Error {
   constructor(readonly packageText: string) {
@@ -73,7 +76,7 @@ export class FilePath {
   }
 
   unzipSuccessFlagFile(pkg: OfflinePackage): string {
-    return `${this.pkgDir(pkg)}/.offline_valid.flag`;
+    return `${this.pkgDir(pkg)}/${UNZIP_SUCCESS_FLAG}`;
   }
 
   /** Where the zip of a package is downloaded to: name-version-shasum.zip. */

@@ -7,7 +7,10 @@ import type { DownloadTask } from './download/download-task.ts';
 import { FilePath } from './file-path.ts';
 import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
 import { OnlinePackageManager } from './manager/online-package-manager.ts';
+import { offeredActivation } from './manager/offered-activation.ts';
 import { PackageSync } from './manager/package-sync.ts';
+import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
+import { announceUpdate } from './manager/update-announcer.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
@@ -39,6 +42,12 @@ export interface OfflineStoreOptions {
   readonly installId?: () => Promise<string>;
   /** Told of every package installed as a delta update (for tools and benchmarks). */
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
+  /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
+  readonly packageSigningKeys?: string;
+  /** Tells analytics and the crash reports of a rollback. */
+  readonly reportRollback?: (report: RollbackReport) => void;
+  /** Told of an offered package that the sync does not take because it was rolled back before. */
+  readonly onRefusedBeforeInstall?: (pkg: OnlinePackage, reason: string) => void;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -60,6 +69,8 @@ export interface OfflineStore {
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
+  /** Package checks before activation, the update record, trial launches and rollbacks. */
+  readonly safeUpdates: SafeUpdates;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
   /** A download task for one package, wired as the sync's own (install one package by hand). */
@@ -108,33 +119,45 @@ export function createOfflineStore(
     limits: { maxBytes: limits.maxPackageBytes, ...options.downloadRate },
   });
 
-  // The registry, the lists and the sync refer to each other; each reaches the others late, by closure.
-  const remotePackages = (): readonly OnlinePackage[] => onlinePackageManager.remoteList;
+  // The registry, the lists and the sync refer to each other; each reaches the others late, by
+  // closure: a registry change raises "toUpdate" with the latest sync's first package, and the
+  // installs activate only what the current remote list offers.
   const activePackageManager = new ActiveOfflinePackageManager({
     fileSystem,
     filePath,
     fileUtils,
     writer,
-    eventBus,
     taskManager,
     claims,
     console,
+    clock,
     log,
-    remotePackages,
+    onChanged: announceUpdate(eventBus, () => packageSync.currentGetOnlinePackage, log),
   });
+  const activation = offeredActivation(activePackageManager, () => onlinePackageManager.remoteList);
 
   const { digests, gzip } = ports;
+  const safeUpdates = new SafeUpdates({
+    fileSystem,
+    crypto: digests,
+    filePath,
+    writer,
+    registry: activePackageManager,
+    log,
+    signingKeys: options.packageSigningKeys ?? '',
+    ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
+  });
   const delta =
-    digests === undefined || gzip === undefined
+    gzip === undefined
       ? undefined
       : {
           deps: { fileSystem, http, digests, gzip },
           filePath,
-          registry: activePackageManager,
-          signingKeys: () => [],
-          highestSequence: () => undefined,
+          registry: activation,
+          signingKeys: () => safeUpdates.signingKeys,
+          highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
           log,
-          ...(options.onDeltaInstalled === undefined ? {} : { onInstalled: options.onDeltaInstalled }),
+          ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
   const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({
@@ -144,9 +167,10 @@ export function createOfflineStore(
     fileUtils,
     zipReader,
     claims,
-    registry: activePackageManager,
+    registry: activation,
     limits,
     log,
+    packageChecks: safeUpdates,
     ...(delta === undefined ? {} : { delta }),
   });
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
@@ -158,6 +182,11 @@ export function createOfflineStore(
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
     tasks: distinctTaskManager,
     createDownloadTask,
+    failedBefore: (pkg) => {
+      const reason = safeUpdates.failedReason(pkg);
+      if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
+      return reason;
+    },
     log,
   });
   const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
@@ -170,9 +199,22 @@ export function createOfflineStore(
     ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
 
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: activePackageManager, taskManager, clock, claims, log });
+  // A package that a trial may roll back to keeps its files, though it is no longer active.
+  const kept = {
+    isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version),
+    get registryDamaged() {
+      return activePackageManager.registryDamaged;
+    },
+  };
+  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: kept, taskManager, clock, claims, log });
   const offline = new Offline({
-    activePackageManager,
+    // The update record is read with the registry, before the cleaner decides what to keep.
+    activePackageManager: {
+      init: async () => {
+        await activePackageManager.init();
+        await safeUpdates.load();
+      },
+    },
     cleaner,
     configManager: new OfflineConfigManager(),
     onlinePackageManager,
@@ -193,6 +235,7 @@ export function createOfflineStore(
     writer,
     fileUtils,
     cleaner,
+    safeUpdates,
     log,
     createDownloadTask,
     onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),

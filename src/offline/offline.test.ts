@@ -35,6 +35,7 @@ describe('Offline.init', () => {
     const pkg = new OfflinePackage('brightvale', '1.0', 'abc', false);
     const base = `${kit.documents}/offline/release`;
     mkdirSync(`${base}/packages/brightvale/1.0-abc`, { recursive: true });
+    writeFileSync(`${base}/packages/brightvale/1.0-abc/index.html`, 'v1.0');
     writeFileSync(`${base}/packages/brightvale/1.0-abc/.offline_valid.flag`, '');
     mkdirSync(`${base}/packages/brightvale/0.9-old`, { recursive: true });
     writeFileSync(`${base}/active.json`, JSON.stringify({ active_packages: [pkg.toJson()] }));

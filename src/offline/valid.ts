@@ -1,6 +1,10 @@
 import type { FileSystem } from '../platform/file-system.ts';
 import type { FilePath } from './file-path.ts';
+import { MANIFEST_FILE, parseManifest } from './manifest/package-manifest.ts';
 import type { OfflinePackage } from './model/offline-package.ts';
+
+/** The page the home screen opens, at the top of every package. */
+const ENTRY_PAGE = 'index.html';
 
 /** The validity mark of unpacked packages. */
 export class Valid {
@@ -9,8 +13,25 @@ export class Valid {
     private readonly filePath: FilePath,
   ) {}
 
-  /** True when the package was unpacked completely: its flag file exists. */
-  validPkgValid(pkg: OfflinePackage): Promise<boolean> {
-    return this.fileSystem.exists(this.filePath.unzipSuccessFlagFile(pkg));
+  /**
+   * True when the package was unpacked completely and is still there: its flag file exists, its
+   * entry page is a file, and, when it carries a manifest, every file the manifest lists is there
+   * with its size. (The flag alone would keep a package active whose files were removed.)
+   */
+  async validPkgValid(pkg: OfflinePackage): Promise<boolean> {
+    const fs = this.fileSystem;
+    const dir = this.filePath.pkgDir(pkg);
+    if (!(await fs.exists(this.filePath.unzipSuccessFlagFile(pkg)))) return false;
+    if (!(await fs.isFile(`${dir}/${ENTRY_PAGE}`))) return false;
+    const manifestFile = `${dir}/${MANIFEST_FILE}`;
+    if (!(await fs.isFile(manifestFile))) return true;
+    const manifest = parseManifest(await fs.readBytes(manifestFile));
+    // A manifest that does not parse was refused before activation; it vouches for nothing here.
+    if (!manifest.ok) return true;
+    for (const file of manifest.value.files) {
+      const stat = await fs.stat(`${dir}/${file.path}`).catch(() => undefined);
+      if (stat === undefined || !stat.isFile || stat.size !== file.size) return false;
+    }
+    return true;
   }
 }

@@ -45,8 +45,8 @@ export interface OfflineStorePorts {
   /** The app's packed files: the built-in package list and the packed copy of the web app. */
   readonly packagedAssets: PackagedAssets;
   readonly zipReader: ZipArchiveReader;
-  /** SHA-256 and Ed25519: the checks of a package's manifest and files. Delta updates need it. */
-  readonly digests?: DigestsAndSignatures;
+  /** SHA-256 and Ed25519: the checks of a package's manifest and files. */
+  readonly digests: DigestsAndSignatures;
   /** Decompression of the gzip-compressed blobs of a delta update; without it, updates take the full zip. */
   readonly gzip?: GzipFiles;
   /** Makes the install id (staged rollouts); without it the id is made from the time of the first start. */

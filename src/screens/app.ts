@@ -1,22 +1,7 @@
-/** The app frame: its look, and the router that shows the screens, starting at the splash. */
+/** The app frame: the router that shows the screens, starting at the splash. */
 import type { GlobalContext } from '../app/global-context.ts';
 import { Routes } from '../app/routes.ts';
 import type { AppRouter } from './app-router.ts';
-
-/** The frame's settings. Hosts apply what they can draw (the desktop: title and design size). */
-export const appFrameSettings = Object.freeze({
-  title: 'Harbo',
-  designSize: Object.freeze({ width: 750, height: 1334 }),
-  minTextAdapt: true,
-  splitScreenMode: true,
-  locale: 'en_US',
-  statusBarColor: 'transparent',
-  navigationBarColor: '#000000',
-  pageTransition: 'cupertino',
-  appBar: Object.freeze({ background: '#FFFFFF', elevation: 0, iconColor: '#483F3F', centerTitle: true }),
-  themeAnimationMs: 200,
-  debugBanner: false,
-});
 
 export class App {
   private started = false;

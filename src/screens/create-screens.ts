@@ -64,6 +64,8 @@ export interface ScreensDeps {
   readonly reportError?: (error: unknown) => void;
   /** Page events for analytics page collection. */
   readonly pageLifecycle?: PageLifecycleObserver | null;
+  /** Trial launches and rollbacks of the home screen's package; none without it. */
+  readonly launchGuard?: HomePageDeps['launchGuard'];
 }
 
 export interface Screens {
@@ -139,6 +141,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             dialogs: deps.layer,
             appExit: deps.appExit,
             console: deps.console,
+            ...(deps.launchGuard === undefined ? {} : { launchGuard: deps.launchGuard }),
           }),
         ),
       [Routes.qrScan]: (match) => remember(match, new ScanQrCodePage({ scanner: deps.qrScanner, toast: (text) => deps.layer.showToast(text) })),

@@ -13,8 +13,9 @@ import type { ScreenHandle, ScreenLayer, ScreenView } from '../platform/screen-l
 import { errorMessage } from '../shared/error-message.ts';
 import { isHttpClientError } from '../shared/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
-import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
+import { BaseWebViewWidget, withAppVersion, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';
+import { HomeLaunchGuard, type LaunchGuardServices } from './home-launch-guard.ts';
 import { HOME_START, homeContainer, homeStep, type HomeEvent, type HomeState } from './home-state.ts';
 import type { RestartNeededState } from './restart-needed.ts';
 import type { SplashObserver } from './splash-observer.ts';
@@ -36,8 +37,11 @@ export interface LocalWebServer {
 export interface HomePageDeps {
   /** The registry of active packages; read afresh at every server start. */
   readonly activePackages: { readonly activePackages: readonly OfflinePackage[] };
-  /** A new server on that package, or on the packed copy when there is none. */
-  readonly createServer: (pkg: OfflinePackage | undefined) => LocalWebServer;
+  /**
+   * A new server on that package, or on the packed copy when there is none. `onDamagedFile` hears of
+   * a file that failed its integrity check (it was answered 500).
+   */
+  readonly createServer: (pkg: OfflinePackage | undefined, onDamagedFile?: (reason: string) => void) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
   /** The name of the package to serve (the setting `homePackageName`; "brightvale" when absent). */
@@ -55,6 +59,8 @@ export interface HomePageDeps {
   readonly dialogs: Pick<ScreenLayer, 'showDialog'>;
   readonly appExit: AppExit;
   readonly console: Console;
+  /** Trial launches and rollbacks of downloaded packages; without it no package is ever on trial. */
+  readonly launchGuard?: LaunchGuardServices;
 }
 
 /** The package the home screen serves: the first active one with the home package's name ("brightvale" unless set), if any. */
@@ -70,6 +76,11 @@ export function homeUrl(port: number, channel: string, linkQuery: string | undef
 
 const HEALTH_CHECK_TIMEOUT_MS = 3000;
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
@@ -79,8 +90,12 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private screen: ScreenHandle | null = null;
   private home: HomeState<BaseWebViewState> = HOME_START;
   private checking: Promise<void> | null = null;
+  private guard: HomeLaunchGuard | null = null;
+  private serverStarting: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: HomePageDeps) {}
+  constructor(private readonly deps: HomePageDeps) {
+    if (deps.launchGuard !== undefined) this.guard = new HomeLaunchGuard(deps.launchGuard, { reloadOnActivePackage: () => this.reloadOnActivePackage() });
+  }
 
   get state(): HomeState<BaseWebViewState> {
     return this.home;
@@ -116,16 +131,43 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   /** A new server on the first active package with the home package's name (or the packed copy), started without waiting. */
   runServer(): void {
     const pkg = homePackageOf(this.deps.activePackages.activePackages, this.deps.homePackageName);
-    const server = this.deps.createServer(pkg);
+    const server = this.deps.createServer(pkg, (reason) => {
+      if (pkg !== undefined) this.guard?.damaged(pkg, reason);
+    });
     this.servedPackage = pkg;
     this.server = server;
-    server.start().catch((error: unknown) => this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${String(error)}` }));
+    this.serverStarting = server.start().catch((error: unknown) =>
+      this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${String(error)}` }),
+    );
+  }
+
+  /** A fresh server on the registry's package, once it listens. */
+  private async restartServer(): Promise<void> {
+    await this.server?.close(true);
+    if (this.disposed) return;
+    this.runServer();
+    await this.serverStarting;
+  }
+
+  /** After a rollback: the replacement served and the home page loaded on it, without a restart. */
+  private async reloadOnActivePackage(): Promise<void> {
+    await this.restartServer();
+    const controller = this.container?.controller;
+    if (this.disposed || controller === null || controller === undefined) return;
+    const widget = (this.container as BaseWebViewState).widget;
+    const home = withAppVersion(widget.url, widget.appVersion);
+    // Going to the same document with another fragment would not load it again: reload it then.
+    if (withoutFragment(controller.currentUrl()) === withoutFragment(home)) await controller.reload();
+    else await controller.loadUrl(home);
   }
 
   private async build(): Promise<void> {
     const query = await this.deps.linkQuery().catch(() => undefined);
     const screen = this.screen;
     if (this.home.phase !== 'building' || screen === null) return;
+    // The trial record is written before the page loads, so a launch that dies is seen at the next start.
+    if (this.guard !== null && (await this.guard.begin(this.servedPackage))) await this.restartServer();
+    if (this.home.phase !== 'building') return;
     const info = this.deps.appInfo();
     const widget = new BaseWebViewWidget({
       url: homeUrl(this.deps.serverPort, info.channel, query),
@@ -138,8 +180,10 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       useShouldInterceptAjaxRequest: false,
       useShouldInterceptRequest: false,
       useShouldOverrideUrlLoading: false,
+      ...(this.guard === null ? {} : { loadObserver: this.guard }),
     });
     const container = new BaseWebViewState(widget, this.deps.webContainer);
+    this.guard?.watch(container);
     container.attach(screen);
     this.step({ type: 'built', container });
   }
@@ -234,6 +278,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (this.disposed) return;
     this.step({ type: 'closed' });
     this.deps.lifecycle.removeObserver(this);
+    this.guard?.dispose();
     this.stopWatchingUpdates?.();
     void this.server?.close(true);
     this.splashObserver?.unregister();

@@ -1,5 +1,6 @@
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import type { Console } from '../platform/console.ts';
+import type { DigestsAndSignatures } from '../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import type {
   HttpRequestHandler,
@@ -11,6 +12,7 @@ import type { PackagedAssets } from '../platform/packaged-assets.ts';
 import { isWithin } from '../shared/posix-path.ts';
 import { ByteLruCache } from './byte-lru-cache.ts';
 import { MimeTypeResolver } from './mime-type-resolver.ts';
+import { PackageIntegrity } from './package-integrity.ts';
 import { contentTypeFor, resolveRequestTarget } from './request-path.ts';
 
 /** Where the unpacked files of a package live (the offline store's `FilePath` is one). */
@@ -25,6 +27,8 @@ export interface LocalhostServerCollaborators {
   readonly httpServers: HttpServerFactory;
   readonly console: Console;
   readonly mimeTypes?: MimeTypeResolver;
+  /** With it, the files of a package that carries a manifest are checked against it before they are sent. */
+  readonly digests?: DigestsAndSignatures;
 }
 
 export interface LocalhostServerOptions {
@@ -36,6 +40,10 @@ export interface LocalhostServerOptions {
   readonly maxCachedFileBytes?: number;
   /** Prefix of the packed asset keys (default "./"). */
   readonly documentRoot?: string;
+  /** A package without a manifest has every file refused (signing keys are set); needs `digests`. */
+  readonly requireManifest?: boolean;
+  /** Hears of every answer 500 given for a file that failed its check (the package is damaged). */
+  readonly onDamagedFile?: (reason: string) => void;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -59,7 +67,8 @@ interface CachedAnswer {
 type Lookup =
   | { readonly kind: 'memory'; readonly answer: CachedAnswer }
   | { readonly kind: 'stream'; readonly contentType: string; readonly path: string }
-  | { readonly kind: 'missing' };
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'damaged'; readonly reason: string };
 
 /**
  * Serves the web app to the embedded web view over plain HTTP on the loopback interface: the files
@@ -88,6 +97,10 @@ export class InAppLocalhostServer {
   /** Lookups under way, so that concurrent requests for one path read it once. */
   private readonly pending = new Map<string, Promise<Lookup>>();
   private packageRoot: Promise<string | undefined> | undefined;
+  private integrity: Promise<PackageIntegrity | 'none'> | undefined;
+  private readonly digests: DigestsAndSignatures | undefined;
+  private readonly requireManifest: boolean;
+  private readonly onDamagedFile: ((reason: string) => void) | undefined;
 
   constructor(pkg: OfflinePackage | undefined, collaborators: LocalhostServerCollaborators, options: LocalhostServerOptions = {}) {
     this._port = options.port ?? DEFAULT_PORT;
@@ -100,6 +113,9 @@ export class InAppLocalhostServer {
     this.httpServers = collaborators.httpServers;
     this.console = collaborators.console;
     this.mimeTypes = collaborators.mimeTypes ?? new MimeTypeResolver();
+    this.digests = collaborators.digests;
+    this.requireManifest = options.requireManifest ?? false;
+    this.onDamagedFile = options.onDamagedFile;
     this.cache = new ByteLruCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.maxCachedFileBytes = Math.min(options.maxCachedFileBytes ?? DEFAULT_MAX_CACHED_FILE_BYTES, this.cache.capacityBytes);
   }
@@ -191,6 +207,9 @@ export class InAppLocalhostServer {
       case 'missing':
         this.console.log({ level: 'warn', event: 'server.notFound', message: `zok ${path} not exist` });
         response.send(NOT_FOUND, undefined, EMPTY);
+        return;
+      case 'damaged':
+        response.send(INTERNAL_ERROR, undefined, EMPTY);
     }
   }
 
@@ -217,14 +236,57 @@ export class InAppLocalhostServer {
         const body = await this.packagedAssets.load(target.key);
         return body === undefined ? { kind: 'missing' } : { kind: 'memory', answer: this.remember(path, contentType, body) };
       }
-      case 'package': {
-        const file = await this.findPackageFile(target.relativePath);
-        if (file === undefined) return { kind: 'missing' };
-        if (file.size > this.maxCachedFileBytes) return { kind: 'stream', contentType, path: file.path };
-        const body = await this.fileSystem.readBytes(file.path);
-        return { kind: 'memory', answer: this.remember(path, contentType, body) };
-      }
+      case 'package':
+        return this.lookupPackageFile(path, target.relativePath, contentType);
     }
+  }
+
+  /**
+   * A file of the package. When the package has a manifest, a file is sent only once its size and
+   * SHA-256 matched, which is checked the first time it is read: before it enters the answer cache,
+   * or by streaming it through the digest before a large file is streamed out.
+   */
+  private async lookupPackageFile(path: string, relativePath: string, contentType: string): Promise<Lookup> {
+    const file = await this.findPackageFile(relativePath);
+    const integrity = await this.packageIntegrity();
+    if (integrity === 'none' || (file !== undefined && PackageIntegrity.isOwnFile(file.relative))) {
+      if (file === undefined) return { kind: 'missing' };
+      if (file.size > this.maxCachedFileBytes) return { kind: 'stream', contentType, path: file.path };
+      return { kind: 'memory', answer: this.remember(path, contentType, await this.fileSystem.readBytes(file.path)) };
+    }
+    if (file === undefined) return integrity.lists(relativePath) ? this.damaged(integrity.missing(relativePath)) : { kind: 'missing' };
+    const fault = integrity.precheck(file.relative, file.size);
+    if (fault !== undefined) return this.damaged(fault);
+    if (file.size > this.maxCachedFileBytes) {
+      if (!integrity.isVerified(file.relative)) {
+        const streamed = await integrity.checkFile(file.relative, file.path);
+        if (streamed !== undefined) return this.damaged(streamed);
+      }
+      return { kind: 'stream', contentType, path: file.path };
+    }
+    const body = await this.fileSystem.readBytes(file.path);
+    const read = integrity.checkBytes(file.relative, body);
+    if (read !== undefined) return this.damaged(read);
+    return { kind: 'memory', answer: this.remember(path, contentType, body) };
+  }
+
+  private damaged(reason: string): Lookup {
+    const line = `integrity: ${this.package?.name ?? ''} ${this.package?.versionShasumName ?? ''}: ${reason}, answered 500`;
+    this.console.log({ level: 'error', event: 'server.damagedFile', message: line });
+    this.onDamagedFile?.(reason);
+    return { kind: 'damaged', reason };
+  }
+
+  private packageIntegrity(): Promise<PackageIntegrity | 'none'> {
+    const digests = this.digests;
+    if (digests === undefined) return Promise.resolve('none');
+    this.integrity ??= this.resolvePackageRoot().then((root) => {
+      if (root !== undefined) return PackageIntegrity.load(this.fileSystem, digests, root, this.requireManifest);
+      // No folder (yet): nothing is served from it, and its manifest is read once it is there.
+      this.integrity = undefined;
+      return 'none';
+    });
+    return this.integrity;
   }
 
   private remember(path: string, contentType: string, body: Uint8Array): CachedAnswer {
@@ -234,7 +296,7 @@ export class InAppLocalhostServer {
   }
 
   /** The regular file at that path below the package directory, with every link resolved inside it. */
-  private async findPackageFile(relativePath: string): Promise<{ path: string; size: number } | undefined> {
+  private async findPackageFile(relativePath: string): Promise<{ path: string; relative: string; size: number } | undefined> {
     const root = await this.resolvePackageRoot();
     if (root === undefined) return undefined;
     let real: string;
@@ -247,7 +309,7 @@ export class InAppLocalhostServer {
     if (!isWithin(root, real)) return undefined;
     const stat = await this.fileSystem.stat(real).catch(() => undefined);
     if (stat === undefined || !stat.isFile) return undefined;
-    return { path: real, size: stat.size };
+    return { path: real, relative: real.slice(root.length + 1), size: stat.size };
   }
 
   private resolvePackageRoot(): Promise<string | undefined> {

@@ -44,14 +44,4 @@ describe('MimeTypeResolver', () => {
   it.each(['/a/b.', '/a/b', '/a.b/c', '', '.', '/x.constructor', '/x.__proto__', '/x.toString'])('%j finds nothing', (path) => {
     expect(resolver.lookup(path)).toBeUndefined();
   });
-
-  it.each([
-    ['/a/b.JS', 'js'],
-    ['/a/b.', '/a/b.'],
-    ['/a/b', '/a/b'],
-    ['/a.B/c', 'b/c'],
-    ['.htaccess', 'htaccess'],
-  ])('_ext(%j) is %j', (path, extension) => {
-    expect(resolver._ext(path)).toBe(extension);
-  });
 });

@@ -15,7 +15,7 @@ export class MimeTypeResolver {
    * The text after the last "." of the path, lower-cased, when the path has a "." that is not its
    * last character; otherwise the whole path unchanged (which then finds nothing).
    */
-  _ext(path: string): string {
+  private _ext(path: string): string {
     const dot = path.lastIndexOf('.');
     if (dot === -1 || dot === path.length - 1) return path;
     return path.slice(dot + 1).toLowerCase();

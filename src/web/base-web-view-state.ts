@@ -162,11 +162,22 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
           this.progress = value / 100;
           this.rebuild();
         },
-        onLoadStop: (url) => this._onLoadStop(url),
-        onRenderProcessGone: () => void this.controller?.reload(),
-        onLoadError: (url, code, message) => this.services.log({ level: 'warn', event: 'webView.loadError', message: `onLoadError url:${url} code:${code} message:${message}` }),
-        onLoadHttpError: (url, statusCode, description) =>
-          this.services.log({ level: 'warn', event: 'webView.httpError', message: `onLoadHttpError url:${url} statusCode:${statusCode} description:${description}` }),
+        onLoadStop: (url) => {
+          this._onLoadStop(url);
+          this.widget.loadObserver?.loaded();
+        },
+        onRenderProcessGone: () => {
+          this.widget.loadObserver?.rendererGone();
+          void this.controller?.reload();
+        },
+        onLoadError: (url, code, message) => {
+          this.services.log({ level: 'warn', event: 'webView.loadError', message: `onLoadError url:${url} code:${code} message:${message}` });
+          this.widget.loadObserver?.loadFailed(message);
+        },
+        onLoadHttpError: (url, statusCode, description) => {
+          this.services.log({ level: 'warn', event: 'webView.httpError', message: `onLoadHttpError url:${url} statusCode:${statusCode} description:${description}` });
+          this.widget.loadObserver?.entryFailed(statusCode);
+        },
         onConsoleMessage: (message) => this.services.log({ level: 'debug', event: 'webView.console', message: `webview console ${message}` }),
         shouldOverrideUrlLoading: (request) => this._shouldOverrideUrlLoading(request),
       },

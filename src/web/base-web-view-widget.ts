@@ -11,6 +11,18 @@ import type { OriginPolicy } from './origin-policy.ts';
 /** Opens a URL on a new native page with that title. */
 export type OpenPageCallback = (url: string, title: string) => void;
 
+/** Hears how the web view's own document loads (the home screen's trial launch watches it). */
+export interface WebViewLoadObserver {
+  /** The document's load event fired. */
+  loaded(): void;
+  /** The document was answered with an HTTP error status. */
+  entryFailed(statusCode: number): void;
+  /** The document could not be loaded at all. */
+  loadFailed(message: string): void;
+  /** The renderer went away. */
+  rendererGone(): void;
+}
+
 export interface BaseWebViewWidgetOptions {
   readonly url: string;
   /** Added to the page URL's query as "appVersion". */
@@ -25,6 +37,7 @@ export interface BaseWebViewWidgetOptions {
   readonly useShouldInterceptAjaxRequest?: boolean;
   readonly useShouldInterceptRequest?: boolean;
   readonly useShouldOverrideUrlLoading?: boolean;
+  readonly loadObserver?: WebViewLoadObserver;
 }
 
 export class BaseWebViewWidget {
@@ -38,6 +51,7 @@ export class BaseWebViewWidget {
   readonly useShouldInterceptAjaxRequest: boolean;
   readonly useShouldInterceptRequest: boolean;
   readonly useShouldOverrideUrlLoading: boolean;
+  readonly loadObserver: WebViewLoadObserver | undefined;
 
   constructor(options: BaseWebViewWidgetOptions) {
     this.url = options.url;
@@ -50,6 +64,7 @@ export class BaseWebViewWidget {
     this.useShouldInterceptAjaxRequest = options.useShouldInterceptAjaxRequest ?? true;
     this.useShouldInterceptRequest = options.useShouldInterceptRequest ?? true;
     this.useShouldOverrideUrlLoading = options.useShouldOverrideUrlLoading ?? true;
+    this.loadObserver = options.loadObserver;
   }
 }
 
@@ -75,14 +90,6 @@ export interface WebContainerServices {
 export interface WebViewOptions {
   readonly crossPlatform: { readonly useShouldOverrideUrlLoading: boolean; readonly useShouldInterceptAjaxRequest: boolean };
   readonly android: { readonly useShouldInterceptRequest: boolean };
-  readonly ios: {
-    readonly allowsInlineMediaPlayback: true;
-    readonly allowsLinkPreview: true;
-    readonly allowsAirPlayForMediaPlayback: true;
-    readonly ignoresViewportScaleLimits: false;
-    readonly sharedCookiesEnabled: false;
-    readonly applePayAPIEnabled: false;
-  };
 }
 
 export function buildWebViewOptions(widget: BaseWebViewWidget): WebViewOptions {
@@ -92,14 +99,6 @@ export function buildWebViewOptions(widget: BaseWebViewWidget): WebViewOptions {
       useShouldInterceptAjaxRequest: widget.useShouldInterceptAjaxRequest,
     },
     android: { useShouldInterceptRequest: widget.useShouldInterceptRequest },
-    ios: {
-      allowsInlineMediaPlayback: true,
-      allowsLinkPreview: true,
-      allowsAirPlayForMediaPlayback: true,
-      ignoresViewportScaleLimits: false,
-      sharedCookiesEnabled: false,
-      applePayAPIEnabled: false,
-    },
   };
 }
 

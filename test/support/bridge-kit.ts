@@ -15,6 +15,7 @@ import type { BridgeUi } from '../../src/bridge/bridge-context.ts';
 import type { BridgeServiceOptions } from '../../src/bridge/bridge-service.ts';
 import { FakeNavigator, ManualClock, RecordingConsole, RecordingContext, RecordingUi, RecordingUploader } from '../../src/bridge/testing/bridge-doubles.ts';
 import type { BytesFetcher } from '../../src/platform/bytes-fetcher.ts';
+import { AppReadySignal } from '../../src/screens/app-ready-signal.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { UndiciBytesFetcher } from '../../hosts/desktop/undici-bytes-fetcher.ts';
 import { GallerySaverSimulator } from '../../hosts/desktop/simulators/gallery-saver-simulator.ts';
@@ -87,7 +88,9 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
   const umeng = new Umeng(ports.analytics, { androidAppKey: 'a', iosAppKey: 'i' }, clock, console);
   const uploader = new RecordingUploader(options.upload ?? (async () => ({ success: true, data: { url: 'https://cdn.example/x.jpg' } })));
   let exits = 0;
+  const appReady = new AppReadySignal();
   const { bridgeService: service, locationService } = createBridgeService(ports, {
+    appReady,
     navigator,
     ui: options.ui ?? ui,
     analytics: umeng,
@@ -102,6 +105,7 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
   return {
     dir,
     service,
+    appReady,
     console,
     clock,
     ui,

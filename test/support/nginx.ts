@@ -12,8 +12,8 @@ export const NGINX = '/usr/sbin/nginx';
 
 export interface RunningNginx {
   readonly prefix: string;
-  /** Request lines ("GET /path HTTP/1.1") with their status, from the access log. */
-  requests(): Array<{ readonly path: string; readonly status: number }>;
+  /** The requests answered so far, from the access log: path, status and body bytes sent. */
+  requests(): Array<{ readonly path: string; readonly status: number; readonly bytes: number }>;
   stop(): Promise<void>;
 }
 
@@ -31,7 +31,7 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log;
 events { worker_connections 256; }
 http {
-  log_format plain '$status $request';
+  log_format plain '$status $body_bytes_sent $request';
   access_log ${accessLog} plain;
   client_body_temp_path ${prefix}/body;
   proxy_temp_path ${prefix}/proxy;
@@ -63,8 +63,8 @@ ${serverBlock}
         .split('\n')
         .filter((line) => line !== '')
         .map((line) => {
-          const [status, , path] = line.split(' ');
-          return { path: path ?? '', status: Number(status) };
+          const [status, bytes, , path] = line.split(' ');
+          return { path: path ?? '', status: Number(status), bytes: Number(bytes) };
         }),
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -1,21 +1,12 @@
-// Builds the offline store's services on a real temporary directory, for tests.
+// The offline store's services as the store assembles them (`createOfflineStore` on the test
+// ports), on a real temporary directory, for tests of its parts.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
-import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { SystemClock } from '../../hosts/desktop/system-clock.ts';
-import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
-import { Cleaner } from '../../src/offline/cleaner.ts';
-import { FilePath } from '../../src/offline/file-path.ts';
-import { ActiveOfflinePackageManager } from '../../src/offline/manager/active-package-manager.ts';
-import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
-import { TaskManager } from '../../src/offline/task/task-manager.ts';
-import { AppEventBus } from '../../src/offline/util/event-bus.ts';
-import { FileUtils } from '../../src/offline/util/file-utils.ts';
-import { FolderClaims } from '../../src/offline/util/folder-claims.ts';
-import { GuardedFileWriter } from '../../src/offline/util/guarded-write.ts';
-import { createOfflineLogger } from '../../src/offline/util/logger.ts';
+import { createOfflineStore } from '../../src/offline/offline-store.ts';
+import { testPorts } from './test-ports.ts';
 
 /** A fresh directory under the system temporary directory, and its removal. */
 export async function makeTempDir(): Promise<{ path: string; remove: () => Promise<void> }> {
@@ -25,47 +16,38 @@ export async function makeTempDir(): Promise<{ path: string; remove: () => Promi
 
 export interface KitOptions {
   environment?: string;
-  remote?: OnlinePackage[];
 }
 
-/** Every service of the offline store, wired on `dataDir`, with the log lines and console lines collected. */
+/** Every service of the offline store, built on `dataDir`, with the log lines and console lines collected. */
 export async function buildOfflineKit(dataDir: string, options: KitOptions = {}) {
   const lines: string[] = [];
   const printed: string[] = [];
   const tags: string[] = [];
-  const log = createOfflineLogger((tag, message) => {
-    tags.push(tag);
-    lines.push(message);
+  const ports = testPorts(dataDir, {
+    clock: new SystemClock(),
+    console: { log: ({ message }: { message: string }) => void printed.push(message) },
   });
-  const fileSystem = new NodeFileSystem(dataDir);
-  const documents = await fileSystem.documentsDirectory();
-  const filePath = new FilePath(documents, () => options.environment ?? 'release');
-  const remote = { list: options.remote ?? [] };
-  const taskManager = new TaskManager(log);
-  const claims = new FolderClaims();
-  const writer = new GuardedFileWriter(fileSystem, log);
-  const fileUtils = new FileUtils(fileSystem, new YauzlZipReader(), log);
-  const eventBus = new AppEventBus();
-  const console = { log: ({ message }: { message: string }) => printed.push(message) };
-  const manager = new ActiveOfflinePackageManager({
-    fileSystem,
-    filePath,
-    fileUtils,
-    writer,
-    eventBus,
-    taskManager,
-    claims,
-    console,
-    log,
-    remotePackages: () => remote.list,
-  });
-  const cleaner = new Cleaner({ fileSystem, filePath, activePackages: manager, taskManager, clock: new SystemClock(), claims, log });
+  const documents = await ports.fileSystem.documentsDirectory();
+  const store = createOfflineStore(
+    ports,
+    {
+      environmentName: () => options.environment ?? 'release',
+      fetchRemote: async () => undefined,
+      log: (tag, message) => {
+        tags.push(tag);
+        lines.push(message);
+      },
+      flag: true,
+    },
+    documents,
+  );
+  const { log, filePath, taskManager, claims, writer, fileUtils, eventBus, activePackageManager: manager, cleaner } = store;
   /** Waits until every background task and write has ended. */
   const settle = async (): Promise<void> => {
     await taskManager.whenIdle();
     await writer.whenIdle();
   };
-  return { lines, printed, tags, log, fileSystem, documents, filePath, remote, taskManager, claims, writer, fileUtils, eventBus, manager, cleaner, settle };
+  return { lines, printed, tags, log, fileSystem: ports.fileSystem, documents, filePath, taskManager, claims, writer, fileUtils, eventBus, manager, cleaner, store, settle };
 }
 
 export interface ZipEntrySpec {

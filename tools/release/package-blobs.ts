@@ -47,7 +47,7 @@ export interface StoredPackage {
 export async function storePackageBlobs(
   dir: string,
   unpacked: string,
-  release: { readonly name: string; readonly version: string; readonly shasum: string },
+  release: { readonly name: string; readonly version: string; readonly shasum: string; readonly zipSize: number },
   presentFiles: readonly string[],
 ): Promise<StoredPackage> {
   const manifestBytes = await readFile(join(unpacked, MANIFEST_FILE));
@@ -63,7 +63,7 @@ export async function storePackageBlobs(
     () => undefined,
   );
 
-  const gzipped = new Set<string>();
+  const gzipped: Record<string, number> = {};
   let newBlobBytes = 0;
   for (const file of manifest.files) {
     const bytes = await readFile(join(unpacked, file.path)).catch(() => {
@@ -74,7 +74,7 @@ export async function storePackageBlobs(
     }
     const packed = await gzip(bytes, { level: 9 });
     const stored = packed.length < bytes.length ? packed : bytes;
-    if (stored === packed) gzipped.add(file.sha256);
+    if (stored === packed) gzipped[file.sha256] = packed.length;
     const target = join(dir, BLOBS_DIR, blobPathInFolder(file.sha256));
     if (!(await exists(target))) {
       await writeFileAtomically(target, stored);
@@ -91,7 +91,8 @@ export async function storePackageBlobs(
     manifest: manifestBytes.toString('base64'),
     ...(signature === undefined || signature === '' ? {} : { signature }),
     blobs: `${RECORD_TO_ROOT}${BLOBS_DIR}/`,
-    gzip: [...gzipped].sort(),
+    gzip: Object.fromEntries(Object.entries(gzipped).sort(([a], [b]) => (a < b ? -1 : 1))),
+    zipSize: release.zipSize,
   };
   const recordBytes = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
   const recordPath = releaseRecordPath(release.name, release.version, sha256Hex(recordBytes));

@@ -94,10 +94,11 @@ describe('harbo release', () => {
     expect(first.newBlobBytes).toBeGreaterThan(second.newBlobBytes);
     for (const file of manifest.files) {
       const stored = readFileSync(join(out, 'blobs', blobPathInFolder(file.sha256)));
-      const gzipped = record.gzip.includes(file.sha256);
+      const gzipped = file.sha256 in record.gzip;
       // Text shrinks under gzip, noise does not: stored as it is.
       expect(gzipped).toBe(file.path !== 'img/photo.bin');
       expect(sha256Hex(gzipped ? gunzipSync(stored) : stored)).toBe(file.sha256);
+      if (gzipped) expect(record.gzip[file.sha256]).toBe(stored.length);
     }
     expect(JSON.parse(readFileSync(join(out, 'channel.json'), 'utf8'))).toMatchObject({
       baseUrl: BASE,

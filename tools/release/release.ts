@@ -134,7 +134,7 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
     await unzipPackage(work, incoming, unpacked);
     const files = await filesBelow(unpacked);
     const stored = files.includes(MANIFEST_FILE)
-      ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum }, files)
+      ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
     if (stored !== undefined) checkSequence(current, options.name, stored.sequence);
 

@@ -215,6 +215,13 @@
         return [];
       },
     },
+    {
+      name: 'notifyAppReady',
+      summary: 'Tells the shell the web app started well (packages whose ready mode is "explicit" must call it).',
+      sample: function () {
+        return [];
+      },
+    },
   ];
 
   window.HarboDemoMethods = Object.freeze(methods);

@@ -34,7 +34,7 @@ const opened: BaseWebViewState[] = [];
 
 beforeAll(async () => {
   pages = await startPageServer({ '/bridge.html': bridgePage });
-  fixture = await launchWebContainerFixture(pages.origin, { topInset: 24, deviceScaleFactor: 3 });
+  fixture = await launchWebContainerFixture(pages.origin, { topInset: 24, device: { width: 375, height: 667, pixelRatio: 3 } });
   localServer = new InAppLocalhostServer(
     undefined,
     {

@@ -3,13 +3,14 @@
  * draws the screen stack, dialogs and toasts; each web view is an iframe in it. Implements the
  * screen layer; web views are created through a screen's handle.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import type { DialogRequest, NativeViewRequest, PushOptions, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
 import type { WebView, WebViewSettings } from '../../../src/platform/web-view.ts';
 import { CdpTab } from './cdp-tab.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
-import { findChromium } from './find-chromium.ts';
+import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
+import { launchAppWindow, type AppWindow } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
@@ -25,9 +26,8 @@ export interface ChromiumShellOptions {
   readonly executablePath?: string;
   /** Headless unless false; the default is headed only when a display is present. */
   readonly headless?: boolean;
-  /** Viewport in logical (CSS) pixels; a phone-like 375 x 667 by default. */
-  readonly viewport?: { readonly width: number; readonly height: number };
-  readonly deviceScaleFactor?: number;
+  /** The phone screen the window shows: size in logical (CSS) pixels and pixel ratio; 375 x 667 at 2 by default. */
+  readonly device?: DeviceScreen;
   /** Status bar height in logical pixels reported to the app (0 on the desktop). */
   readonly topInset?: number;
   /** Port of the shell page's server; 0 (the default) picks a free one. */
@@ -40,24 +40,7 @@ export interface ChromiumShellOptions {
 }
 
 export const DEFAULT_BRIDGE_OBJECT = 'harboBridge';
-
-export function chromiumLaunchArgs(remoteDebuggingPort?: number): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // One renderer for the shell and its frames, as in a phone's web view: the tab's one binding,
-    // interception and console then cover every frame, and Node tells frames apart by origin.
-    '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process',
-  ];
-  if (remoteDebuggingPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${remoteDebuggingPort}`);
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
+export { chromiumLaunchArgs } from './chromium-launch.ts';
 
 export class ChromiumShell implements ScreenLayer {
   readonly bridgeObjectName: string;
@@ -72,10 +55,10 @@ export class ChromiumShell implements ScreenLayer {
   readonly overlays: ShellOverlays;
   private _history!: TabHistory;
   private _closed = false;
+  private readonly _windowClosedListeners = new Set<() => void>();
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
+    private readonly _window: AppWindow,
     readonly page: Page,
     readonly tab: CdpTab,
     readonly server: ShellServer,
@@ -88,42 +71,65 @@ export class ChromiumShell implements ScreenLayer {
     this.overlays = new ShellOverlays((message) => this.messages.send(message));
   }
 
-  /** Starts the shell page server and the browser, and shows the empty shell. */
+  get context(): BrowserContext {
+    return this._window.context;
+  }
+
+  /** Starts the shell page server and the browser, and shows the empty shell in the app window. */
   static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
-    const viewport = options.viewport ?? { width: 375, height: 667 };
-    const deviceScaleFactor = options.deviceScaleFactor ?? 2;
+    const device = options.device ?? DEFAULT_DEVICE;
     const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
     const server = await ShellServer.start(options.shellPort ?? 0);
-    let browser: Browser | undefined;
+    let window: AppWindow | undefined;
     try {
-      browser = await chromium.launch({
-        executablePath: findChromium(options.executablePath),
+      window = await launchAppWindow({
         headless,
-        args: chromiumLaunchArgs(options.remoteDebuggingPort),
-        // The app closes the browser itself on Ctrl-C, after its screens and servers.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        url: server.url,
+        device,
+        ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
       });
-      const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: false, hasTouch: false });
-      const page = await context.newPage();
+      const { context, page } = window;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
       const tab = await CdpTab.open(page, bindingName);
-      const metrics: ScreenMetrics = { ...viewport, pixelRatio: deviceScaleFactor, topInset: options.topInset ?? 0, designScale: viewport.width / 750 };
-      const shell = new ChromiumShell(browser, context, page, tab, server, metrics, options);
+      const metrics: ScreenMetrics = {
+        width: device.width,
+        height: device.height,
+        pixelRatio: device.pixelRatio,
+        topInset: options.topInset ?? 0,
+        designScale: device.width / 750,
+      };
+      const shell = new ChromiumShell(window, page, tab, server, metrics, options);
       tab.setListener(shell.messages);
       await page.addInitScript({ content: pageEntryScript({ binding: bindingName, bridgeObject: shell.bridgeObjectName }) });
       const ready = shell.messages.whenShellReady();
+      // The window opened on the shell before its entry script was installed: load it again with it.
       await page.goto(server.url);
       await ready;
       await shell._afterShellLoaded();
       context.on('page', (popup) => void shell._onPopup(popup));
+      // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
+      page.once('close', () => shell._onWindowClosed());
+      context.once('close', () => shell._onWindowClosed());
       return shell;
     } catch (error) {
-      await browser?.close().catch(() => undefined);
+      await window?.close();
       await server.close();
       throw error;
     }
+  }
+
+  /** Hears the window close that the app did not ask for; returns the remover. */
+  onWindowClosed(listener: () => void): () => void {
+    this._windowClosedListeners.add(listener);
+    return () => void this._windowClosedListeners.delete(listener);
+  }
+
+  private _onWindowClosed(): void {
+    if (this._closed) return;
+    const listeners = [...this._windowClosedListeners];
+    this._windowClosedListeners.clear();
+    for (const listener of listeners) listener();
   }
 
   private async _afterShellLoaded(): Promise<void> {
@@ -295,8 +301,8 @@ export class ChromiumShell implements ScreenLayer {
     if (this._closed) return;
     this._closed = true;
     this._history.stop();
-    await this.tab.detach();
-    await this.browser.close().catch(() => undefined);
+    await this.tab.detach().catch(() => undefined);
+    await this._window.close();
     await this.server.close();
   }
 }

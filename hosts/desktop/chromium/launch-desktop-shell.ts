@@ -1,4 +1,5 @@
 import type { Console } from '../../../src/platform/console.ts';
+import type { DeviceScreen } from './app-window.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 
 export interface DesktopShellOptions {
@@ -8,6 +9,8 @@ export interface DesktopShellOptions {
   readonly inspectPort?: number;
   readonly bridgeObjectName: string;
   readonly console: Console;
+  /** The phone screen the app window shows (375 x 667 at 2 unless given). */
+  readonly device?: DeviceScreen;
 }
 
 /**
@@ -20,6 +23,7 @@ export function launchDesktopShell(options: DesktopShellOptions): Promise<Chromi
     executablePath: options.executablePath,
     bridgeObjectName: options.bridgeObjectName,
     remoteDebuggingPort: options.inspectPort,
+    ...(options.device === undefined ? {} : { device: options.device }),
     log: (line) => options.console.log({ level: 'info', event: 'shell.line', message: line }),
   });
 }

@@ -15,6 +15,9 @@ import { MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type ManifestFile, type P
 import type { OnlinePackage } from '../model/online-package.ts';
 import { blobUrl, parseReleaseRecord, type ReleaseRecord } from './release-record.ts';
 
+/** Above this share of the zip's bytes, an update takes the zip. */
+export const MAX_DELTA_SHARE = 0.5;
+
 /** Blobs fetched at once: the download limit of the package downloads. */
 export const PARALLEL_BLOBS = 2;
 
@@ -48,7 +51,15 @@ export interface DeltaStats {
   readonly reused: number;
 }
 
-export type DeltaResult = { readonly ok: true; readonly stats: DeltaStats; readonly manifest: PackageManifest } | { readonly ok: false; readonly reason: string };
+export type DeltaResult =
+  | {
+      readonly ok: true;
+      readonly stats: DeltaStats;
+      readonly manifest: PackageManifest;
+      /** SHA-256 of the files that were downloaded (and checked as they arrived); every other file is the active package's. */
+      readonly fetched: ReadonlySet<string>;
+    }
+  | { readonly ok: false; readonly reason: string };
 
 class DeltaUnavailable extends Error {}
 
@@ -97,27 +108,75 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
   const needed = new Map<string, ManifestFile>();
   for (const file of manifest.files) if (!held.has(file.sha256) && !needed.has(file.sha256)) needed.set(file.sha256, file);
 
+  // When most of the package changed the delta saves little and costs a request per file: the zip
+  // is one request, and resumable.
+  const blobBytes = [...needed.values()].reduce((sum, f) => sum + (record.gzip[f.sha256] ?? f.size), 0);
+  if (blobBytes > record.zipSize * MAX_DELTA_SHARE) {
+    unavailable(`the changed files (${blobBytes} bytes) weigh more than half the zip (${record.zipSize} bytes)`);
+  }
   const fetched = await fetchBlobs(deps, request, record, [...needed.values()]);
-  // Each hash lands at its first path by a move; later paths of the same content link to it.
-  const placed = new Map<string, string>();
+  const reused = await placeFiles(fs, request, manifest, held, fetched.files);
+  await fs.writeTextDurably(`${request.target}/${MANIFEST_FILE}`, new TextDecoder().decode(manifestBytes));
+  if (record.signature !== undefined) await fs.writeTextDurably(`${request.target}/${SIGNATURE_FILE}`, record.signature);
+  return { ok: true, manifest, stats: { blobs: needed.size, blobBytes: fetched.bytes, reused }, fetched: new Set(fetched.files.keys()) };
+}
+
+/** Files placed at once: enough to keep storage busy, few enough to leave descriptors free. */
+const PARALLEL_PLACEMENTS = 8;
+
+/**
+ * Puts every file of the manifest into the target: a downloaded blob by a move to its first path,
+ * every other path of the same content and every unchanged file by a link (or copy). Gives the
+ * number of files taken from the active package.
+ */
+async function placeFiles(
+  fs: FileSystem,
+  request: DeltaRequest,
+  manifest: PackageManifest,
+  held: ReadonlyMap<string, string>,
+  fetched: ReadonlyMap<string, string>,
+): Promise<number> {
+  const directories = new Set(manifest.files.map((f) => parentPath(`${request.target}/${f.path}`)));
+  for (const dir of [...directories].sort()) await fs.createDirectory(dir);
+  // A blob moves to the first path of its content; the other paths of that content follow it.
+  const firstPath = new Map<string, string>();
+  const later: ManifestFile[] = [];
+  const jobs: Array<() => Promise<void>> = [];
   let reused = 0;
   for (const file of manifest.files) {
     const path = `${request.target}/${file.path}`;
-    await fs.createDirectory(parentPath(path));
-    const first = placed.get(file.sha256);
-    if (first !== undefined) {
-      await fs.linkOrCopy(first, path);
-    } else if (fetched.files.has(file.sha256)) {
-      await fs.rename(fetched.files.get(file.sha256) as string, path);
-    } else {
-      await fs.linkOrCopy(held.get(file.sha256) as string, path);
-      reused += 1;
+    if (firstPath.has(file.sha256)) {
+      later.push(file);
+      continue;
     }
-    placed.set(file.sha256, path);
+    firstPath.set(file.sha256, path);
+    const blob = fetched.get(file.sha256);
+    if (blob !== undefined) jobs.push(() => fs.rename(blob, path));
+    else {
+      reused += 1;
+      jobs.push(() => fs.linkOrCopy(held.get(file.sha256) as string, path));
+    }
   }
-  await fs.writeTextDurably(`${request.target}/${MANIFEST_FILE}`, new TextDecoder().decode(manifestBytes));
-  if (record.signature !== undefined) await fs.writeTextDurably(`${request.target}/${SIGNATURE_FILE}`, record.signature);
-  return { ok: true, manifest, stats: { blobs: needed.size, blobBytes: fetched.bytes, reused } };
+  await runLimited(jobs, PARALLEL_PLACEMENTS);
+  await runLimited(
+    later.map((file) => () => fs.linkOrCopy(firstPath.get(file.sha256) as string, `${request.target}/${file.path}`)),
+    PARALLEL_PLACEMENTS,
+  );
+  return reused + later.length;
+}
+
+/** Runs the jobs, at most `limit` at a time; rejects with the first failure once the running ones have ended. */
+async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < jobs.length) {
+      const job = jobs[next++] as () => Promise<void>;
+      await job().catch((error: unknown) => (failure ??= error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
+  if (failure !== undefined) throw failure;
 }
 
 /** The release record the list names, checked to be of exactly the listed package. */
@@ -151,7 +210,7 @@ async function fetchBlobs(
   files: readonly ManifestFile[],
 ): Promise<{ files: Map<string, string>; bytes: number }> {
   const { fileSystem: fs, http, digests, gzip } = deps;
-  const gzipped = new Set(record.gzip);
+  const gzipped = new Set(Object.keys(record.gzip));
   const result = new Map<string, string>();
   let bytes = 0;
   let next = 0;

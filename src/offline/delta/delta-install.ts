@@ -1,30 +1,27 @@
 // The delta path of a package install: when the list's record names a release record and the
-// active package of that name has a manifest, the new package folder is built from the active
-// one and the changed files, checked as an unpacked zip is, and activated. Whatever fails, the
-// caller goes on with the full zip.
+// active package of that name has a manifest, the install's scratch folder is filled from the
+// active package and the changed files instead of from the zip; the install then goes on with the
+// same steps as for an unpacked zip. Whatever fails, the install downloads the full zip.
 import type { FileSystem } from '../../platform/file-system.ts';
-import { checkUnpackedPackage } from '../manifest/package-check.ts';
 import type { SigningKey } from '../manifest/manifest-signature.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflineLogger } from '../util/logger.ts';
 import { buildDeltaPackage, type DeltaDeps, type DeltaStats } from './delta-builder.ts';
+import { deltaFolderFault } from './delta-folder-check.ts';
 
 export interface DeltaInstallContext {
   readonly deps: DeltaDeps;
   readonly filePath: FilePath;
-  readonly registry: {
-    readonly activePackages: readonly OfflinePackage[];
-    activePkg(packages: readonly OfflinePackage[]): Promise<unknown>;
-  };
+  readonly registry: { readonly activePackages: readonly OfflinePackage[] };
   /** The setting `packageSigningKeys`, parsed; none: no signature is required. */
   readonly signingKeys: () => readonly SigningKey[];
   /** The highest sequence accepted for a name, if any. */
   readonly highestSequence: (name: string) => number | undefined;
   readonly log: OfflineLogger;
-  /** Told of every delta install (for tools and benchmarks). */
-  readonly onInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
+  /** Told of every package built as a delta (for tools and benchmarks). */
+  readonly onBuilt?: (pkg: OnlinePackage, stats: DeltaStats) => void;
 }
 
 /** Why the delta path does not apply at all (then no line is logged), or undefined when it does. */
@@ -40,23 +37,22 @@ async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
 }
 
 /**
- * Installs the offered package as a delta of the active package of its name. Resolves true once
- * it is flagged and activated; false (with one log line, and nothing of it left) when the full
- * zip must be downloaded instead. Never rejects.
+ * Builds the offered package as a delta of the active package of its name into `target` (an
+ * empty scratch folder that the install holds): the changed files downloaded, the unchanged ones
+ * linked from the active package, the folder checked. Resolves true when `target` holds the whole
+ * package, for the install to move into place, flag and activate as it does an unpacked zip;
+ * false (with one log line, and `target` emptied) when the full zip must be downloaded instead.
+ * Never rejects.
  */
-export async function installAsDelta(context: DeltaInstallContext, offered: OnlinePackage): Promise<boolean> {
+export async function buildAsDelta(context: DeltaInstallContext, offered: OnlinePackage, target: string): Promise<boolean> {
   const { deps, filePath, registry, log } = context;
   const fs = deps.fileSystem;
   if (deltaNotApplicable(offered, registry.activePackages) !== undefined) return false;
   const active = registry.activePackages.find((a) => a.name === offered.name) as OfflinePackage;
-  const pkg = offered.toOfflinePkg();
-  const target = filePath.pkgDir(pkg);
   const staging = `${filePath.zipPath(offered)}.blobs`;
   let reason: string | undefined;
   try {
-    await removeQuietly(fs, target);
     await removeQuietly(fs, staging);
-    await fs.createDirectory(target);
     await fs.createDirectory(staging);
     const signingKeys = context.signingKeys();
     const highestSequence = context.highestSequence(offered.name);
@@ -64,20 +60,13 @@ export async function installAsDelta(context: DeltaInstallContext, offered: Onli
     if (!built.ok) {
       reason = built.reason;
     } else {
-      // The same checks as an unpacked zip: signature, name, version, sequence, every file exactly.
-      const check = await checkUnpackedPackage(
-        { fileSystem: fs, crypto: deps.digests },
-        { dir: target, name: offered.name, version: offered.version, signingKeys, highestSequence },
-      );
-      if (!check.ok) {
-        reason = `the built package is refused: ${check.reason}`;
-      } else {
-        await fs.touch(filePath.unzipSuccessFlagFile(pkg));
-        await registry.activePkg([pkg]);
+      const fault = await deltaFolderFault(fs, target, built.manifest);
+      if (fault === undefined) {
         log(() => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept`);
-        context.onInstalled?.(offered, built.stats);
+        context.onBuilt?.(offered, built.stats);
         return true;
       }
+      reason = `the built package is refused: ${fault}`;
     }
   } catch (error) {
     reason = String(error);
@@ -85,6 +74,12 @@ export async function installAsDelta(context: DeltaInstallContext, offered: Onli
     await removeQuietly(fs, staging);
   }
   log(() => `${offered.name} delta update not possible, downloading the full zip: ${reason}`);
-  await removeQuietly(fs, target);
+  await emptyFolder(fs, target);
   return false;
+}
+
+/** Deletes what is in `dir`, keeping `dir` (held by the install) itself. */
+async function emptyFolder(fs: FileSystem, dir: string): Promise<void> {
+  const names = await fs.list(dir).catch(() => []);
+  for (const name of names) await removeQuietly(fs, `${dir}/${name}`);
 }

@@ -24,13 +24,19 @@ export interface ReleaseRecord {
   readonly signature?: string;
   /** The blob folder, relative to the record's URL: a blob is `blobs` + its SHA-256. */
   readonly blobs: string;
-  /** SHA-256 of the files whose blob is stored gzip-compressed; every other blob is stored as it is. */
-  readonly gzip: readonly string[];
+  /** The files whose blob is stored gzip-compressed, by SHA-256, with the blob's size; every other blob is the file as it is. */
+  readonly gzip: Readonly<Record<string, number>>;
+  /** Bytes of the zip: a delta that would fetch more takes the zip instead. */
+  readonly zipSize: number;
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const MD5 = /^[0-9a-f]{32}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
 
 /** A relative URL that stays below the record's folder parents: no scheme, no host, no query. */
 function isRelativeReference(text: string): boolean {
@@ -40,7 +46,7 @@ function isRelativeReference(text: string): boolean {
 /** The record read from its JSON value, or the reason it is not one. */
 export function parseReleaseRecord(value: unknown): ReleaseRecord | string {
   if (!isJsonMap(value)) return 'the release record is not a JSON object';
-  const { format, name, version, shasum, zip, manifest, signature, blobs, gzip } = value;
+  const { format, name, version, shasum, zip, manifest, signature, blobs, gzip, zipSize } = value;
   if (format !== RELEASE_RECORD_FORMAT) return `the release record has format ${JSON.stringify(format)}, not ${RELEASE_RECORD_FORMAT}`;
   if (typeof name !== 'string' || name === '' || typeof version !== 'string' || version === '') return 'the release record names no package';
   if (typeof shasum !== 'string' || !MD5.test(shasum)) return 'the release record has no MD5 of its zip';
@@ -48,9 +54,10 @@ export function parseReleaseRecord(value: unknown): ReleaseRecord | string {
   if (typeof blobs !== 'string' || !isRelativeReference(blobs) || !blobs.endsWith('/')) return 'the release record has no relative blob folder';
   if (typeof manifest !== 'string' || manifest === '' || !BASE64.test(manifest)) return 'the release record holds no base64 manifest';
   if (signature !== undefined && (typeof signature !== 'string' || signature === '')) return 'the release record has a signature that is not a text';
-  if (!Array.isArray(gzip) || !gzip.every((h): h is string => typeof h === 'string' && SHA256.test(h))) {
-    return 'the release record has no list of gzip-compressed blobs';
+  if (!isJsonMap(gzip) || !Object.entries(gzip).every(([h, size]) => SHA256.test(h) && isCount(size))) {
+    return 'the release record has no map of gzip-compressed blobs';
   }
+  if (!isCount(zipSize)) return 'the release record has no zip size';
   return {
     format: RELEASE_RECORD_FORMAT,
     name,
@@ -60,7 +67,8 @@ export function parseReleaseRecord(value: unknown): ReleaseRecord | string {
     manifest,
     ...(signature === undefined ? {} : { signature }),
     blobs,
-    gzip,
+    gzip: gzip as Record<string, number>,
+    zipSize,
   };
 }
 

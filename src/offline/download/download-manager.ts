@@ -104,7 +104,7 @@ export class DownloadManager {
   }
 
   /** Gives the unfinished task of the same request, or queues a new one in place of the URL's earlier one. */
-  _addDownloadRequest(request: DownloadRequest): DownloadTask {
+  private _addDownloadRequest(request: DownloadRequest): DownloadTask {
     const known = this.tasks.get(request.url);
     if (known !== undefined && !isFinalStatus(known.status.value) && known.request.equals(request)) return known;
     this.queue = this.queue.filter((waiting) => waiting.request.url !== request.url);

@@ -1,5 +1,3 @@
-import { hashText } from '../util/text-hash.ts';
-
 /** One file to fetch: from `url` into the file at `path`. */
 export class DownloadRequest {
   constructor(
@@ -12,9 +10,5 @@ export class DownloadRequest {
   /** Same URL and same target file (the cancel token does not count). */
   equals(other: { readonly url: string; readonly path: string }): boolean {
     return this.url === other.url && this.path === other.path;
-  }
-
-  hashCode(): number {
-    return hashText(this.url) ^ hashText(this.path);
   }
 }

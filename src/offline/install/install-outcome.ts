@@ -18,6 +18,11 @@ export type InstallOutcome =
   | { readonly kind: 'tooLarge'; readonly reason: string }
   /** The archive is damaged or not a package, or its files could not be written; nothing was kept. */
   | { readonly kind: 'unpackFailed'; readonly reason: string }
+  /**
+   * Unpacked whole, but refused by the checks before activation (signature, manifest, files, name,
+   * version, sequence, or rolled back before); the unpacked folder was removed.
+   */
+  | { readonly kind: 'refused'; readonly reason: string }
   /** Unpacked and flagged, but active.json could not be written: the package is not active. */
   | { readonly kind: 'registryWriteFailed'; readonly reason: string };
 
@@ -39,6 +44,8 @@ export function failureReason(outcome: InstallFailure): string {
       return `too large: ${outcome.reason}`;
     case 'unpackFailed':
       return `unpack failed: ${outcome.reason}`;
+    case 'refused':
+      return outcome.reason;
     case 'registryWriteFailed':
       return `registry write failed: ${outcome.reason}`;
   }

@@ -9,7 +9,9 @@ import type { OnlinePackage } from '../model/online-package.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
-import { installAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import type { PackageCheck } from '../manifest/package-check.ts';
+import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
 import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
@@ -30,6 +32,16 @@ export interface InstallContext {
   log: OfflineLogger;
   /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
   delta?: DeltaInstallContext;
+  /** The checks of the unpacked files before the move into place, and the record of what passed. */
+  packageChecks?: PackageChecks;
+}
+
+/** The safe-update checks as the install uses them (`SafeUpdates`). */
+export interface PackageChecks {
+  /** Every check of an unpacked package (in `dir`) before it may become active. */
+  checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck>;
+  /** Records a package that passed, before it is activated (its sequence, its trial launch). */
+  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
 }
 
 /** One install under way: the package, where its files go, and what it holds. */
@@ -48,6 +60,10 @@ export interface InstallJob {
   scratch?: string;
   /** The claims the install holds (its scratch folder; the target from the move into place on), given back at its end. */
   readonly claims: ReleaseClaim[];
+  /** What the checks before activation passed: the package's manifest, if it has one. */
+  manifest?: PackageManifest;
+  /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
+  builtAsDelta?: boolean;
 }
 
 /** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
@@ -70,8 +86,10 @@ export class InstallPipeline {
     (job) => this.checkDigest(job),
     (job) => this.checkArchive(job),
     (job) => this.unpack(job),
+    (job) => this.checkUnpacked(job),
     (job) => this.moveIntoPlace(job),
     (job) => this.writeFlag(job),
+    (job) => this.recordAccepted(job),
     (job) => this.activate(job),
   ];
 
@@ -108,20 +126,21 @@ export class InstallPipeline {
   }
 
   /**
-   * Uses the zip already downloaded; or installs the package as a delta of the active one when
-   * its record allows (ending the install); or downloads the zip (resuming a partial download).
+   * Uses the zip already downloaded; or fills the scratch folder as a delta of the active package
+   * when the record allows (the later steps then move it into place, flag and activate it as an
+   * unpacked zip); or downloads the zip (resuming a partial download).
    */
   private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
-    const { fileSystem: fs, downloads, claims, log, delta } = this.context;
+    const { fileSystem: fs, downloads, log, delta } = this.context;
     if (await fs.exists(job.zip)) return undefined;
-    if (delta !== undefined) {
-      // The delta path builds in the package folder itself: no deletion may run there meanwhile.
-      const release = await claims.claim(job.target);
-      try {
-        if (await installAsDelta(delta, job.offered)) return { kind: 'installed', pkg: job.pkg };
-      } finally {
-        release();
+    if (delta !== undefined && job.offered.manifestUrl !== '') {
+      const scratch = await this.newScratch(job);
+      if (await buildAsDelta(delta, job.offered, scratch)) {
+        job.scratch = scratch;
+        job.builtAsDelta = true;
+        return undefined;
       }
+      await fs.deleteRecursively(scratch).catch((error: unknown) => log(() => `failed to delete ${scratch}, ${errorText(error)}`));
     }
     await fs.createDirectory(parentPath(job.zip));
     log(() => `开始下载 ${job.offered.url}`);
@@ -135,6 +154,7 @@ export class InstallPipeline {
 
   /** The zip's MD5 must be exactly the offered shasum (a digest in other letter case does not match). */
   private async checkDigest(job: InstallJob): Promise<InstallFailure | undefined> {
+    if (job.builtAsDelta === true) return undefined;
     const { fileSystem: fs, log } = this.context;
     let digest = '';
     try {
@@ -150,6 +170,7 @@ export class InstallPipeline {
 
   /** Refuses, from the archive's directory alone, what must not be unpacked. */
   private async checkArchive(job: InstallJob): Promise<InstallFailure | undefined> {
+    if (job.builtAsDelta === true) return undefined;
     const refusal = await checkArchive(this.context.zipReader, job.zip, this.context.limits);
     if (refusal === undefined) return undefined;
     if (refusal.kind === 'unsafeEntry') return { kind: 'unsafeEntry', entry: refusal.entry, zip: job.zip };
@@ -159,17 +180,30 @@ export class InstallPipeline {
 
   /** Unpacks the zip into a fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
   private async unpack(job: InstallJob): Promise<InstallFailure | undefined> {
-    const { fileSystem: fs, fileUtils, log } = this.context;
-    const parent = parentPath(job.target);
-    await fs.createDirectory(parent);
-    job.scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
-    this.hold(job, job.scratch);
+    if (job.builtAsDelta === true) return undefined;
+    const { fileUtils, log } = this.context;
+    job.scratch = await this.newScratch(job);
     log(() => `开始解压 ${job.target}`);
     try {
       await fileUtils.unzip(job.zip, job.scratch);
     } catch (error) {
       return { kind: 'unpackFailed', reason: errorText(error) };
     }
+    return undefined;
+  }
+
+  /** The safe-update checks, on the files in the scratch folder: a refused package never reaches its folder. */
+  private async checkUnpacked(job: InstallJob): Promise<InstallFailure | undefined> {
+    const checks = this.context.packageChecks;
+    if (checks === undefined || job.scratch === undefined) return undefined;
+    const check = await checks.checkBeforeActivation(job.pkg, job.scratch);
+    if (!check.ok) return { kind: 'refused', reason: check.reason };
+    if (check.manifest !== undefined) job.manifest = check.manifest;
+    return undefined;
+  }
+
+  private async recordAccepted(job: InstallJob): Promise<InstallFailure | undefined> {
+    await this.context.packageChecks?.accepted(job.pkg, job.manifest);
     return undefined;
   }
 
@@ -192,6 +226,16 @@ export class InstallPipeline {
     await fs.rename(scratch, job.target);
     job.scratch = aside;
     return undefined;
+  }
+
+  /** A fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
+  private async newScratch(job: InstallJob): Promise<string> {
+    const fs = this.context.fileSystem;
+    const parent = parentPath(job.target);
+    await fs.createDirectory(parent);
+    const scratch = await fs.createTemporaryDirectory(parent, baseName(scratchFolderPrefix(job.target)));
+    this.hold(job, scratch);
+    return scratch;
   }
 
   /** Holds a folder the install has just made, so that no deleting task touches it. */

@@ -26,6 +26,9 @@ export function logOutcome(log: OfflineLogger, offered: OnlinePackage, outcome: 
     case 'unpackFailed':
       log(() => `${name} 解压失败 ${outcome.reason}`);
       return;
+    case 'refused':
+      log(() => `${name} ${offered.versionShasumName} refused: ${outcome.reason}`);
+      return;
     case 'registryWriteFailed':
       log(() => `${name} is not active: ${outcome.reason}`);
       return;

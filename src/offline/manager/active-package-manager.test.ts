@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildOfflineKit, makeTempDir } from '../../../test/support/offline-kit.ts';
+import { offeredActivation } from './offered-activation.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 
@@ -141,13 +142,12 @@ describe('ActiveOfflinePackageManager changes', () => {
     kit.printed.length = 0;
   });
 
-  it('activePkg replaces the active package of that name, writes the registry and raises "toUpdate"', async () => {
-    kit.remote.list = [online(a2), online(b1)];
-    kit.manager.currentGetOnlinePackage = online(a2, true);
+  it('activePkg replaces the active package of that name, writes the registry and raises "toUpdate" with the latest sync\'s first package', async () => {
+    kit.store.packageSync.currentGetOnlinePackage = online(a2, true);
     const events: boolean[] = [];
     kit.eventBus.on('toUpdate', {}, (value) => events.push(value));
 
-    await kit.manager.activePkg([a2]);
+    await offeredActivation(kit.manager, () => [online(a2), online(b1)]).activePkg([a2]);
     await kit.manager.whenRegistryWritten();
 
     expect(kit.manager.activePackages).toEqual([b1, a2]);
@@ -159,9 +159,8 @@ describe('ActiveOfflinePackageManager changes', () => {
     expect(events).toEqual([true]);
   });
 
-  it('activePkg of a package missing from the remote list drops the active package of that name and adds nothing', async () => {
-    kit.remote.list = [online(b1)];
-    await kit.manager.activePkg([a2]);
+  it('activating a package missing from the remote list drops the active package of that name and adds nothing', async () => {
+    await offeredActivation(kit.manager, () => [online(b1)]).activePkg([a2]);
     await kit.manager.whenRegistryWritten();
     expect(kit.manager.activePackages).toEqual([b1]);
     expect(registryOnDisk()).toEqual({ active_packages: [b1.toJson()] });
@@ -195,7 +194,7 @@ describe('ActiveOfflinePackageManager changes', () => {
   });
 
   it('writes the registry even when a "toUpdate" subscriber throws', async () => {
-    kit.manager.currentGetOnlinePackage = online(a2);
+    kit.store.packageSync.currentGetOnlinePackage = online(a2);
     kit.eventBus.on('toUpdate', {}, () => {
       throw new Error('screen gone');
     });
@@ -206,7 +205,6 @@ describe('ActiveOfflinePackageManager changes', () => {
   });
 
   it('lands the last of several quick changes in active.json', async () => {
-    kit.remote.list = [online(a2), online(b1)];
     void kit.manager.activePkg([a2]);
     kit.manager.deActivePkg([b1]);
     void kit.manager.activePkg([b1]);

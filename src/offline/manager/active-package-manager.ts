@@ -1,12 +1,11 @@
+import type { Clock } from '../../platform/clock.ts';
 import type { Console } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import { hasSafePathParts, type FilePath } from '../file-path.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
-import type { OnlinePackage } from '../model/online-package.ts';
 import { CleanTask } from '../task/clean-task.ts';
 import type { TaskManager } from '../task/task-manager.ts';
 import { Valid } from '../valid.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import type { FolderClaims } from '../util/folder-claims.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
@@ -22,18 +21,16 @@ export interface ActivePackageManagerContext {
   filePath: FilePath;
   fileUtils: Pick<FileUtils, 'readFile'>;
   writer: GuardedFileWriter;
-  eventBus: AppEventBus;
   taskManager: TaskManager;
   /** Who works on which package folder: the clean tasks of deactivated packages respect it. */
   claims: FolderClaims;
   /** Where the "pvo - ..." announcements are printed (not the log function). */
   console: Console;
+  /** Names the copy of a damaged active.json that is kept aside. */
+  clock: Clock;
   log: OfflineLogger;
-  /**
-   * The current remote package list; only packages offered there can be activated. Usually
-   * `() => onlinePackageManager.remoteList`; an empty list when not given.
-   */
-  remotePackages?: () => readonly OnlinePackage[];
+  /** Hears of every change of the list, just before it is written (the store raises "toUpdate" from it). */
+  onChanged?: () => void;
 }
 
 /** Longest piece of a dropped record shown in its log line. */
@@ -41,19 +38,20 @@ const RECORD_TEXT_LIMIT = 200;
 
 /**
  * The registry of active packages: those whose unpacked files are served instead of the
- * built-in copy. Loaded from and written to active.json; every change raises "toUpdate".
- * Changes to the list happen before the first wait of each operation, so interleaved calls
- * never see a half-made change; registry writes land in call order.
+ * built-in copy. A plain persisted list: read from active.json, activated and deactivated,
+ * written back whole; it knows nothing of the package lists or the event bus. Changes to the
+ * list happen before the first wait of each operation, so interleaved calls never see a
+ * half-made change; registry writes land in call order.
  */
 export class ActiveOfflinePackageManager {
-  /** The first package of the remote list of the latest sync; set by the sync, unset before it. */
-  currentGetOnlinePackage: OnlinePackage | undefined;
-
   private active: OfflinePackage[] = [];
   private readonly valid: Valid;
   private readonly initialized: Promise<void>;
   private markInitialized!: () => void;
   private lastWrite: Promise<unknown> = Promise.resolve();
+  private damaged = false;
+  /** The move of a damaged active.json aside, which the first registry write waits for. */
+  private damagedKeptAside: Promise<void> | undefined;
 
   constructor(private readonly context: ActivePackageManagerContext) {
     this.valid = new Valid(context.fileSystem, context.filePath);
@@ -73,6 +71,15 @@ export class ActiveOfflinePackageManager {
     }
   }
 
+  /**
+   * True when active.json was there but could not be read in this run (garbage, truncated, not an
+   * object, a folder in its place): the list is then empty, but what the file listed may still be
+   * installed, so the cleaner keeps flagged package folders in this run.
+   */
+  get registryDamaged(): boolean {
+    return this.damaged;
+  }
+
   /** Resolves once `init` has ended, successfully or not. */
   whenInitialized(): Promise<void> {
     return this.initialized;
@@ -89,20 +96,18 @@ export class ActiveOfflinePackageManager {
   }
 
   /**
-   * Makes the packages active, replacing any active package of the same names. Only packages
-   * offered in the current remote list are added; the others just lose their name's active
-   * package. The list changes at once; the registry write follows, and the returned promise
-   * resolves with whether it landed (true for an empty list, where nothing happens). When the
-   * write fails and nothing changed the list meanwhile, the list is put back as it was, so that
-   * what this run reports active is what active.json holds.
+   * Makes `packages` active, each replacing the active package of its name; the names of
+   * `alsoReplacing` lose their active package too without taking a new one (an installed
+   * package that is no longer offered). The list changes at once; the registry write follows,
+   * and the returned promise resolves with whether it landed (true when both lists are empty,
+   * where nothing happens). When the write fails and nothing changed the list meanwhile, the
+   * list is put back as it was, so that what this run reports active is what active.json holds.
    */
-  async activePkg(packages: readonly OfflinePackage[]): Promise<boolean> {
-    if (packages.length === 0) return true;
+  async activePkg(packages: readonly OfflinePackage[], alsoReplacing: readonly OfflinePackage[] = []): Promise<boolean> {
+    if (packages.length === 0 && alsoReplacing.length === 0) return true;
     const before = this.active;
-    this.removeByName(packages);
-    const remote = this.context.remotePackages?.() ?? [];
-    const offered = packages.filter((pkg) => remote.some((candidate) => pkg.isSamePackage(candidate)));
-    for (const pkg of offered) {
+    this.removeByName([...alsoReplacing, ...packages]);
+    for (const pkg of packages) {
       this.active.push(pkg);
       this.context.log(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
     }
@@ -124,6 +129,19 @@ export class ActiveOfflinePackageManager {
     for (const pkg of packages) this.context.taskManager.addTask(new CleanTask(pkg, this.context));
   }
 
+  /**
+   * A rollback: `pkg` leaves the list and `replacement` (a package that served before it, or
+   * nothing for the built-in copy) takes its place, whether or not the remote list offers it.
+   * Raises no "toUpdate": the home screen serves the replacement at once. Resolves once written.
+   */
+  async rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void> {
+    this.removeByName([pkg]);
+    if (replacement !== undefined) this.active.push(replacement);
+    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.lastWrite = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify({ active_packages: this.active.map((p) => p.toJson()) }));
+    await this.lastWrite;
+  }
+
   /** Deactivates every active package whose flag file is missing. Never rejects. */
   async ensurePkgValid(): Promise<void> {
     try {
@@ -138,19 +156,11 @@ export class ActiveOfflinePackageManager {
   }
 
   /**
-   * Announces the registry: for "offline" (a change), raises "toUpdate" with the `mustBeUpdated`
-   * of `currentGetOnlinePackage` (not before the first sync); always prints "pvo - " + source +
-   * "加载完成" to the console. A failing subscriber is logged and does not stop the caller.
+   * Announces the registry: for "offline" (a change), tells `onChanged` first; always prints
+   * "pvo - " + source + "加载完成" to the console.
    */
   syncActivePackageLoaded(source: PackageSource): void {
-    const current = this.currentGetOnlinePackage;
-    if (source === 'offline' && current !== undefined) {
-      try {
-        this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
-      } catch (error) {
-        this.context.log(() => `toUpdate subscriber failed ${errorText(error)}`);
-      }
-    }
+    if (source === 'offline') this.context.onChanged?.();
     this.context.console.log({ level: 'info', event: 'offline.loaded', message: `pvo - ${source}加载完成` });
   }
 
@@ -169,14 +179,34 @@ export class ActiveOfflinePackageManager {
     this.syncActivePackageLoaded('offline');
     const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
     this.context.log(() => `当前生效包 ${listText(this.active)}`);
-    const write = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify(registry));
+    const file = this.context.filePath.activePkgFile;
+    const text = JSON.stringify(registry);
+    if (this.damaged) this.damagedKeptAside ??= this.keepDamagedAside(file);
+    const write =
+      this.damagedKeptAside === undefined
+        ? this.context.writer.writeToFileGuard(file, text)
+        : this.damagedKeptAside.then(() => this.context.writer.writeToFileGuard(file, text));
     this.lastWrite = write;
     return write;
   }
 
+  /** Moves the damaged registry to active.json.damaged-<time> before a new one replaces it; a failure is logged. */
+  private async keepDamagedAside(file: string): Promise<void> {
+    const aside = `${file}.damaged-${Math.trunc(this.context.clock.now())}`;
+    try {
+      if (await this.context.fileSystem.exists(file)) await this.context.fileSystem.rename(file, aside);
+      this.context.log(() => `kept the damaged registry as ${aside}`);
+    } catch (error) {
+      this.context.log(() => `failed to keep the damaged registry as ${aside}, ${errorText(error)}`);
+    }
+  }
+
   private async readRegistry(): Promise<void> {
     const file = this.context.filePath.activePkgFile;
-    const fail = (reason: string): void => this.context.log(() => `读取 ${file}失败 ${reason}`);
+    const fail = (reason: string): void => {
+      this.damaged = true;
+      this.context.log(() => `读取 ${file}失败 ${reason}`);
+    };
     try {
       const text = await this.context.fileUtils.readFile(file);
       if (text === '') return;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
+import type { JsonMap } from '../util/map-readers.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -60,7 +61,7 @@ describe('OnlinePackageManager.fetchFromRemote', () => {
     expect(JSON.parse(latestJson())).toEqual(config);
     expect(latestJson()).toBe(JSON.stringify(config));
     expect(kit.services.onlinePackageManager.remoteList.map((p) => p.toJson())).toEqual([complete]);
-    expect(kit.services.activePackageManager.currentGetOnlinePackage?.toJson()).toEqual(complete);
+    expect(kit.services.packageSync.currentGetOnlinePackage?.toJson()).toEqual(complete);
   });
 
   it('keeps the previous list when the fetch gives nothing, and syncs with it again', async () => {
@@ -81,7 +82,7 @@ describe('OnlinePackageManager.fetchFromRemote', () => {
     await kit.refetch();
     expect(latestJson()).toBe('{}');
     expect(kit.services.onlinePackageManager.remoteList).toEqual([]);
-    expect(kit.services.activePackageManager.currentGetOnlinePackage).toBeUndefined();
+    expect(kit.services.packageSync.currentGetOnlinePackage).toBeUndefined();
     expect(kit.lines.at(-1)).toBe('the remote configuration holds no "packages", no package is offered');
   });
 
@@ -114,12 +115,14 @@ describe('OnlinePackageManager.fetchFromRemote', () => {
     expect(kit.lines.at(-1)).toBe('fetchFromRemote failed Error: offline');
   });
 
-  it('parses only maps', () => {
-    kit = buildServicesKit(temp.path);
-    const manager = kit.services.onlinePackageManager;
-    expect(manager._parsePackages([complete])).toEqual([]);
-    expect(manager._parsePackages('x')).toEqual([]);
-    expect(manager._parsePackages({ other: 1 })).toEqual([]);
-    expect(manager._parsePackages({ packages: [{}] })).toEqual([new OnlinePackage('', '', '', '', 0, false)]);
+  it.each<[string, unknown, OnlinePackage[]]>([
+    ['a list', [complete], []],
+    ['a text', 'x', []],
+    ['a map without "packages"', { other: 1 }, []],
+    ['an empty package record', { packages: [{}] }, [new OnlinePackage('', '', '', '', 0, false)]],
+  ])('parses only maps: a fetch giving %s offers %j', async (_label, fetched, offered) => {
+    kit = buildServicesKit(temp.path, { remote: fetched as JsonMap });
+    await kit.start();
+    expect(kit.services.onlinePackageManager.remoteList).toEqual(offered);
   });
 });

@@ -88,7 +88,7 @@ export class OnlinePackageManager {
    * when the value is not an object or "packages" is not a list. Throws for an element that is
    * not an object.
    */
-  _parsePackages(value: unknown): OnlinePackage[] {
+  private _parsePackages(value: unknown): OnlinePackage[] {
     if (!isJsonMap(value)) return [];
     if (value['packages'] !== undefined && !Array.isArray(value['packages'])) {
       this.context.log(() => '"packages" is not a list, no package is offered');

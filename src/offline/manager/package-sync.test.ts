@@ -155,7 +155,7 @@ describe('ActiveOfflinePackageManager sync', () => {
     await kit.services.whenSettled();
     expect(kit.active()).toEqual([pkg.toString()]);
     expect(kit.registryText()).toBe(registry);
-    expect(kit.services.activePackageManager.currentGetOnlinePackage).toBeUndefined();
+    expect(kit.services.packageSync.currentGetOnlinePackage).toBeUndefined();
 
     await kit.services.packageSync.sync([online('other', '1', 'x', '')]);
     await kit.services.whenSettled();

@@ -67,7 +67,6 @@ export function downloadRefusal(pkg: OnlinePackage): string | undefined {
 
 /** The part of the registry the sync works on. */
 export interface SyncRegistry {
-  currentGetOnlinePackage: OnlinePackage | undefined;
   readonly activePackages: OfflinePackage[];
   whenInitialized(): Promise<void>;
   ensurePkgValid(): Promise<void>;
@@ -83,6 +82,8 @@ export interface PackageSyncContext {
   tasks: { addTask(task: DistinctTask): boolean };
   /** A download task for one package. */
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
+  /** Why a package must never be downloaded again (it was rolled back), or undefined. */
+  failedBefore?: (pkg: OnlinePackage) => string | undefined;
   log: OfflineLogger;
 }
 
@@ -92,13 +93,22 @@ export interface PackageSyncContext {
  * It never activates anything itself: activation follows a verified download and unpacking.
  */
 export class PackageSync {
+  /** The first package of the remote list of the latest sync; unset before the first. */
+  currentGetOnlinePackage: OnlinePackage | undefined;
+
   constructor(private readonly context: PackageSyncContext) {}
+
+  /** A package that failed its trial is not downloaded again, however often the list offers it. */
+  private failedBefore(pkg: OnlinePackage): string | undefined {
+    const reason = this.context.failedBefore?.(pkg);
+    return reason === undefined ? undefined : `it was rolled back before (${reason})`;
+  }
 
   /** Runs one sync. The downloads it starts are not waited for. */
   async sync(remote: readonly OnlinePackage[]): Promise<void> {
     const { registry, builtInList, tasks, createDownloadTask, log } = this.context;
     await registry.whenInitialized();
-    registry.currentGetOnlinePackage = remote[0];
+    this.currentGetOnlinePackage = remote[0];
     if (remote.length === 0) return;
     await registry.ensurePkgValid();
 
@@ -113,7 +123,7 @@ export class PackageSync {
     log(() => `检测到新包 ${listText(plan.newPackages)}`);
     for (const pkg of plan.newPackages) {
       if (pkg.url === '') continue;
-      const refusal = downloadRefusal(pkg);
+      const refusal = downloadRefusal(pkg) ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
         log(() => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}`);
         continue;

@@ -75,7 +75,7 @@ export abstract class PageState extends BaseState {
     this.pageConfig.appBarConfig.actions.find((action) => action.id === actionId)?.onPressed();
   }
 
-  _buildAppbar(): TitleBarView | null {
+  private _buildAppbar(): TitleBarView | null {
     const config = this.pageConfig.appBarConfig;
     if (!config.show) return null;
     return {

@@ -1,0 +1,152 @@
+// Delta benchmark: an update of the fixture package installed from a release channel on nginx,
+// as a delta (only the changed files) against the full zip, for three releases: one 50 KB bundle
+// changed, 10 % of the files changed, every file changed. Bytes are what nginx sent for the
+// update (list, release record, blobs or zip); time is from the list fetch to the package active.
+//   npx tsx bench/delta/run.ts            (or: npm run bench:delta)
+// Two links: loopback at full speed, and nginx sending at most 2.5 MB/s (20 Mbit/s) per connection,
+// about a good phone connection (the zip then takes seconds, as on a phone).
+// Environment: BENCH_RUNS (default 5) measured runs per case and side, after one warm-up each.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { desktopOfflineStorePorts } from '../../hosts/desktop/desktop-ports.ts';
+import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
+import { openOfflineStore } from '../../src/offline/offline-store.ts';
+import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import { NGINX, startNginx, type RunningNginx } from '../../test/support/nginx.ts';
+import { nginxServerBlock } from '../../tools/release/nginx-conf.ts';
+import { releasePackage } from '../../tools/release/release.ts';
+import { median } from '../stats.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+
+function makeFixture(): string {
+  const out = join(repo, 'bench', '.fixture');
+  if (!existsSync(join(out, 'paths.txt'))) {
+    const own = join(repo, 'bench', 'fixture', 'make-fixture.mjs');
+    const script = existsSync(own) ? own : resolve(repo, '..', 'shared', 'bench', 'make-fixture.mjs');
+    const made = spawnSync(process.execPath, [script, out], { stdio: 'inherit' });
+    if (made.status !== 0) throw new Error('make-fixture.mjs failed');
+  }
+  return join(out, 'webapp');
+}
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+    .sort();
+}
+
+/** A copy of the web app with `paths` changed: a few bytes added, so each hashes anew. */
+function changedCopy(webapp: string, paths: readonly string[], into: string): string {
+  cpSync(webapp, into, { recursive: true });
+  for (const path of paths) writeFileSync(join(into, path), Buffer.concat([readFileSync(join(into, path)), Buffer.from(`\n/* release 2 */\n`)]));
+  return into;
+}
+
+interface Side {
+  readonly bytes: number;
+  readonly ms: number;
+}
+
+/** One update: v1 installed in full on a fresh device, then, at the app's next start, `v2` (a list record), timed. */
+async function update(v1: JsonMap, v2: JsonMap, nginx: RunningNginx, work: string): Promise<Side> {
+  const dataDir = mkdtempSync(join(work, 'device-'));
+  const http = new UndiciHttpClient();
+  const appRoot = join(dataDir, 'app');
+  cpSync(join(repo, 'assets', 'h5', 'packages.json'), join(appRoot, 'assets', 'h5', 'packages.json'));
+  const trace = (_tag: string, message: string): void => {
+    if (process.env.BENCH_TRACE) console.log(`${performance.now().toFixed(0)} ${message.slice(0, 150)}`);
+  };
+  const start = async (offered: JsonMap) => {
+    const ports = desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(appRoot) });
+    const store = await openOfflineStore(ports, { environmentName: () => 'release', fetchRemote: async () => offered, log: trace, flag: true });
+    await store.offline.init();
+    await store.whenSettled();
+    return store.activePackageManager.activePackages[0]?.version;
+  };
+  try {
+    if ((await start({ packages: [v1] })) !== v1['version']) throw new Error('v1 was not installed');
+    const before = nginx.requests().length;
+    const started = performance.now();
+    const installed = await start({ packages: [v2] });
+    const ms = performance.now() - started;
+    if (installed !== v2['version']) throw new Error('v2 was not installed');
+    const bytes = nginx.requests().slice(before).reduce((sum, r) => sum + r.bytes, 0);
+    return { bytes, ms };
+  } finally {
+    await http.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(NGINX)) throw new Error(`${NGINX} is needed (apt-get install -y nginx)`);
+  const webapp = makeFixture();
+  const files = filesOf(webapp);
+  const sizes = new Map(files.map((f) => [f, statSync(join(webapp, f)).size]));
+  const bundle = files.filter((f) => f.endsWith('.js')).sort((a, b) => Math.abs((sizes.get(a) ?? 0) - 51_200) - Math.abs((sizes.get(b) ?? 0) - 51_200))[0] as string;
+  const cases = [
+    { name: `one 50 KB bundle (${bundle}, ${sizes.get(bundle)} bytes)`, paths: [bundle] },
+    { name: `10 % of the files (${Math.round(files.length / 10)})`, paths: files.filter((_, i) => i % 10 === 0) },
+    { name: `every file (${files.length})`, paths: files },
+  ];
+
+  const work = mkdtempSync(join(tmpdir(), 'harbo-bench-delta-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const channel = join(work, 'channel');
+  const block = nginxServerBlock({ root: channel, listen: `127.0.0.1:${port}`, serverName: 'localhost' });
+  const rows: string[] = [];
+  try {
+    const v1 = await releasePackage({ source: webapp, out: channel, name: 'brightvale', version: '1.0.0', mustBeUpdated: false, baseUrl: `${origin}/`, manifest: { sequence: 1 } });
+    const zipBytes = statSync(join(channel, v1.release.zip)).size;
+    console.log(`fixture: ${files.length} files, zip ${zipBytes} bytes; ${runs} runs per side after one warm-up`);
+    let sequence = 2;
+    const releases: Array<{ name: string; record: Record<string, unknown> }> = [];
+    for (const c of cases) {
+      const source = changedCopy(webapp, c.paths, join(work, `v2-${sequence}`));
+      const v2 = await releasePackage({ source, out: channel, name: 'brightvale', version: `2.0.${sequence}`, mustBeUpdated: false, manifest: { sequence } });
+      releases.push({ name: c.name, record: v2.listRecord });
+      sequence += 1;
+    }
+    for (const link of [
+      { name: 'loopback', limit: '' },
+      { name: '2.5 MB/s', limit: '    limit_rate 2500k;\n' },
+    ]) {
+      const nginx = await startNginx(block.replace(/server \{\n/, `server {\n${link.limit}`), port);
+      try {
+        for (const r of releases) {
+          const { manifestUrl: _unused, ...fullOnly } = r.record;
+          const sides: Record<'full' | 'delta', Side[]> = { full: [], delta: [] };
+          for (let run = 0; run <= runs; run++) {
+            for (const side of ['full', 'delta'] as const) {
+              const result = await update(v1.listRecord, side === 'full' ? fullOnly : r.record, nginx, work);
+              if (run > 0) sides[side].push(result);
+            }
+          }
+          const full = { bytes: median(sides.full.map((s) => s.bytes)), ms: median(sides.full.map((s) => s.ms)) };
+          const delta = { bytes: median(sides.delta.map((s) => s.bytes)), ms: median(sides.delta.map((s) => s.ms)) };
+          const row = `| ${r.name} | ${link.name} | ${full.bytes} | ${delta.bytes} | ${(delta.bytes / full.bytes).toFixed(3)} | ${full.ms.toFixed(0)} ms | ${delta.ms.toFixed(0)} ms | ${(delta.ms / full.ms).toFixed(2)} |`;
+          rows.push(row);
+          console.log(row);
+        }
+      } finally {
+        await nginx.stop();
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log('\n| release | link | full zip: bytes | delta: bytes | delta / full | full zip: install | delta: install | delta / full |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+}
+
+await main();

@@ -1,0 +1,209 @@
+// The shell's guard over updates: checks an unpacked package before it is activated, remembers what
+// was accepted and what failed, puts a newly activated package on trial at its first launch, and
+// rolls it back to the package that served before it when that launch fails.
+import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
+import type { FileSystem } from '../../platform/file-system.ts';
+import type { FilePath } from '../file-path.ts';
+import { parseSigningKeys, type SigningKey } from '../manifest/manifest-signature.ts';
+import { checkUnpackedPackage, type PackageCheck } from '../manifest/package-check.ts';
+import { refused, type Checked, type PackageManifest, type ReadyMode } from '../manifest/package-manifest.ts';
+import type { OfflinePackage } from '../model/offline-package.ts';
+import type { GuardedFileWriter } from '../util/guarded-write.ts';
+import { errorText, type OfflineLogger } from '../util/logger.ts';
+import { Valid } from '../valid.ts';
+import {
+  EMPTY_UPDATE_RECORD,
+  parseUpdateRecord,
+  serializeUpdateRecord,
+  UPDATE_RECORD_FILE,
+  withFailed,
+  type TrialRecord,
+  type UpdateRecord,
+} from './update-record.ts';
+
+/** A launch that began without reaching a verdict this many times in a row fails the trial. */
+export const MAX_UNFINISHED_STARTS = 2;
+
+/** The registry operations a rollback needs. */
+export interface RollbackRegistry {
+  readonly activePackages: readonly OfflinePackage[];
+  /** Puts `replacement` (or nothing: the built-in copy) in place of `pkg`, written durably, without asking for a restart. */
+  rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void>;
+}
+
+/** One rollback, as it is reported (analytics, crash reports). */
+export interface RollbackReport {
+  readonly name: string;
+  readonly version: string;
+  readonly reason: string;
+}
+
+export interface SafeUpdatesDeps {
+  readonly fileSystem: FileSystem;
+  readonly crypto: DigestsAndSignatures;
+  readonly filePath: FilePath;
+  readonly writer: GuardedFileWriter;
+  readonly registry: RollbackRegistry;
+  readonly log: OfflineLogger;
+  /** The setting `packageSigningKeys`: comma-separated Base64 Ed25519 public keys; "" checks no signature. */
+  readonly signingKeys: string;
+  /** Tells analytics and the crash reports of a rollback. */
+  readonly reportRollback?: (report: RollbackReport) => void;
+}
+
+/** How the launch of a package goes. */
+export type LaunchPlan =
+  | { readonly kind: 'normal' }
+  | { readonly kind: 'trial'; readonly ready: ReadyMode }
+  | { readonly kind: 'rollback'; readonly reason: string };
+
+export class SafeUpdates {
+  private record: UpdateRecord = EMPTY_UPDATE_RECORD;
+  private readonly keys: Checked<readonly SigningKey[]>;
+  private readonly valid: Valid;
+  private loaded: Promise<void> | undefined;
+
+  constructor(private readonly deps: SafeUpdatesDeps) {
+    this.keys = parseSigningKeys(deps.signingKeys);
+    if (!this.keys.ok) {
+      const reason = this.keys.reason;
+      deps.log(() => `${reason}; every package is refused until it is mended`);
+    }
+    this.valid = new Valid(deps.fileSystem, deps.filePath);
+  }
+
+  get recordFile(): string {
+    return `${this.deps.filePath.baseDir}/${UPDATE_RECORD_FILE}`;
+  }
+
+  /** The trusted keys (none while the setting is malformed: every package is refused then). */
+  get signingKeys(): readonly SigningKey[] {
+    return this.keys.ok ? this.keys.value : [];
+  }
+
+  /** Whether packages must be signed (a malformed setting counts as set: it refuses everything). */
+  get enforcesSignatures(): boolean {
+    return !this.keys.ok || this.keys.value.length > 0;
+  }
+
+  /** Reads the record once (later calls share the first read). Never rejects. */
+  load(): Promise<void> {
+    this.loaded ??= this.read();
+    return this.loaded;
+  }
+
+  private async read(): Promise<void> {
+    const file = this.recordFile;
+    let text = '';
+    try {
+      if (await this.deps.fileSystem.exists(file)) text = await this.deps.fileSystem.readText(file);
+    } catch (error) {
+      this.deps.log(() => `读取 ${file}失败 ${errorText(error)}`);
+    }
+    this.record = parseUpdateRecord(text, (what) => this.deps.log(() => `drop invalid record of ${file}: ${what}`));
+  }
+
+  /** A snapshot of the record (for `harbo status`). */
+  get snapshot(): UpdateRecord {
+    return this.record;
+  }
+
+  /** The reason a package once failed, or undefined: such a package is never downloaded or activated again. */
+  failedReason(pkg: { name: string; versionShasumName: string }): string | undefined {
+    return this.record.failed.find((f) => f.name === pkg.name && f.versionShasumName === pkg.versionShasumName)?.reason;
+  }
+
+  /** True for a package whose files must stay on disk: one that a trial may roll back to. */
+  keeps(name: string, versionShasumName: string): boolean {
+    return this.record.trials.some((t) => t.previous?.name === name && t.previous.versionShasumName === versionShasumName);
+  }
+
+  /** Every check of an unpacked package before its flag and its activation. */
+  async checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck> {
+    await this.load();
+    const failed = this.failedReason(pkg);
+    if (failed !== undefined) return refused(`it was rolled back before (${failed})`);
+    if (!this.keys.ok) return refused(this.keys.reason);
+    return checkUnpackedPackage(
+      { fileSystem: this.deps.fileSystem, crypto: this.deps.crypto },
+      { dir, name: pkg.name, version: pkg.version, signingKeys: this.keys.value, highestSequence: this.record.highestSequence[pkg.name] },
+    );
+  }
+
+  /**
+   * Records a package that passed its checks, before it is activated: its sequence, and (when it
+   * has a manifest) its trial with the package now serving under its name. When a package of that
+   * name is still on trial, the one before that stays the package to go back to.
+   */
+  async accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void> {
+    await this.load();
+    if (manifest === undefined) {
+      // A package without a manifest is never on trial; a trial of its name is over.
+      await this.save({ ...this.record, trials: this.record.trials.filter((t) => t.pkg.name !== pkg.name) });
+      return;
+    }
+    const earlier = this.record.trials.find((t) => t.pkg.name === pkg.name);
+    const serving = this.deps.registry.activePackages.find((p) => p.name === pkg.name);
+    const previous = earlier !== undefined ? earlier.previous : serving;
+    const trial: TrialRecord = { pkg, ready: manifest.ready, previous: previous?.isSamePackage(pkg) ? undefined : previous, starts: 0 };
+    const highest = Math.max(manifest.sequence, this.record.highestSequence[pkg.name] ?? 0);
+    await this.save({
+      ...this.record,
+      highestSequence: { ...this.record.highestSequence, [pkg.name]: highest },
+      trials: [...this.record.trials.filter((t) => t.pkg.name !== pkg.name), trial],
+    });
+  }
+
+  /**
+   * Called before the home web view loads `pkg` (undefined: the built-in copy). A package on trial
+   * has its start counted durably first, so a crash or a kill during the launch is seen at the next
+   * start; after two such starts in a row the plan is a rollback.
+   */
+  async beginLaunch(pkg: OfflinePackage | undefined): Promise<LaunchPlan> {
+    await this.load();
+    // Trials of packages no longer active (replaced, or the built-in copy won) are over.
+    const active = this.deps.registry.activePackages;
+    const trials = this.record.trials.filter((t) => active.some((a) => a.isSamePackage(t.pkg)));
+    const trial = pkg === undefined ? undefined : trials.find((t) => t.pkg.isSamePackage(pkg));
+    if (trial === undefined) {
+      if (trials.length !== this.record.trials.length) await this.save({ ...this.record, trials });
+      return { kind: 'normal' };
+    }
+    if (trial.starts >= MAX_UNFINISHED_STARTS) return { kind: 'rollback', reason: `${trial.starts} starts in a row ended before the trial completed` };
+    await this.save({ ...this.record, trials: trials.map((t) => (t === trial ? { ...t, starts: t.starts + 1 } : t)) });
+    return { kind: 'trial', ready: trial.ready };
+  }
+
+  /** The launch of `pkg` succeeded: it is no longer on trial, and the package before it may be cleaned. */
+  async launchSucceeded(pkg: OfflinePackage): Promise<void> {
+    await this.load();
+    const trials = this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg));
+    if (trials.length === this.record.trials.length) return;
+    this.deps.log(() => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded`);
+    await this.save({ ...this.record, trials });
+  }
+
+  /**
+   * Takes `pkg` out of service for good: records it as failed, and activates the package that
+   * served before it when its files are still whole, else nothing (the built-in copy). Resolves with
+   * the package to serve now, once the record and the registry are written.
+   */
+  async rollBack(pkg: OfflinePackage, reason: string): Promise<OfflinePackage | undefined> {
+    await this.load();
+    const trial = this.record.trials.find((t) => t.pkg.isSamePackage(pkg));
+    let replacement = trial?.previous;
+    if (replacement !== undefined && !(await this.valid.validPkgValid(replacement).catch(() => false))) replacement = undefined;
+    const failed = { name: pkg.name, version: pkg.version, versionShasumName: pkg.versionShasumName, reason };
+    await this.save({ ...withFailed(this.record, failed), trials: this.record.trials.filter((t) => t !== trial) });
+    await this.deps.registry.rollBack(pkg, replacement);
+    const target = replacement === undefined ? 'the built-in copy' : `${replacement.name} ${replacement.versionShasumName}`;
+    this.deps.log(() => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}`);
+    this.deps.reportRollback?.({ name: pkg.name, version: pkg.version, reason });
+    return replacement;
+  }
+
+  private async save(record: UpdateRecord): Promise<void> {
+    this.record = record;
+    await this.deps.writer.writeToFileGuard(this.recordFile, serializeUpdateRecord(record));
+  }
+}
