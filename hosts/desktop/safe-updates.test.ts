@@ -58,7 +58,7 @@ const updateRecord = async (store: Store): Promise<Record> => JSON.parse(await r
 
 const shows = (run: Run, version: string) => waitUntil(async () => (await packageVersion(run)) === version, 15_000, `the web app ${version}`);
 
-const logged = (run: Run, text: string) => waitUntil(() => run.lines.some((line) => line.includes(text)), 20_000, `a line with "${text}"`).catch((e: unknown) => { console.log(run.lines.join('\n')); throw e; });
+const logged = (run: Run, text: string) => waitUntil(() => run.lines.some((line) => line.includes(text)), 20_000, `a line with "${text}"`);
 
 /** A launch whose splash ad is skipped once the store has logged `text` (the sync's outcome): home then serves what it did. */
 async function launchAfter(store: Store, text: string): Promise<Run> {
@@ -139,8 +139,10 @@ describe('safe updates in the app', () => {
     const run = await firstLaunchOnV1(store);
     await run.app.close();
     const pkgDirs = join(store.baseDir, 'packages', 'brightvale');
-    const [dir] = await readdir(pkgDirs);
-    await writeFile(join(pkgDirs, dir as string, 'js', 'app.js'), '/* damaged */');
+    const [dir] = (await readdir(pkgDirs)).filter((name) => name.startsWith('1.0.1-'));
+    // Same size, other bytes: only the SHA-256 tells (a file of another size is dropped at start-up already).
+    const script = join(pkgDirs, dir as string, 'js', 'app.js');
+    await writeFile(script, Buffer.alloc((await readFile(script)).length, 0x20));
 
     const next = await launchAfter(store, '本地包跟线上包一致 brightvale');
     await logged(next, 'rollback brightvale 1.0.1-');
