@@ -182,6 +182,7 @@ export function createOfflineStore(
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
     tasks: distinctTaskManager,
     createDownloadTask,
+    ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
       if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
