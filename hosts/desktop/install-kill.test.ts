@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { testRandom } from '../../test/support/seeded-random.ts';
 import { SlowDeletionFileSystem } from '../../test/support/slow-deletion-file-system.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 
-const ROUNDS = 12;
+const ROUNDS = 16;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./test-support/install-child.ts', import.meta.url));
 
@@ -20,8 +21,22 @@ let files: Record<string, string>;
 let zip: Buffer;
 let pkg: OnlinePackage;
 
+let childBundle: string;
+
 beforeAll(async () => {
   temp = await makeTempDir();
+  // The child bundled once: a plain node start per round, instead of compiling TypeScript each time.
+  childBundle = join(temp.path, 'install-child.mjs');
+  await build({
+    entryPoints: [childScript],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: childBundle,
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
   // Many files in many folders: unpacking them, and deleting them, takes a while.
   files = { 'index.html': '<h1>whole</h1>' };
   for (let folder = 0; folder < 40; folder++) {
@@ -47,7 +62,7 @@ function dataDirWithZip(round: number): string {
  * whether it had ended by then.
  */
 async function installAndKill(dataDir: string, killAfterMs: number): Promise<{ unpackMs: number; finished: boolean }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, dataDir, JSON.stringify(pkg.toJson())], {
+  const child = spawn(process.execPath, [childBundle, dataDir, JSON.stringify(pkg.toJson())], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -109,4 +124,4 @@ it('ends every resume after a kill during unpacking with the package active and 
   }
   console.log(`install kill rounds: seed ${seed}, ${ROUNDS} rounds, ${killedDuringUnpacking} killed during unpacking, ${failures.length} failed`);
   expect(failures, `seed ${seed}`).toEqual([]);
-}, 120_000);
+}, 90_000);
