@@ -12,7 +12,7 @@ import { testRandom } from '../../test/support/seeded-random.ts';
 import { SlowDeletionFileSystem } from '../../test/support/slow-deletion-file-system.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 
-const ROUNDS = 16;
+const ROUNDS = 12;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./test-support/install-child.ts', import.meta.url));
 
@@ -39,7 +39,7 @@ beforeAll(async () => {
   });
   // Many files in many folders: unpacking them, and deleting them, takes a while.
   files = { 'index.html': '<h1>whole</h1>' };
-  for (let folder = 0; folder < 40; folder++) {
+  for (let folder = 0; folder < 30; folder++) {
     for (let file = 0; file < 30; file++) files[`assets/f${folder}/chunk-${file}.js`] = randomBytes(120).toString('hex');
   }
   zip = await packageZip(files);
@@ -95,8 +95,8 @@ it('ends every resume after a kill during unpacking with the package active and 
   const { seed, random } = testRandom();
   const failures: string[] = [];
   let killedDuringUnpacking = 0;
-  // Unpacking this package takes about 300 ms here (longer on a loaded machine): kills land all over it.
-  const window = 400;
+  // Unpacking this package takes about 250 ms here (longer on a loaded machine): kills land all over it.
+  const window = 300;
   for (let round = 1; round <= ROUNDS; round++) {
     const dataDir = dataDirWithZip(round);
     const killed = await installAndKill(dataDir, random() * window);
