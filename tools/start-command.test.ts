@@ -8,7 +8,9 @@ import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts'
 import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
 import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
 
-const HARBO = fileURLToPath(new URL('../bin/harbo.mjs', import.meta.url));
+// The command line from its sources: bin/harbo.mjs would rebuild dist/ under the other tests that run it.
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -32,7 +34,7 @@ describe('harbo start', () => {
     await box.close();
     mkdirSync(join(dataDir, 'analytics.jsonl'));
 
-    const child = spawn(process.execPath, [HARBO, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+    const child = spawn(TSX, [CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -126,7 +126,7 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       {
         environmentName: () => options.environmentName,
         fetchRemote: () => fetchResourceConfig(client, options.backend, console),
-        log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `${tag}: ${message}` }),
+        log: (tag, entry) => console.log({ ...entry, message: `${tag}: ${entry.message}` }),
         flag: true,
       },
       {

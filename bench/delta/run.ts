@@ -61,7 +61,7 @@ async function update(v1: JsonMap, v2: JsonMap, nginx: RunningNginx, work: strin
   const http = new UndiciHttpClient();
   const appRoot = join(dataDir, 'app');
   cpSync(join(repo, 'assets', 'h5', 'packages.json'), join(appRoot, 'assets', 'h5', 'packages.json'));
-  const trace = (_tag: string, message: string): void => {
+  const trace = (_tag: string, { message }: { message: string }): void => {
     if (process.env.BENCH_TRACE) console.log(`${performance.now().toFixed(0)} ${message.slice(0, 150)}`);
   };
   const start = async (offered: JsonMap) => {

@@ -22,6 +22,13 @@ import { median } from '../stats.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+/** The install's steps timed, by the event of the log entry that marks each. */
+const INSTALL_MARKS: Readonly<Record<string, string>> = {
+  'offline.downloadStarted': '开始下载',
+  'offline.downloaded': '下载完成',
+  'offline.unpackStarted': '开始解压',
+  'offline.activated': '生效',
+};
 
 function which(program: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin', '/bin'])) {
@@ -81,8 +88,8 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
     const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(work, 'no-app')) }), {
       environmentName: () => 'release',
       fetchRemote: async () => remote.config,
-      log: (_tag, message) => {
-        const key = /^(开始下载|开始解压|生效)/.exec(message)?.[1] ?? (message.endsWith(' 下载完成') ? '下载完成' : undefined);
+      log: (_tag, { event }) => {
+        const key = INSTALL_MARKS[event];
         if (key !== undefined) marks.set(key, performance.now());
       },
       flag: true,

@@ -14,6 +14,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Umeng } from './umeng.ts';
 import { SETTINGS_BOX_NAME } from './vq-cache.ts';
 import { SettingKeys } from './vq-data-manager.ts';
+import type { LogEntry } from '../platform/console.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -115,14 +116,14 @@ describe('start-up', () => {
   });
 
   it('hands the offline store the environment, "zok" lines and true', () => {
-    const printed: string[] = [];
+    const printed: LogEntry[] = [];
     const fetchRemote = async () => ({});
-    const config = startupOfflineConfig(productionConfig, fetchRemote, { log: ({ message }) => printed.push(message) });
+    const config = startupOfflineConfig(productionConfig, fetchRemote, { log: (entry) => printed.push(entry) });
     expect(config.environmentName()).toBe('release');
     expect(config.flag).toBe(true);
     expect(config.fetchRemote).toBe(fetchRemote);
-    config.log('offline', 'hello');
-    expect(printed).toEqual(['zok offline, hello']);
+    config.log('offline', { level: 'warn', event: 'offline.fetchFailed', message: 'hello' });
+    expect(printed).toEqual([{ level: 'warn', event: 'offline.fetchFailed', message: 'zok offline, hello' }]);
   });
 
   it('initialises analytics once however often the native host channel starts', async () => {

@@ -5,6 +5,7 @@ import type { CrashCapture } from './crash-capture.ts';
 import type { VqCache } from './vq-cache.ts';
 import type { VqDataManager } from './vq-data-manager.ts';
 import type { Console } from '../platform/console.ts';
+import type { LogFunction } from '../offline/offline-config.ts';
 import type { CrashReportSdk } from '../platform/crash-report-sdk.ts';
 import type { LocationSdkKeys } from '../platform/location-sdk-keys.ts';
 import type { MessagingSdkRegistration } from '../platform/messaging-sdk.ts';
@@ -14,7 +15,7 @@ import type { WebViewFeatures } from '../platform/web-view-features.ts';
 export interface StartupOfflineConfig {
   environmentName: () => string;
   fetchRemote: () => Promise<Record<string, unknown> | undefined>;
-  log: (tag: string, message: string) => void;
+  log: LogFunction;
   flag: boolean;
 }
 
@@ -31,7 +32,7 @@ export function startupOfflineConfig(
   return {
     environmentName: () => config.environmentName,
     fetchRemote,
-    log: (tag, message) => console.log({ level: 'info', event: 'offline.line', message: `zok ${tag}, ${message}` }),
+    log: (tag, entry) => console.log({ ...entry, message: `zok ${tag}, ${entry.message}` }),
     flag: true,
   };
 }

@@ -60,18 +60,18 @@ export class Cleaner {
           if (!(await fs.isDirectory(versionDir)) || activePackages.isActive(name, version)) continue;
           // Without a readable registry, a whole package may be the one that was active: kept.
           if (activePackages.registryDamaged === true && (await fs.exists(`${versionDir}/${UNZIP_SUCCESS_FLAG}`))) {
-            log(() => `keep ${versionDir}: the registry could not be read`);
+            log({ level: 'warn', event: 'offline.keptUnreadRegistry', message: () => `keep ${versionDir}: the registry could not be read` });
             continue;
           }
           stale.push(versionDir);
         }
       }
       for (const directory of stale) {
-        log(() => `删除目录 ${directory}`);
+        log({ level: 'info', event: 'offline.dirDeleted', message: () => `删除目录 ${directory}` });
         taskManager.addTask(new CleanDirectoryTask(directory, this.context));
       }
     } catch (error) {
-      log(() => `cleanPackages failed ${errorText(error)}`);
+      log({ level: 'error', event: 'offline.cleanFailed', message: () => `cleanPackages failed ${errorText(error)}` });
     }
   }
 
@@ -88,11 +88,11 @@ export class Cleaner {
         try {
           await this.deleteEntry(path, true);
         } catch (error) {
-          log(() => `failed delete dir ,${errorText(error)}`);
+          log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed delete dir ,${errorText(error)}` });
         }
       }
     } catch (error) {
-      log(() => `failed delete dir ,${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed delete dir ,${errorText(error)}` });
     }
   }
 
@@ -112,11 +112,11 @@ export class Cleaner {
         const ageMs = clock.now() - (await fs.stat(path)).modifiedMs;
         const keep = Math.trunc(ageMs / 1000) >= 0 && Math.trunc(ageMs / DAY_MS) <= DOWNLOAD_KEEP_DAYS;
         if (keep) continue;
-        deletions.push(this.deleteEntry(path, false).catch(() => log(() => `failed to delete ${path}`)));
+        deletions.push(this.deleteEntry(path, false).catch(() => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${path}` })));
       }
       await Promise.all(deletions);
     } catch (error) {
-      log(() => `cleanDownloads failed ${errorText(error)}`);
+      log({ level: 'error', event: 'offline.cleanFailed', message: () => `cleanDownloads failed ${errorText(error)}` });
     }
   }
 

@@ -1,7 +1,8 @@
+import type { LogEntry } from '../platform/console.ts';
 import type { JsonMap } from './util/map-readers.ts';
 
-/** The log call of the offline store: a tag ("offline") and one line of text. */
-export type LogFunction = (tag: string, message: string) => void;
+/** The log call of the offline store: a tag ("offline") and one entry, whose message is the line's text. */
+export type LogFunction = (tag: string, entry: LogEntry) => void;
 
 /** What start-up hands the offline store once, for the life of the process; the store is built with it. */
 export interface OfflineConfig {

@@ -100,7 +100,7 @@ export function createOfflineStore(
 ): OfflineStore {
   const { fileSystem, clock, console, http, packagedAssets, zipReader } = ports;
   const log = createOfflineLogger(config.log);
-  const eventBus = options.eventBus ?? new AppEventBus((error, event) => log(() => `${event} subscriber failed ${errorText(error)}`));
+  const eventBus = options.eventBus ?? new AppEventBus((error, event) => log({ level: 'error', event: 'offline.subscriberFailed', message: () => `${event} subscriber failed ${errorText(error)}` }));
 
   const filePath = new FilePath(documentsDirectory, config.environmentName);
   const taskManager = new TaskManager(log);
@@ -113,7 +113,7 @@ export function createOfflineStore(
     http,
     fileSystem,
     clock,
-    log: (message) => log(() => message),
+    log: (entry) => log({ ...entry, message: () => entry.message }),
     ...(options.downloadStartSpacingMs === undefined ? {} : { startSpacingMs: options.downloadStartSpacingMs }),
     ...(options.downloadCompletionTimeoutMs === undefined ? {} : { completionTimeoutMs: options.downloadCompletionTimeoutMs }),
     limits: { maxBytes: limits.maxPackageBytes, ...options.downloadRate },
@@ -202,7 +202,7 @@ export function createOfflineStore(
   // A package that a trial may roll back to keeps its files, though it is no longer active.
   const kept = {
     isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version),
-    get registryDamaged() {
+    get registryDamaged(): boolean {
       return activePackageManager.registryDamaged;
     },
   };

@@ -46,7 +46,7 @@ export class Offline {
       await s.configManager.init();
       await s.onlinePackageManager.init();
     } catch (error) {
-      s.log(() => `Offline init failed ${errorText(error)}`);
+      s.log({ level: 'error', event: 'offline.initFailed', message: () => `Offline init failed ${errorText(error)}` });
     }
   }
 }

@@ -33,7 +33,7 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
     {
       environmentName: () => options.environment ?? 'release',
       fetchRemote: async () => undefined,
-      log: (tag, message) => {
+      log: (tag, { message }) => {
         tags.push(tag);
         lines.push(message);
       },

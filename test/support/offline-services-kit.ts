@@ -71,7 +71,7 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
       remote.fetches += 1;
       return remote.config;
     },
-    log: (_tag, message) => lines.push(message),
+    log: (_tag, { message }) => lines.push(message),
     flag: true,
   };
   const http = new UndiciHttpClient();

@@ -84,9 +84,17 @@ describe('the bridge in Chromium', () => {
     await state.screen!.close();
   });
 
-  it('tells the page about keyboard changes with the "onKeyboardVisibleChanged" event', async () => {
-    const state = await openWebContainer(widget('/caller.html'), fixture.services, { transition: 'none' });
-    await waitUntil(async () => state.controller !== null && (await pageValue(state, 'document.title')) === 'done', 5000, 'the page loads');
+  // The event carries nothing but the keyboard's state: a page of any origin hears it.
+  it.each([
+    ['the app', () => `${app.origin}/caller.html`],
+    ['another origin', () => `${thirdParty.ipOrigin}/frame.html`],
+  ])('tells a page of %s about keyboard changes with the "onKeyboardVisibleChanged" event', async (_origin, url) => {
+    const state = await openWebContainer(
+      new BaseWebViewWidget({ url: url(), appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }),
+      fixture.services,
+      { transition: 'none' },
+    );
+    await waitUntil(() => state.controller !== null && state.progress === 1, 5000, 'the page loads');
     await state.controller!.evaluateJavascript("window.seen = []; addEventListener('onKeyboardVisibleChanged', (e) => seen.push(e.detail));");
     fixture.keyboard.fire(true, 280);
     fixture.keyboard.fire(false, 280);
@@ -95,20 +103,6 @@ describe('the bridge in Chromium', () => {
       { visible: true, size: 280 },
       { visible: false, size: 0 },
     ]);
-    await state.screen!.close();
-  });
-
-  it('tells a page of any origin about keyboard changes: the event carries nothing the page may not know', async () => {
-    const state = await openWebContainer(
-      new BaseWebViewWidget({ url: `${thirdParty.ipOrigin}/frame.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }),
-      fixture.services,
-      { transition: 'none' },
-    );
-    await waitUntil(() => state.controller !== null && state.progress === 1, 5000, 'the page loads');
-    await state.controller!.evaluateJavascript("window.seen = []; addEventListener('onKeyboardVisibleChanged', (e) => seen.push(e.detail));");
-    fixture.keyboard.fire(true, 120);
-    await waitUntil(async () => ((await pageValue(state, 'window.seen.length')) as number) === 1, 3000, 'the event');
-    expect(await pageValue(state, 'window.seen')).toEqual([{ visible: true, size: 120 }]);
     await state.screen!.close();
   });
 

@@ -8,7 +8,7 @@ import { registryTextFor } from './guarded-write-content.ts';
 const [dataDir, target, firstSeq] = process.argv.slice(2);
 if (dataDir === undefined || target === undefined || firstSeq === undefined) throw new Error('usage: DATA_DIR TARGET FIRST_SEQ');
 
-const writer = new GuardedFileWriter(new NodeFileSystem(dataDir), (message) => process.stderr.write(`${message()}\n`));
+const writer = new GuardedFileWriter(new NodeFileSystem(dataDir), ({ message }) => process.stderr.write(`${message()}\n`));
 for (let seq = Number(firstSeq); ; seq++) {
   if (!(await writer.writeToFileGuard(target, registryTextFor(seq)))) process.exit(2);
   process.stdout.write(`${seq}\n`);

@@ -24,7 +24,7 @@ const store = await openOfflineStore(
   {
     environmentName: () => 'release',
     fetchRemote: async () => ({ packages: [JSON.parse(packageJson) as Record<string, unknown>] }),
-    log: (_tag, message) => void process.stdout.write(`${message}\n`),
+    log: (_tag, { message }) => void process.stdout.write(`${message}\n`),
     flag: true,
   },
   { downloadStartSpacingMs: 0 },

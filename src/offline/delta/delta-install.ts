@@ -62,7 +62,7 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
     } else {
       const fault = await deltaFolderFault(fs, target, built.manifest);
       if (fault === undefined) {
-        log(() => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept`);
+        log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
         context.onBuilt?.(offered, built.stats);
         return true;
       }
@@ -73,7 +73,7 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
   } finally {
     await removeQuietly(fs, staging);
   }
-  log(() => `${offered.name} delta update not possible, downloading the full zip: ${reason}`);
+  log({ level: 'info', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
   await emptyFolder(fs, target);
   return false;
 }

@@ -80,7 +80,7 @@ function manager(clock: Clock = realClock, completionTimeoutMs?: number, limits?
     http,
     fileSystem,
     clock,
-    log: (line) => logged.push(line),
+    log: ({ message }) => logged.push(message),
     startSpacingMs: 5,
     ...(completionTimeoutMs === undefined ? {} : { completionTimeoutMs }),
     ...(limits === undefined ? {} : { limits }),

@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/clock.ts';
+import type { LogEntry } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { HttpClient } from '../../platform/http-client.ts';
 import { isHttpClientError } from '../../shared/http-client-error.ts';
@@ -18,8 +19,8 @@ export interface DownloadManagerOptions {
   readonly http: HttpClient;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
-  /** Receives one line per notable event (a failure, a fallback). */
-  readonly log: (message: string) => void;
+  /** Receives one entry per notable event (a failure, a fallback). */
+  readonly log: (entry: LogEntry) => void;
   /** Pause between two starts; 500 ms unless given. */
   readonly startSpacingMs?: number;
   /** How long `whenDownloadComplete` waits at most; 7,200 s unless given. */
@@ -64,7 +65,7 @@ export class DownloadManager {
     if (await this.options.fileSystem.isDirectory(base)) {
       const name = getFileNameFromUrl(url);
       if (!isSafePathSegment(name)) {
-        this.options.log(`download refused: ${url} names no file to save in ${base}`);
+        this.options.log({ level: 'warn', event: 'download.refused', message: `download refused: ${url} names no file to save in ${base}` });
         return undefined;
       }
       path = `${base}/${name}`;
@@ -188,7 +189,7 @@ export class DownloadManager {
       // A range past the end: the partial file is no beginning of what the URL serves now.
       if (isHttpClientError(error) && error.status === 416) {
         await this.deleteIfPresent(partial);
-        this.options.log(`range not satisfiable for ${url}, the next attempt starts from the beginning`);
+        this.options.log({ level: 'info', event: 'download.rangeNotSatisfiable', message: `range not satisfiable for ${url}, the next attempt starts from the beginning` });
       }
       throw error;
     } finally {
@@ -201,7 +202,7 @@ export class DownloadManager {
       this.setStatus(task, DownloadStatus.completed);
     } else if (status === 200) {
       // The server ignored the range and sent the whole file.
-      this.options.log(`${url} answered a resumed request with the whole file`);
+      this.options.log({ level: 'info', event: 'download.wholeFileResent', message: `${url} answered a resumed request with the whole file` });
       await fs.rename(temp, path);
       await this.deleteIfPresent(partial);
       this.setStatus(task, DownloadStatus.completed);
@@ -273,7 +274,7 @@ export class DownloadManager {
     try {
       if (await this.options.fileSystem.exists(path)) await this.options.fileSystem.delete(path);
     } catch (error) {
-      this.options.log(`failed to delete ${path}, ${errorText(error)}`);
+      this.options.log({ level: 'warn', event: 'download.deleteFailed', message: `failed to delete ${path}, ${errorText(error)}` });
     }
   }
 }

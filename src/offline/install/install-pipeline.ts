@@ -140,13 +140,13 @@ export class InstallPipeline {
         job.builtAsDelta = true;
         return undefined;
       }
-      await fs.deleteRecursively(scratch).catch((error: unknown) => log(() => `failed to delete ${scratch}, ${errorText(error)}`));
+      await fs.deleteRecursively(scratch).catch((error: unknown) => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${scratch}, ${errorText(error)}` }));
     }
     await fs.createDirectory(parentPath(job.zip));
-    log(() => `开始下载 ${job.offered.url}`);
+    log({ level: 'info', event: 'offline.downloadStarted', message: () => `开始下载 ${job.offered.url}` });
     const result = await downloads.download(job.offered.url, job.zip);
     if (result.status === DownloadStatus.completed) {
-      log(() => `${job.offered.url} 下载完成`);
+      log({ level: 'info', event: 'offline.downloaded', message: () => `${job.offered.url} 下载完成` });
       return undefined;
     }
     return { kind: 'downloadFailed', status: result.status, reason: result.error ?? result.status };
@@ -160,11 +160,11 @@ export class InstallPipeline {
     try {
       digest = await fs.md5(job.zip);
     } catch (error) {
-      log(() => `获取md5失败, ${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.md5Failed', message: () => `获取md5失败, ${errorText(error)}` });
     }
     if (digest === job.pkg.shasum) return undefined;
     // Waited for, so that the install (and its task id) ends only once the bad zip is gone.
-    await fs.delete(job.zip).catch((error: unknown) => log(() => `failed to delete ${job.zip}, ${errorText(error)}`));
+    await fs.delete(job.zip).catch((error: unknown) => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${job.zip}, ${errorText(error)}` }));
     return { kind: 'md5Mismatch', digest, zip: job.zip };
   }
 
@@ -183,7 +183,7 @@ export class InstallPipeline {
     if (job.builtAsDelta === true) return undefined;
     const { fileUtils, log } = this.context;
     job.scratch = await this.newScratch(job);
-    log(() => `开始解压 ${job.target}`);
+    log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
       await fileUtils.unzip(job.zip, job.scratch);
     } catch (error) {
@@ -262,6 +262,6 @@ export class InstallPipeline {
     job.scratch = undefined;
     await this.context.fileSystem
       .deleteRecursively(scratch)
-      .catch((error: unknown) => this.context.log(() => `failed to delete ${scratch}, ${errorText(error)}`));
+      .catch((error: unknown) => this.context.log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${scratch}, ${errorText(error)}` }));
   }
 }

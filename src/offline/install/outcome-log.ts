@@ -12,25 +12,25 @@ export function logOutcome(log: OfflineLogger, offered: OnlinePackage, outcome: 
     case 'installed':
       return;
     case 'downloadFailed':
-      log(() => `${name} 下载失败 ${url}, ${outcome.reason}`);
+      log({ level: 'error', event: 'offline.downloadFailed', message: () => `${name} 下载失败 ${url}, ${outcome.reason}` });
       return;
     case 'md5Mismatch':
-      log(() => `md5不一致, ${outcome.zip}`);
+      log({ level: 'error', event: 'offline.md5Mismatch', message: () => `md5不一致, ${outcome.zip}` });
       return;
     case 'unsafeEntry':
-      log(() => `${name} 解压失败 Error: ${outcome.zip}: entry ${JSON.stringify(outcome.entry)} is a link or leads outside the package, the package is refused`);
+      log({ level: 'error', event: 'offline.unsafeEntry', message: () => `${name} 解压失败 Error: ${outcome.zip}: entry ${JSON.stringify(outcome.entry)} is a link or leads outside the package, the package is refused` });
       return;
     case 'tooLarge':
-      log(() => `${name} 解压失败 the package is refused: ${outcome.reason}`);
+      log({ level: 'error', event: 'offline.packageRefused', message: () => `${name} 解压失败 the package is refused: ${outcome.reason}` });
       return;
     case 'unpackFailed':
-      log(() => `${name} 解压失败 ${outcome.reason}`);
+      log({ level: 'error', event: 'offline.unpackFailed', message: () => `${name} 解压失败 ${outcome.reason}` });
       return;
     case 'refused':
-      log(() => `${name} ${offered.versionShasumName} refused: ${outcome.reason}`);
+      log({ level: 'error', event: 'offline.packageRefused', message: () => `${name} ${offered.versionShasumName} refused: ${outcome.reason}` });
       return;
     case 'registryWriteFailed':
-      log(() => `${name} is not active: ${outcome.reason}`);
+      log({ level: 'error', event: 'offline.notActive', message: () => `${name} is not active: ${outcome.reason}` });
       return;
   }
 }

@@ -63,9 +63,9 @@ export class ActiveOfflinePackageManager {
     try {
       await this.readRegistry();
       this.syncActivePackageLoaded('cache');
-      this.context.log(() => `当前生效包 ${listText(this.active)}`);
+      this.context.log({ level: 'info', event: 'offline.active', message: () => `当前生效包 ${listText(this.active)}` });
     } catch (error) {
-      this.context.log(() => `ActiveOfflinePackageManager初始化失败 ${errorText(error)}`);
+      this.context.log({ level: 'error', event: 'offline.activeInitFailed', message: () => `ActiveOfflinePackageManager初始化失败 ${errorText(error)}` });
     } finally {
       this.markInitialized();
     }
@@ -109,7 +109,7 @@ export class ActiveOfflinePackageManager {
     this.removeByName([...alsoReplacing, ...packages]);
     for (const pkg of packages) {
       this.active.push(pkg);
-      this.context.log(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
+      this.context.log({ level: 'info', event: 'offline.activated', message: () => `生效 ${pkg.name}, ${pkg.versionShasumName}` });
     }
     const after = this.active;
     const written = await this.syncPkgToFile();
@@ -137,7 +137,7 @@ export class ActiveOfflinePackageManager {
   async rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void> {
     this.removeByName([pkg]);
     if (replacement !== undefined) this.active.push(replacement);
-    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.context.log({ level: 'info', event: 'offline.active', message: () => `当前生效包 ${listText(this.active)}` });
     this.lastWrite = this.context.writer.writeToFileGuard(this.context.filePath.activePkgFile, JSON.stringify({ active_packages: this.active.map((p) => p.toJson()) }));
     await this.lastWrite;
   }
@@ -151,7 +151,7 @@ export class ActiveOfflinePackageManager {
       }
       if (invalid.length > 0) this.deActivePkg(invalid);
     } catch (error) {
-      this.context.log(() => `failed to _ensurePkgValid ${errorText(error)}`);
+      this.context.log({ level: 'error', event: 'offline.ensureValidFailed', message: () => `failed to _ensurePkgValid ${errorText(error)}` });
     }
   }
 
@@ -178,7 +178,7 @@ export class ActiveOfflinePackageManager {
   private syncPkgToFile(): Promise<boolean> {
     this.syncActivePackageLoaded('offline');
     const registry = { active_packages: this.active.map((pkg) => pkg.toJson()) };
-    this.context.log(() => `当前生效包 ${listText(this.active)}`);
+    this.context.log({ level: 'info', event: 'offline.active', message: () => `当前生效包 ${listText(this.active)}` });
     const file = this.context.filePath.activePkgFile;
     const text = JSON.stringify(registry);
     if (this.damaged) this.damagedKeptAside ??= this.keepDamagedAside(file);
@@ -195,9 +195,9 @@ export class ActiveOfflinePackageManager {
     const aside = `${file}.damaged-${Math.trunc(this.context.clock.now())}`;
     try {
       if (await this.context.fileSystem.exists(file)) await this.context.fileSystem.rename(file, aside);
-      this.context.log(() => `kept the damaged registry as ${aside}`);
+      this.context.log({ level: 'warn', event: 'offline.registryKeptAside', message: () => `kept the damaged registry as ${aside}` });
     } catch (error) {
-      this.context.log(() => `failed to keep the damaged registry as ${aside}, ${errorText(error)}`);
+      this.context.log({ level: 'error', event: 'offline.registryKeepAsideFailed', message: () => `failed to keep the damaged registry as ${aside}, ${errorText(error)}` });
     }
   }
 
@@ -205,7 +205,7 @@ export class ActiveOfflinePackageManager {
     const file = this.context.filePath.activePkgFile;
     const fail = (reason: string): void => {
       this.damaged = true;
-      this.context.log(() => `读取 ${file}失败 ${reason}`);
+      this.context.log({ level: 'warn', event: 'offline.registryUnreadable', message: () => `读取 ${file}失败 ${reason}` });
     };
     try {
       const text = await this.context.fileUtils.readFile(file);
@@ -235,7 +235,7 @@ export class ActiveOfflinePackageManager {
         continue;
       }
       const shown = (JSON.stringify(record) ?? String(record)).slice(0, RECORD_TEXT_LIMIT);
-      this.context.log(() => `drop invalid record of ${file}: ${shown}`);
+      this.context.log({ level: 'warn', event: 'offline.recordDropped', message: () => `drop invalid record of ${file}: ${shown}` });
     }
     return packages;
   }

@@ -52,7 +52,7 @@ export class OnlinePackageManager {
   async init(): Promise<void> {
     this.builtIn = await this.readBuiltInList();
     this.lastFetch = this.fetchFromRemote().catch((error: unknown) => {
-      this.context.log(() => `fetchFromRemote failed ${errorText(error)}`);
+      this.context.log({ level: 'warn', event: 'offline.fetchFailed', message: () => `fetchFromRemote failed ${errorText(error)}` });
     });
   }
 
@@ -71,10 +71,10 @@ export class OnlinePackageManager {
     const { fetchRemote, writer, filePath, sync } = this.context;
     const config = await fetchRemote();
     if (config === undefined) {
-      this.context.log(() => 'the remote fetch gave no configuration, the previous package list is kept');
+      this.context.log({ level: 'warn', event: 'offline.noRemoteConfig', message: () => 'the remote fetch gave no configuration, the previous package list is kept' });
     } else {
       void writer.writeToFileGuard(filePath.remotePkgConfigFile, JSON.stringify(config));
-      if (!isJsonMap(config) || !('packages' in config)) this.context.log(() => 'the remote configuration holds no "packages", no package is offered');
+      if (!isJsonMap(config) || !('packages' in config)) this.context.log({ level: 'warn', event: 'offline.noPackagesKey', message: () => 'the remote configuration holds no "packages", no package is offered' });
       // A record rolling out counts only for the installs that take part; the others keep its "previous".
       const installId = this.context.installId;
       const offered = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
@@ -91,7 +91,7 @@ export class OnlinePackageManager {
   private _parsePackages(value: unknown): OnlinePackage[] {
     if (!isJsonMap(value)) return [];
     if (value['packages'] !== undefined && !Array.isArray(value['packages'])) {
-      this.context.log(() => '"packages" is not a list, no package is offered');
+      this.context.log({ level: 'warn', event: 'offline.packagesNotList', message: () => '"packages" is not a list, no package is offered' });
     }
     return getList(value, 'packages').map((element, index) => {
       if (!isJsonMap(element)) throw new TypeError(`package ${index} of the configuration is not an object: ${String(JSON.stringify(element)).slice(0, 200)}`);
@@ -104,13 +104,13 @@ export class OnlinePackageManager {
     try {
       const text = await this.context.assets.loadText(BUILT_IN_PACKAGES_ASSET);
       if (text === undefined) {
-        this.context.log(() => `built-in package list ${BUILT_IN_PACKAGES_ASSET} is missing`);
+        this.context.log({ level: 'warn', event: 'offline.builtInListMissing', message: () => `built-in package list ${BUILT_IN_PACKAGES_ASSET} is missing` });
         return [];
       }
       if (text === '') return [];
       return this._parsePackages(JSON.parse(text));
     } catch (error) {
-      this.context.log(() => `failed to read the built-in package list ${BUILT_IN_PACKAGES_ASSET}: ${errorText(error)}`);
+      this.context.log({ level: 'warn', event: 'offline.builtInListUnreadable', message: () => `failed to read the built-in package list ${BUILT_IN_PACKAGES_ASSET}: ${errorText(error)}` });
       return [];
     }
   }

@@ -114,18 +114,18 @@ export class PackageSync {
 
     const plan = planSync(remote, builtInList(), registry.activePackages);
     for (const { builtIn } of plan.builtInMatches) {
-      log(() => `内置包跟线上包一致 ${builtIn.name}`);
+      log({ level: 'info', event: 'offline.builtInCurrent', message: () => `内置包跟线上包一致 ${builtIn.name}` });
       registry.deActivePkg([builtIn.toOfflinePkg()]);
     }
-    for (const pkg of plan.unchanged) log(() => `本地包跟线上包一致 ${pkg.name}`);
+    for (const pkg of plan.unchanged) log({ level: 'info', event: 'offline.localCurrent', message: () => `本地包跟线上包一致 ${pkg.name}` });
     if (plan.newPackages.length === 0) return;
 
-    log(() => `检测到新包 ${listText(plan.newPackages)}`);
+    log({ level: 'info', event: 'offline.newPackages', message: () => `检测到新包 ${listText(plan.newPackages)}` });
     for (const pkg of plan.newPackages) {
       if (pkg.url === '') continue;
       const refusal = downloadRefusal(pkg) ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
-        log(() => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}`);
+        log({ level: 'warn', event: 'offline.downloadRefused', message: () => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}` });
         continue;
       }
       tasks.addTask(createDownloadTask(pkg));

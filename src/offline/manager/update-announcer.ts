@@ -14,7 +14,7 @@ export function announceUpdate(eventBus: AppEventBus, currentGetOnlinePackage: (
     try {
       eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
     } catch (error) {
-      log(() => `toUpdate subscriber failed ${errorText(error)}`);
+      log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
     }
   };
 }

@@ -67,7 +67,7 @@ export class SafeUpdates {
     this.keys = parseSigningKeys(deps.signingKeys);
     if (!this.keys.ok) {
       const reason = this.keys.reason;
-      deps.log(() => `${reason}; every package is refused until it is mended`);
+      deps.log({ level: 'error', event: 'offline.updatesRefused', message: () => `${reason}; every package is refused until it is mended` });
     }
     this.valid = new Valid(deps.fileSystem, deps.filePath);
   }
@@ -98,9 +98,9 @@ export class SafeUpdates {
     try {
       if (await this.deps.fileSystem.exists(file)) text = await this.deps.fileSystem.readText(file);
     } catch (error) {
-      this.deps.log(() => `读取 ${file}失败 ${errorText(error)}`);
+      this.deps.log({ level: 'warn', event: 'offline.updateRecordUnreadable', message: () => `读取 ${file}失败 ${errorText(error)}` });
     }
-    this.record = parseUpdateRecord(text, (what) => this.deps.log(() => `drop invalid record of ${file}: ${what}`));
+    this.record = parseUpdateRecord(text, (what) => this.deps.log({ level: 'warn', event: 'offline.recordDropped', message: () => `drop invalid record of ${file}: ${what}` }));
   }
 
   /** A snapshot of the record (for `harbo status`). */
@@ -179,7 +179,7 @@ export class SafeUpdates {
     await this.load();
     const trials = this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg));
     if (trials.length === this.record.trials.length) return;
-    this.deps.log(() => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded`);
+    this.deps.log({ level: 'info', event: 'offline.trialSucceeded', message: () => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded` });
     await this.save({ ...this.record, trials });
   }
 
@@ -197,7 +197,7 @@ export class SafeUpdates {
     await this.save({ ...withFailed(this.record, failed), trials: this.record.trials.filter((t) => t !== trial) });
     await this.deps.registry.rollBack(pkg, replacement);
     const target = replacement === undefined ? 'the built-in copy' : `${replacement.name} ${replacement.versionShasumName}`;
-    this.deps.log(() => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}`);
+    this.deps.log({ level: 'warn', event: 'offline.rolledBack', message: () => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}` });
     this.deps.reportRollback?.({ name: pkg.name, version: pkg.version, reason });
     return replacement;
   }

@@ -22,7 +22,7 @@ export interface CleanTaskContext {
  */
 function claimForDeletion(context: CleanTaskContext, folder: string): ReleaseClaim | undefined {
   const release = context.claims.tryClaim(folder);
-  if (release === undefined) context.log(() => `skip deleting ${folder}: an install is working on it`);
+  if (release === undefined) context.log({ level: 'info', event: 'offline.deleteSkipped', message: () => `skip deleting ${folder}: an install is working on it` });
   return release;
 }
 
@@ -57,12 +57,12 @@ export class CleanTask implements Task {
         try {
           await fs.delete(flagFile);
         } catch {
-          log(() => `failed to delete ${flagFile}`);
+          log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${flagFile}` });
         }
       }
       if (await fs.exists(directory)) await fs.deleteRecursively(directory);
     } catch (error) {
-      log(() => `删除失败 ${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.deleteFailed', message: () => `删除失败 ${errorText(error)}` });
     } finally {
       release?.();
     }
@@ -84,7 +84,7 @@ export class CleanDirectoryTask implements Task {
       await assertDeletable(this.context, this.directory);
       if (await fs.exists(this.directory)) await fs.deleteRecursively(this.directory);
     } catch (error) {
-      log(() => `删除失败 ${errorText(error)}`);
+      log({ level: 'warn', event: 'offline.deleteFailed', message: () => `删除失败 ${errorText(error)}` });
     } finally {
       release();
     }

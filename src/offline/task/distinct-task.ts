@@ -25,12 +25,12 @@ export class DistinctTaskManager {
   addTask(task: DistinctTask): boolean {
     const id = task.taskId;
     if (this.runningIds.has(id)) {
-      this.log(() => `${id} is downloading`);
+      this.log({ level: 'info', event: 'offline.alreadyRunning', message: () => `${id} is downloading` });
       return false;
     }
     this.runningIds.add(id);
     const run = (async () => task.run())()
-      .catch((error: unknown) => this.log(() => `task failed ${errorText(error)}`))
+      .catch((error: unknown) => this.log({ level: 'error', event: 'offline.taskFailed', message: () => `task failed ${errorText(error)}` }))
       .finally(() => {
         this.runningIds.delete(id);
         this.runs.delete(run);

@@ -4,7 +4,7 @@ import { TaskManager } from './task-manager.ts';
 
 function build() {
   const lines: string[] = [];
-  return { lines, manager: new TaskManager(createOfflineLogger((_tag, message) => lines.push(message))) };
+  return { lines, manager: new TaskManager(createOfflineLogger((_tag, { message }) => lines.push(message))) };
 }
 
 describe('TaskManager', () => {

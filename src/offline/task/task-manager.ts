@@ -10,7 +10,7 @@ export class TaskManager {
   /** Starts `task.run()` now and returns at once. A rejection is logged, never left unhandled. */
   addTask(task: Task): void {
     const run = (async () => task.run())()
-      .catch((error: unknown) => this.log(() => `task failed ${errorText(error)}`))
+      .catch((error: unknown) => this.log({ level: 'error', event: 'offline.taskFailed', message: () => `task failed ${errorText(error)}` }))
       .finally(() => this.running.delete(run));
     this.running.add(run);
   }

@@ -67,11 +67,11 @@ export class FileUtils {
         // a name leading out: the files would be missing from a package that looks whole.
         if (canonicalTarget === undefined) throw new Error(`${zipFile}: cannot resolve where entry "${entry.name}" goes in ${destination}`);
         if (!isWithin(canonicalRoot, canonicalTarget)) {
-          this.log(() => `skip zip entry outside the destination ${entry.name}`);
+          this.log({ level: 'warn', event: 'offline.zipEntrySkipped', message: () => `skip zip entry outside the destination ${entry.name}` });
           continue;
         }
         if (entry.kind === 'symlink') {
-          this.log(() => `skip symbolic link zip entry ${entry.name}`);
+          this.log({ level: 'warn', event: 'offline.zipLinkSkipped', message: () => `skip symbolic link zip entry ${entry.name}` });
           continue;
         }
         await directories.create(parentPath(target));

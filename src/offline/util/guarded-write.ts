@@ -57,7 +57,7 @@ export class GuardedFileWriter {
       await fs.rename(scratchFile, target);
       return true;
     } catch (error) {
-      this.log(() => `failed to writeToFileGuard ${target}, ${errorText(error)}`);
+      this.log({ level: 'error', event: 'offline.writeFailed', message: () => `failed to writeToFileGuard ${target}, ${errorText(error)}` });
       return false;
     } finally {
       if (scratchDirectory !== undefined) await fs.deleteRecursively(scratchDirectory).catch(() => undefined);
