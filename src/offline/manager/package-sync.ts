@@ -2,7 +2,8 @@ import { hasSafePathParts } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
-import { listText, type OfflineLogger } from '../util/logger.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
+import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
 
 /** A remote package that is the built-in copy itself. */
 export interface BuiltInMatch {
@@ -82,8 +83,12 @@ export interface PackageSyncContext {
   tasks: { addTask(task: DistinctTask): boolean };
   /** A download task for one package. */
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
+  /** Where "toUpdate" is raised for a registry change (`announceUpdate`). */
+  eventBus: AppEventBus;
   /** Why a package must never be downloaded again (it was rolled back), or undefined. */
   failedBefore?: (pkg: OnlinePackage) => string | undefined;
+  /** Told of every offered package that is not downloaded because its record is unsafe (its names or its URL). */
+  onRefused?: (pkg: OnlinePackage, reason: string) => void;
   log: OfflineLogger;
 }
 
@@ -97,6 +102,21 @@ export class PackageSync {
   currentGetOnlinePackage: OnlinePackage | undefined;
 
   constructor(private readonly context: PackageSyncContext) {}
+
+  /**
+   * Raises "toUpdate" for a change of the registry, with the `mustBeUpdated` of
+   * `currentGetOnlinePackage`; before the first sync there is none, and nothing is raised. A
+   * failing subscriber is logged and stops nothing.
+   */
+  announceUpdate(): void {
+    const current = this.currentGetOnlinePackage;
+    if (current === undefined) return;
+    try {
+      this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
+    } catch (error) {
+      this.context.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
+    }
+  }
 
   /** A package that failed its trial is not downloaded again, however often the list offers it. */
   private failedBefore(pkg: OnlinePackage): string | undefined {
@@ -123,7 +143,9 @@ export class PackageSync {
     log({ level: 'info', event: 'offline.newPackages', message: () => `检测到新包 ${listText(plan.newPackages)}` });
     for (const pkg of plan.newPackages) {
       if (pkg.url === '') continue;
-      const refusal = downloadRefusal(pkg) ?? this.failedBefore(pkg);
+      const unsafe = downloadRefusal(pkg);
+      if (unsafe !== undefined) this.context.onRefused?.(pkg, `refused to download it from ${JSON.stringify(pkg.url)}: ${unsafe}`);
+      const refusal = unsafe ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
         log({ level: 'warn', event: 'offline.downloadRefused', message: () => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}` });
         continue;
