@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type {
@@ -51,8 +51,8 @@ class NodeHttpResponse implements HttpServerResponse {
     return this.response.headersSent;
   }
 
-  send(status: number, contentType: string | undefined, body: Uint8Array): void {
-    this.response.writeHead(status, headersOf(contentType, body.byteLength));
+  send(status: number, contentType: string | undefined, body: Uint8Array, headers: Readonly<Record<string, string>> = {}): void {
+    this.response.writeHead(status, { ...headers, ...headersOf(contentType, body.byteLength) });
     this.response.end(body);
   }
 
@@ -78,10 +78,22 @@ class NodeHttpResponse implements HttpServerResponse {
   }
 }
 
+/** The server's time bounds for a request, from the headers time-out (Node's defaults when undefined). */
+function timeoutOptions(headersTimeoutMs: number | undefined): ServerOptions {
+  if (headersTimeoutMs === undefined) return {};
+  return {
+    headersTimeout: headersTimeoutMs,
+    // The whole request may take no longer than its headers may: the app only serves GET and HEAD.
+    requestTimeout: headersTimeoutMs,
+    // Node looks for connections past their time only this often.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+  };
+}
+
 /** HTTP server sockets on Node's http module. */
 export class NodeHttpServerFactory implements HttpServerFactory {
   bind(options: HttpBindOptions, handler: HttpRequestHandler, onError: (error: unknown) => void): Promise<HttpServerSocket> {
-    const server = createServer((req, res) => {
+    const server = createServer(timeoutOptions(options.headersTimeoutMs), (req, res) => {
       const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? '') };
       try {
         const done = handler(request, new NodeHttpResponse(req, res));
@@ -90,6 +102,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
         onError(error);
       }
     });
+    if (options.maxConnections !== undefined) server.maxConnections = options.maxConnections;
     return new Promise<HttpServerSocket>((resolve, reject) => {
       server.once('error', reject);
       server.listen(

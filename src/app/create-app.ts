@@ -3,6 +3,7 @@
  * platform's ports and the build settings. A host builds its ports and calls `createApp`; a test
  * calls it on doubles of the ports.
  */
+import { capText, MAX_LOG_LINE_CHARS } from '../shared/capped-text.ts';
 import { LaunchBanner } from '../api/launch-banner.ts';
 import { Repository } from '../api/repository.ts';
 import { fetchResourceConfig } from '../api/resource-config.ts';
@@ -13,6 +14,7 @@ import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
 import type { AppEventBus } from '../offline/util/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
+import type { Console } from '../platform/console.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
 import { AppReadySignal } from '../screens/app-ready-signal.ts';
 import { createScreens, type Screens } from '../screens/create-screens.ts';
@@ -74,7 +76,9 @@ export interface HarboApp {
 }
 
 export async function createApp(ports: PlatformPorts, config: AppConfig, options: CreateAppOptions = {}): Promise<HarboApp> {
-  const { console, clock, fileSystem, screenLayer } = ports;
+  const { clock, fileSystem, screenLayer } = ports;
+  // No line the app logs grows without bound, whatever a page or a backend hands in.
+  const console: Console = { log: (entry) => ports.console.log({ ...entry, message: capText(entry.message, MAX_LOG_LINE_CHARS) }) };
 
   // The settings box, the vendor SDKs that only record, and the app's own information.
   const cache = new VqCache(ports.keyValueStore, console);

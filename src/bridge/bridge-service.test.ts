@@ -105,6 +105,16 @@ describe('small methods', () => {
     expect(events).toMatchObject([{ op: 'event', name: 'home_banner_click', properties: { k: 'v' } }]);
   });
 
+  it('umengStatistics keeps a page-sized key out of the log line and the analytics record', async () => {
+    const huge = 'k'.repeat(10 * 1024 * 1024);
+    expect(await kit.call('umengStatistics', { statisticsKey: huge })).toBeNull();
+    const line = kit.console.lines.find((l) => l.startsWith('umeng埋点key:'));
+    expect(line?.length).toBeLessThan(2048);
+    expect(line).toMatch(/…\[\d+ characters cut\]$/);
+    const record = readFileSync(kit.analyticsFile, 'utf8');
+    expect(record.length).toBeLessThan(4096);
+  });
+
   it('getAppServerInfo answers the app information; quitApp exits', async () => {
     expect(await kit.call('getAppServerInfo')).toEqual({ cgAc: 'shop-user', channel: 'self', version: '2.3.1' });
     expect(await kit.call('getPackageInfo')).toEqual({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false });

@@ -202,7 +202,7 @@ export function createOfflineStore(
   // A package that a trial may roll back to keeps its files, though it is no longer active.
   const kept = {
     isActive: (name: string, version: string) => activePackageManager.isActive(name, version) || safeUpdates.keeps(name, version),
-    get registryDamaged() {
+    get registryDamaged(): boolean {
       return activePackageManager.registryDamaged;
     },
   };

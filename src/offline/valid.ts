@@ -15,8 +15,9 @@ export class Valid {
 
   /**
    * True when the package was unpacked completely and is still there: its flag file exists, its
-   * entry page is a file, and, when it carries a manifest, every file the manifest lists is there
-   * with its size. (The flag alone would keep a package active whose files were removed.)
+   * entry page is a file, and, when it carries a manifest, every file the manifest lists is there.
+   * (The flag alone would keep a package active whose files were removed. A file that is there
+   * but damaged is the safe updates' concern: they check files as they are served.)
    */
   async validPkgValid(pkg: OfflinePackage): Promise<boolean> {
     const fs = this.fileSystem;
@@ -29,8 +30,7 @@ export class Valid {
     // A manifest that does not parse was refused before activation; it vouches for nothing here.
     if (!manifest.ok) return true;
     for (const file of manifest.value.files) {
-      const stat = await fs.stat(`${dir}/${file.path}`).catch(() => undefined);
-      if (stat === undefined || !stat.isFile || stat.size !== file.size) return false;
+      if (!(await fs.isFile(`${dir}/${file.path}`))) return false;
     }
     return true;
   }

@@ -10,6 +10,13 @@ export interface HttpBindOptions {
   readonly v6Only: boolean;
   /** Allow other sockets of this process to bind the same address and port. */
   readonly shared: boolean;
+  /**
+   * The longest a connection may take to send a request's headers, in milliseconds; a connection
+   * that has not sent them whole by then is closed. The platform's default when missing.
+   */
+  readonly headersTimeoutMs?: number;
+  /** The most connections open at once; further ones are closed as they come. No limit when missing. */
+  readonly maxConnections?: number;
 }
 
 /** One request, as far as the server needs it. */
@@ -28,10 +35,10 @@ export interface HttpServerResponse {
   /** True once the status line and headers are on their way; nothing else can be sent then. */
   readonly headersSent: boolean;
   /**
-   * Sends the status, the content type (no Content-Type header when undefined), the length and the
-   * whole body, and ends the response. A HEAD request gets the headers only.
+   * Sends the status, the content type (no Content-Type header when undefined), the length, any
+   * further `headers`, and the whole body, and ends the response. A HEAD request gets the headers only.
    */
-  send(status: number, contentType: string | undefined, body: Uint8Array): void;
+  send(status: number, contentType: string | undefined, body: Uint8Array, headers?: Readonly<Record<string, string>>): void;
   /**
    * Streams a regular file from storage as the body, with its length, without holding it whole in
    * memory. Rejects, with nothing sent, when the file cannot be opened; resolves when the body is

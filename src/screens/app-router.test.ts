@@ -3,7 +3,7 @@ import type { BridgeNavigator } from '../bridge/bridge-context.ts';
 import { GlobalContext } from '../app/global-context.ts';
 import { parseWebRouteParams, type WebRouteParams } from '../app/routes.ts';
 import type { ScreenHandle, ScreenView } from '../platform/screen-layer.ts';
-import { AppRouter, type RouteMatch, type RoutePage } from './app-router.ts';
+import { AppRouter, MAX_SCREENS, type RouteMatch, type RoutePage } from './app-router.ts';
 import { MemoryScreenLayer } from './testing/memory-screen-layer.ts';
 
 class TestPage implements RoutePage {
@@ -60,6 +60,20 @@ describe('router', () => {
     router.pop('ignored');
     await router.whenIdle();
     expect(layer.screens).toHaveLength(1);
+  });
+
+  it('opens no more than MAX_SCREENS screens however many a page pushes, and answers the others null', async () => {
+    const { layer, router } = build();
+    void router.go('/home');
+    const pushes = Array.from({ length: 200 }, (_, i) => router.push(`https://example.com/page-${i}`));
+    await router.whenIdle();
+    expect(router.locations).toHaveLength(MAX_SCREENS);
+    expect(layer.screens).toHaveLength(MAX_SCREENS);
+    expect(await pushes[199]).toBeNull();
+    // Going back frees a place again.
+    router.pop();
+    void router.push('/qrScan');
+    expect(router.currentLocation).toBe('/qrScan');
   });
 
   it('gives a screen closed by its back key no value', async () => {

@@ -55,6 +55,9 @@ export interface AppRouterOptions {
 
 const KNOWN_PATHS = new Set<string>(Object.values(Routes));
 
+/** The most screens on the stack: a page that keeps pushing screens cannot grow it without bound. */
+export const MAX_SCREENS = 32;
+
 export class AppRouter implements AppNavigator {
   private readonly stack: Entry[] = [];
   private queue: Promise<void> = Promise.resolve();
@@ -77,9 +80,13 @@ export class AppRouter implements AppNavigator {
 
   /**
    * Pushes a location over the current screen. Resolves with the value the screen is popped with,
-   * or null when it closes without one (or the location has no route).
+   * or null when it closes without one (or the location has no route, or `MAX_SCREENS` are open).
    */
   push(location: string, extra?: unknown): Promise<unknown> {
+    if (this.stack.length >= MAX_SCREENS) {
+      this.options.console.log({ level: 'warn', event: 'router.stackFull', message: `router: ${MAX_SCREENS} screens are open, ${location.slice(0, 200)} is not pushed` });
+      return Promise.resolve(null);
+    }
     const entry = this.entryFor(location, extra, 'slide');
     if (entry === null) return Promise.resolve(null);
     this.stack.push(entry);

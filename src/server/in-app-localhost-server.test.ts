@@ -203,6 +203,36 @@ describe('requests that try to leave the served folders', () => {
   });
 });
 
+describe('requests it does not serve', () => {
+  it.each(['PUT', 'DELETE', 'TRACE', 'POST', 'OPTIONS'])('answers %s with 405 and "Allow: GET, HEAD", serving nothing', async (method) => {
+    const { port } = await startServer(PKG);
+    const response = await rawRequest(port, '/assets/h5/js/app.js', method);
+    expect(response.status).toBe(405);
+    expect(response.headers['allow']).toBe('GET, HEAD');
+    expect(response.body.length).toBe(0);
+  });
+
+  it('closes connections that hold back their headers, and stays available with many of them open', async () => {
+    const { port } = await startServer(PKG, { options: { headersTimeoutMs: 400, maxConnections: 20 } });
+    // Half-sent requests, more than the connections allowed, held open by the client.
+    const held = Array.from({ length: 40 }, () => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      // Reads what the server says (a 408, or nothing), so that its closing is seen.
+      socket.resume();
+      socket.write('GET /assets/h5/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+      return socket;
+    });
+    try {
+      await expect.poll(() => held.filter((socket) => socket.closed).length, { timeout: 8000, interval: 50 }).toBe(held.length);
+      const response = await rawRequest(port, '/assets/h5/');
+      expect(response.status).toBe(200);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+    }
+  });
+});
+
 describe('start and close', () => {
   it('refuses a second start with the port in the message', async () => {
     const { server, port } = await startServer(PKG);

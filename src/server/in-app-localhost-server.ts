@@ -40,6 +40,10 @@ export interface LocalhostServerOptions {
   readonly maxCachedFileBytes?: number;
   /** Prefix of the packed asset keys (default "./"). */
   readonly documentRoot?: string;
+  /** The longest a connection may take to send a request's headers (default 10 s); then it is closed. */
+  readonly headersTimeoutMs?: number;
+  /** The most connections open at once (default 256); further ones are closed as they come. */
+  readonly maxConnections?: number;
   /** A package without a manifest has every file refused (signing keys are set); needs `digests`. */
   readonly requireManifest?: boolean;
   /** Hears of every answer 500 given for a file that failed its check (the package is damaged). */
@@ -49,6 +53,12 @@ export interface LocalhostServerOptions {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_CACHED_FILE_BYTES = 2 * 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 256;
+
+/** The methods the server answers; any other gets 405 with this list in "Allow". */
+const ALLOWED_METHODS = 'GET, HEAD';
+const METHOD_NOT_ALLOWED = 405;
 
 const LOOPBACK = '127.0.0.1';
 const OK = 200;
@@ -102,7 +112,11 @@ export class InAppLocalhostServer {
   private readonly requireManifest: boolean;
   private readonly onDamagedFile: ((reason: string) => void) | undefined;
 
-  constructor(pkg: OfflinePackage | undefined, collaborators: LocalhostServerCollaborators, options: LocalhostServerOptions = {}) {
+  constructor(
+    pkg: OfflinePackage | undefined,
+    collaborators: LocalhostServerCollaborators,
+    private readonly options: LocalhostServerOptions = {},
+  ) {
     this._port = options.port ?? DEFAULT_PORT;
     const root = options.documentRoot ?? './';
     this.documentRoot = root.endsWith('/') ? root : `${root}/`;
@@ -144,7 +158,15 @@ export class InAppLocalhostServer {
     let socket: HttpServerSocket;
     try {
       socket = await this.httpServers.bind(
-        { host: LOOPBACK, port: this._port, backlog: 0, v6Only: false, shared: this.shared },
+        {
+          host: LOOPBACK,
+          port: this._port,
+          backlog: 0,
+          v6Only: false,
+          shared: this.shared,
+          headersTimeoutMs: this.options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+          maxConnections: this.options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+        },
         this.handle,
         this.guard,
       );
@@ -174,6 +196,11 @@ export class InAppLocalhostServer {
   };
 
   private readonly handle: HttpRequestHandler = (request, response) => {
+    // The web view only reads files: writes, deletions and traces are refused.
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.send(METHOD_NOT_ALLOWED, undefined, EMPTY, { Allow: ALLOWED_METHODS });
+      return;
+    }
     const path = request.rawPath;
     // The hot path: an answer already in memory is sent without waiting for anything.
     const cached = this.cache.get(path);

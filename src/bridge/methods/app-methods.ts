@@ -1,4 +1,5 @@
 /** The small bridge methods: navigation, title bar, analytics, device and app facts, URLs, QR scan, quit. */
+import { capText, MAX_RECORD_TEXT_CHARS } from '../../shared/capped-text.ts';
 import type { AppInfo } from '../../app/app-service.ts';
 import type { AppExit } from '../../platform/app-exit.ts';
 import type { Console } from '../../platform/console.ts';
@@ -55,7 +56,8 @@ export class AppMethods {
   }
 
   async umengStatistics(args: unknown[]): Promise<null> {
-    const key = requiredText('umengStatistics', mapArg('umengStatistics', args), 'statisticsKey');
+    // The page's text goes into a log line and an analytics record: bounded, whatever it sends.
+    const key = capText(requiredText('umengStatistics', mapArg('umengStatistics', args), 'statisticsKey'), MAX_RECORD_TEXT_CHARS);
     this.deps.console.log({ level: 'debug', event: 'bridge.analyticsKey', message: `umeng埋点key:${key}` });
     await this.deps.analytics.onEvent(key, {});
     return null;

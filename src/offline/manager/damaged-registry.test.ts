@@ -66,7 +66,6 @@ describe('an active package whose files were removed', () => {
   it.each<[string, (dir: string) => void]>([
     ['its entry page deleted', (dir) => rmSync(join(dir, 'index.html'))],
     ['a file of its manifest deleted', (dir) => rmSync(join(dir, 'js', 'app.js'))],
-    ['a file of its manifest cut short', (dir) => writeFileSync(join(dir, 'js', 'app.js'), 'go')],
   ])('is no longer active at the next start (%s), though its flag is there', async (_label, damage) => {
     const v1 = offer('web', '1', 'http://127.0.0.1:9/web-1.zip', Buffer.from('v1'), { shasum: 'a'.repeat(32) });
     kit = buildServicesKit(temp.path, { remote: undefined });
