@@ -92,9 +92,10 @@ async function main(): Promise<void> {
   const files = filesOf(webapp);
   const sizes = new Map(files.map((f) => [f, statSync(join(webapp, f)).size]));
   const bundle = files.filter((f) => f.endsWith('.js')).sort((a, b) => Math.abs((sizes.get(a) ?? 0) - 51_200) - Math.abs((sizes.get(b) ?? 0) - 51_200))[0] as string;
+  const tenth = files.filter((_, i) => i % 10 === 0);
   const cases = [
     { name: `one 50 KB bundle (${bundle}, ${sizes.get(bundle)} bytes)`, paths: [bundle] },
-    { name: `10 % of the files (${Math.round(files.length / 10)})`, paths: files.filter((_, i) => i % 10 === 0) },
+    { name: `10 % of the files (${tenth.length})`, paths: tenth },
     { name: `every file (${files.length})`, paths: files },
   ];
 

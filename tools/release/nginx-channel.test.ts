@@ -6,7 +6,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { cp, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../hosts/desktop/chromium/web-container-fixture.ts';
+import { DesktopApp } from '../../hosts/desktop/desktop-app.ts';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { writeWebApp } from '../../test/support/manifest-kit.ts';
 import { startNginx, type RunningNginx } from '../../test/support/nginx.ts';
@@ -105,5 +108,64 @@ describe('a release channel served by nginx', () => {
     const asked = nginx.requests().slice(before);
     expect(asked.every((r) => r.status === 200)).toBe(true);
     expect(asked.map((r) => r.path.split('/')[1])).toEqual(['distribution', 'releases', 'blobs']);
+  });
+});
+
+describe('the desktop app on a release channel served by nginx', () => {
+  /** The built-in web app, as a build that shows `version`. */
+  async function webAppBuild(version: string): Promise<string> {
+    const build = join(temp.path, `app-${version}`);
+    await cp(join(repoRoot, 'assets', 'h5'), build, { recursive: true });
+    await writeFile(
+      join(build, 'js', 'version.js'),
+      `(function () { 'use strict'; window.HarboPackage = Object.freeze({ name: 'brightvale', version: '${version}' }); })();\n`,
+    );
+    return build;
+  }
+
+  async function startApp(dataDir: string, port: number): Promise<{ app: DesktopApp; lines: string[] }> {
+    const lines: string[] = [];
+    const app = await DesktopApp.start({
+      dataDir,
+      headless: true,
+      backendUrl: origin,
+      settings: [`localServerPort=${port}`],
+      console: { log: (entry) => void lines.push(entry.message) },
+      exit: () => undefined,
+    });
+    return { app, lines };
+  }
+
+  const served = (app: DesktopApp): Promise<string> =>
+    app.shell.page.frameLocator('iframe').first().locator('#package-version').innerText().catch(() => '');
+
+  it('installs the web app in full at the first start and its next release as a delta at the next', async () => {
+    const dataDir = join(temp.path, 'app-device');
+    const port = await freePort();
+    const activeFile = join(dataDir, 'documents/offline/release/active.json');
+    await harbo('release', await webAppBuild('5.0.0'), '--out', channel, '--name', 'brightvale', '--version', '5.0.0', '--sequence', '5');
+
+    const first = await startApp(dataDir, port);
+    try {
+      await first.app.shell.page.locator('.overlay .dialog').getByRole('button', { name: '同意' }).click();
+      await waitUntil(() => first.lines.some((line) => line.includes('生效 brightvale, 5.0.0-')), 20_000, 'the activation of 5.0.0');
+    } finally {
+      await first.app.close();
+    }
+    expect(JSON.parse(readFileSync(activeFile, 'utf8')).active_packages).toMatchObject([{ name: 'brightvale', version: '5.0.0' }]);
+
+    await harbo('release', await webAppBuild('5.0.1'), '--out', channel, '--name', 'brightvale', '--version', '5.0.1', '--sequence', '6');
+    const before = nginx.requests().length;
+    const second = await startApp(dataDir, port);
+    try {
+      await waitUntil(() => second.lines.some((line) => line.includes('生效 brightvale, 5.0.1-')), 20_000, 'the activation of 5.0.1');
+      const asked = nginx.requests().slice(before).map((r) => r.path);
+      expect(asked.filter((path) => path.startsWith('/packages/'))).toEqual([]);
+      expect(asked.filter((path) => path.startsWith('/blobs/'))).toHaveLength(1);
+      await second.app.shell.page.locator('.ad-overlay button', { hasText: '跳过' }).click({ timeout: 10_000 }).catch(() => undefined);
+      await waitUntil(async () => (await served(second.app)).includes('5.0.1'), 15_000, 'the home screen on 5.0.1');
+    } finally {
+      await second.app.close();
+    }
   });
 });

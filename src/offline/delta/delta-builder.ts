@@ -56,8 +56,6 @@ export type DeltaResult =
       readonly ok: true;
       readonly stats: DeltaStats;
       readonly manifest: PackageManifest;
-      /** SHA-256 of the files that were downloaded (and checked as they arrived); every other file is the active package's. */
-      readonly fetched: ReadonlySet<string>;
     }
   | { readonly ok: false; readonly reason: string };
 
@@ -118,7 +116,7 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
   const reused = await placeFiles(fs, request, manifest, held, fetched.files);
   await fs.writeTextDurably(`${request.target}/${MANIFEST_FILE}`, new TextDecoder().decode(manifestBytes));
   if (record.signature !== undefined) await fs.writeTextDurably(`${request.target}/${SIGNATURE_FILE}`, record.signature);
-  return { ok: true, manifest, stats: { blobs: needed.size, blobBytes: fetched.bytes, reused }, fetched: new Set(fetched.files.keys()) };
+  return { ok: true, manifest, stats: { blobs: needed.size, blobBytes: fetched.bytes, reused } };
 }
 
 /** Files placed at once: enough to keep storage busy, few enough to leave descriptors free. */

@@ -111,8 +111,8 @@ describe('an update from a release channel', () => {
     ['a blob is missing', { breakChannel: () => rmSync(changedBlob()) }],
     ['a blob is damaged', { breakChannel: () => writeFileSync(changedBlob(), 'not the file that was released') }],
     ['the release record is missing', { breakChannel: (v2: Released) => rmSync(join(channel, v2.release.record!)) }],
-    // vendor.js would be linked from the active package: the built package fails its check.
-    ['a kept file of the active package was damaged on disk', { afterV1: (dir: string) => writeFileSync(join(dir, 'js/vendor.js'), 'damaged') }],
+    // vendor.js, damaged with its size kept, would be linked from the active package: the built package fails its check.
+    ['a kept file of the active package was damaged on disk', { afterV1: (dir: string) => writeFileSync(join(dir, 'js/vendor.js'), 'X'.repeat((V1['js/vendor.js'] as string).length)) }],
     ['the active package has no manifest', { v1Manifest: false }],
   ] satisfies Array<[string, UpdateCase]>)('installs the full zip when %s', async (_name, update) => {
     const v2 = await updateTo(update);

@@ -9,7 +9,6 @@ import type { OnlinePackage } from '../model/online-package.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflineLogger } from '../util/logger.ts';
 import { buildDeltaPackage, type DeltaDeps, type DeltaStats } from './delta-builder.ts';
-import { deltaFolderFault } from './delta-folder-check.ts';
 
 export interface DeltaInstallContext {
   readonly deps: DeltaDeps;
@@ -39,8 +38,8 @@ async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
 /**
  * Builds the offered package as a delta of the active package of its name into `target` (an
  * empty scratch folder that the install holds): the changed files downloaded, the unchanged ones
- * linked from the active package, the folder checked. Resolves true when `target` holds the whole
- * package, for the install to move into place, flag and activate as it does an unpacked zip;
+ * linked from the active package. Resolves true when `target` holds the whole package, for the
+ * install to check, move into place, flag and activate as it does an unpacked zip;
  * false (with one log line, and `target` emptied) when the full zip must be downloaded instead.
  * Never rejects.
  */
@@ -57,23 +56,18 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
     const signingKeys = context.signingKeys();
     const highestSequence = context.highestSequence(offered.name);
     const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence });
-    if (!built.ok) {
-      reason = built.reason;
-    } else {
-      const fault = await deltaFolderFault(fs, target, built.manifest);
-      if (fault === undefined) {
-        log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
-        context.onBuilt?.(offered, built.stats);
-        return true;
-      }
-      reason = `the built package is refused: ${fault}`;
+    if (built.ok) {
+      log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
+      context.onBuilt?.(offered, built.stats);
+      return true;
     }
+    reason = built.reason;
   } catch (error) {
     reason = String(error);
   } finally {
     await removeQuietly(fs, staging);
   }
-  log({ level: 'info', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
+  log({ level: 'warn', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
   await emptyFolder(fs, target);
   return false;
 }

@@ -64,6 +64,8 @@ export interface InstallJob {
   manifest?: PackageManifest;
   /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
   builtAsDelta?: boolean;
+  /** A delta was built and refused by the checks: the install goes on with the zip. */
+  deltaRefused?: boolean;
 }
 
 /** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
@@ -133,7 +135,7 @@ export class InstallPipeline {
   private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
     const { fileSystem: fs, downloads, log, delta } = this.context;
     if (await fs.exists(job.zip)) return undefined;
-    if (delta !== undefined && job.offered.manifestUrl !== '') {
+    if (delta !== undefined && job.offered.manifestUrl !== '' && job.deltaRefused !== true) {
       const scratch = await this.newScratch(job);
       if (await buildAsDelta(delta, job.offered, scratch)) {
         job.scratch = scratch;
@@ -193,12 +195,34 @@ export class InstallPipeline {
   }
 
   /** The safe-update checks, on the files in the scratch folder: a refused package never reaches its folder. */
-  private async checkUnpacked(job: InstallJob): Promise<InstallFailure | undefined> {
+  private async checkUnpacked(job: InstallJob): Promise<InstallOutcome | undefined> {
     const checks = this.context.packageChecks;
     if (checks === undefined || job.scratch === undefined) return undefined;
     const check = await checks.checkBeforeActivation(job.pkg, job.scratch);
+    if (!check.ok && job.builtAsDelta === true) return this.zipAfterRefusedDelta(job, check.reason);
     if (!check.ok) return { kind: 'refused', reason: check.reason };
     if (check.manifest !== undefined) job.manifest = check.manifest;
+    return undefined;
+  }
+
+  /**
+   * A package built as a delta that the checks refuse (a kept file damaged on disk, a signature or
+   * sequence the delta path could not see) is no reason to give up: the install takes the zip, as
+   * for any other failure of the delta path, and the zip then meets the same checks.
+   */
+  private async zipAfterRefusedDelta(job: InstallJob, reason: string): Promise<InstallOutcome | undefined> {
+    this.context.log({
+      level: 'warn',
+      event: 'offline.deltaNotPossible',
+      message: () => `${job.offered.name} delta update not possible, downloading the full zip: the built package is refused: ${reason}`,
+    });
+    await this.removeScratch(job);
+    job.builtAsDelta = false;
+    job.deltaRefused = true;
+    for (const step of [this.fetchZip, this.checkDigest, this.checkArchive, this.unpack, this.checkUnpacked]) {
+      const outcome = await step.call(this, job);
+      if (outcome !== undefined) return outcome;
+    }
     return undefined;
   }
 
