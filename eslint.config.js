@@ -24,7 +24,7 @@ const coreImportRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'bench/.fixture/**', '.harbo-data/**', 'coverage/**', 'dist/**', '**/*.min.js', 'hosts/mobile/**'] },
+  { ignores: ['node_modules/**', 'assets/**', 'bench/.fixture/**', '.harbo-data/**', 'coverage/**', 'dist/**', '**/*.min.js', 'hosts/mobile/node_modules/**', 'hosts/mobile/android/**', 'hosts/mobile/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -46,5 +46,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/tools/**'], message: 'hosts/ must not depend on tools/: tools -> hosts -> src.' }] }],
     },
+  },
+  {
+    // The phone host's tool configurations are CommonJS, as React Native's tools load them.
+    files: ['hosts/mobile/*.config.js', 'hosts/mobile/scripts/**/*.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

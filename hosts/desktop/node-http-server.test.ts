@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rawRequest } from '../../test/support/raw-http.ts';
-import { NodeHttpServerFactory, rawPathOf } from './node-http-server.ts';
+import { rawPathOf } from '../../src/server/request-target.ts';
+import { NodeHttpServerFactory } from './node-http-server.ts';
 
 describe('rawPathOf', () => {
   it.each([

@@ -4,7 +4,7 @@
  * shell page as the SDK's native banner view.
  */
 import type { ChannelCallHandler, VendorChannels } from '../../../src/platform/vendor-channel.ts';
-import type { NativeViewLook, NativeViewRenderer } from '../chromium/chromium-shell.ts';
+import type { NativeViewLook, NativeViewRenderer } from '../chromium/native-view.ts';
 
 import { BANNER_CHANNEL } from '../../../src/web/ad/banner-ad.ts';
 

@@ -1,12 +1,101 @@
-/** The phone app's root component. */
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { APP_DISPLAY_NAME } from '../../../src/screens/privacy-dialog.ts';
+/**
+ * The phone app: builds the mobile ports, assembles the app with `createApp` on them, starts it, and
+ * draws its screen layer and the simulators' overlays.
+ */
+import React, { useEffect, useMemo } from 'react';
+import { BackHandler, Dimensions, PixelRatio, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { productionConfig, type AppConfig } from '../../../src/app/app-config.ts';
+import { createApp, type HarboApp } from '../../../src/app/create-app.ts';
+import type { NativeViewRequest, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
+import { APP_LOGO_SRC } from '../../../src/screens/splash/splash-layout.ts';
+import { errorMessage } from '../../../src/shared/error-message.ts';
+import APP_LOGO from '../../../assets/images/app_logo.png';
+import { AdNetworkSimulator, BANNER_VIEW_TYPE } from '../../desktop/simulators/ad-network-simulator.ts';
+import { RnAppLifecycle } from '../ports/rn-app-lifecycle.ts';
+import { RnConsole } from '../ports/rn-console.ts';
+import { VisionQrScanner } from '../ports/vision-qr-scanner.tsx';
+import { MobileScreenLayer } from '../screens/mobile-screen-layer.ts';
+import { ScreenLayerView } from '../screens/screen-layer-view.tsx';
+import { SimulatedNativeView } from '../simulators/simulated-native-view.tsx';
+import { SimulatorOverlays } from '../simulators/simulator-overlays.ts';
+import { SimulatorOverlaysView } from '../simulators/simulator-overlays-view.tsx';
+import { mobilePorts, type MobilePortsOptions } from './mobile-ports.ts';
 
-export function MobileRoot(): React.JSX.Element {
+/** The width of the design the screens are laid out in. */
+const DESIGN_WIDTH = 750;
+
+
+export interface MobileRootProps {
+  /** Settings over the production ones (tests point the backend and the local server elsewhere). */
+  readonly config?: Partial<AppConfig>;
+  readonly fetch?: MobilePortsOptions['fetch'];
+  readonly splashAdSeconds?: number;
+  /** Hears the assembled app once it started (tests). */
+  readonly onStarted?: (app: HarboApp) => void;
+}
+
+function screenMetrics(): ScreenMetrics {
+  const { width, height } = Dimensions.get('window');
+  return { width, height, pixelRatio: PixelRatio.get(), topInset: StatusBar.currentHeight ?? 0, designScale: width / DESIGN_WIDTH };
+}
+
+function imageSource(src: string): ImageSourcePropType {
+  if (src === APP_LOGO_SRC) return APP_LOGO;
+  return { uri: src.startsWith('/') ? `file://${src}` : src };
+}
+
+/** Everything the host builds once per app run. */
+function buildHost(props: MobileRootProps) {
+  const console = new RnConsole();
+  const log = (line: string): void => console.log({ level: 'info', event: 'host.line', message: line });
+  const config: AppConfig = { ...productionConfig, ...props.config };
+  const screenLayer = new MobileScreenLayer(screenMetrics, log);
+  const overlays = new SimulatorOverlays();
+  const qrScanner = new VisionQrScanner();
+  const bannerAds = new AdNetworkSimulator({ log });
+  const lifecycle = new RnAppLifecycle();
+  const ports = mobilePorts({ console, screenLayer, lifecycle, qrScanner, overlays, bannerAds, fetch: props.fetch, splashAdSeconds: props.splashAdSeconds });
+  const renderNative = (view: NativeViewRequest): React.ReactNode | null =>
+    view.viewType === BANNER_VIEW_TYPE ? <SimulatedNativeView renderer={bannerAds.bannerView} params={view.creationParams} /> : qrScanner.render(view);
+  let app: HarboApp | undefined;
+  return {
+    config,
+    screenLayer,
+    overlays,
+    renderNative,
+    async start(): Promise<void> {
+      try {
+        app = await createApp(ports, config);
+        await app.start();
+        props.onStarted?.(app);
+      } catch (error) {
+        console.log({ level: 'error', event: 'host.startFailed', message: `start-up failed: ${errorMessage(error)}` });
+      }
+    },
+    async stop(): Promise<void> {
+      await app?.stop().catch(() => undefined);
+      lifecycle.detach();
+    },
+  };
+}
+
+export function MobileRoot(props: MobileRootProps): React.JSX.Element {
+  // One host per mounted root; the props of the first render decide it.
+  const host = useMemo(() => buildHost(props), []);
+  useEffect(() => {
+    void host.start();
+    return () => void host.stop();
+  }, [host]);
   return (
     <View style={styles.root}>
-      <Text>{APP_DISPLAY_NAME}</Text>
+      <StatusBar barStyle="dark-content" />
+      <ScreenLayerView
+        layer={host.screenLayer}
+        bridgeObject={host.config.bridgeObjectName}
+        context={{ imageSource, renderNative: host.renderNative }}
+        onBackWithNothingOpen={() => BackHandler.exitApp()}
+      />
+      <SimulatorOverlaysView overlays={host.overlays} />
     </View>
   );
 }

@@ -165,10 +165,10 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
       let bytesWritten = 0;
       await new Promise<void>((resolve, reject) => {
         const readTimeout = options.readTimeout ?? 15000;
-        let timer = setTimeout(() => response.destroy(new Error('read timed out')), readTimeout);
+        let timer = setTimeout(() => response.destroy(new Error('Read timed out')), readTimeout);
         response.on('data', (chunk: Buffer) => {
           clearTimeout(timer);
-          timer = setTimeout(() => response.destroy(new Error('read timed out')), readTimeout);
+          timer = setTimeout(() => response.destroy(new Error('Read timed out')), readTimeout);
           bytesWritten += chunk.length;
           output.write(chunk);
           options.progress?.({ jobId, contentLength, bytesWritten });
@@ -196,4 +196,15 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
 
 export function stopDownload(jobId: number): void {
   jobs.get(jobId)?.();
+}
+
+/** The APK's assets: the build copies the repository's assets/ folder there, so the repository root stands for them. */
+const APK_ASSETS = join(__dirname, '..', '..', '..', '..');
+
+export async function existsAssets(path: string): Promise<boolean> {
+  return exists(join(APK_ASSETS, path));
+}
+
+export async function readFileAssets(path: string, options?: EncodingArg): Promise<string> {
+  return readFile(join(APK_ASSETS, path), options);
 }

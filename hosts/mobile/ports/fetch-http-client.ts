@@ -1,0 +1,177 @@
+/**
+ * The HTTP client on the phone: React Native's fetch with an AbortController for requests, and
+ * react-native-fs's native downloader for downloads (it streams to the file and takes Range headers).
+ *
+ * Where it differs from the desktop client:
+ * - fetch reports neither the connection nor the body's chunks, so a request has one deadline for its
+ *   answer's headers (connect + receive time-outs, reported as `receiveTimeout`) and one for the whole
+ *   body (the receive time-out); the send time-out is not enforced.
+ * - Multipart files travel as React Native form parts ({ uri: "file://..." }), which the native
+ *   networking layer streams from storage.
+ * - The native layer follows redirects of every method, not only of GET.
+ * - A download follows one redirect (the native downloader's limit); its connect time-out and its time-out
+ *   between two reads are the native ones.
+ */
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import type {
+  HttpClient,
+  HttpClientError,
+  HttpDownloadOptions,
+  HttpErrorKind,
+  HttpHeader,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+} from '../../../src/platform/http-client.ts';
+
+export class FetchHttpClientError extends Error implements HttpClientError {
+  override readonly name = 'HttpClientError' as const;
+
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly statusText?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A React Native form part that the native layer reads from a file. */
+interface FilePart {
+  readonly uri: string;
+  readonly name: string;
+  readonly type: string;
+}
+
+export interface FetchHttpClientOptions {
+  /** React Native's fetch (the global one unless given). */
+  readonly fetch?: typeof fetch;
+  /** React Native's FormData (the global one unless given). */
+  readonly createFormData?: () => { append(name: string, value: string | FilePart): void };
+  readonly defaultTimeouts?: HttpTimeouts;
+}
+
+const DEFAULT_CONNECT_MS = 10_000;
+const DEFAULT_RECEIVE_MS = 300_000;
+
+function urlWithQuery(url: string, query: Readonly<Record<string, string>> | undefined): string {
+  if (query === undefined || Object.keys(query).length === 0) return url;
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function headerRecord(headers: readonly HttpHeader[] | undefined, dropContentType: boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of headers ?? []) {
+    if (dropContentType && name.toLowerCase() === 'content-type') continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+type Deadline = 'headers' | 'body';
+
+export class FetchHttpClient implements HttpClient {
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: FetchHttpClientOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const timeouts = this.timeoutsOf(request.timeouts);
+    const controller = new AbortController();
+    let timedOut: Deadline | null = null;
+    const onCallerAbort = () => controller.abort();
+    if (request.signal?.aborted) throw new FetchHttpClientError('cancel', 'request cancelled');
+    request.signal?.addEventListener('abort', onCallerAbort);
+    const arm = (deadline: Deadline, ms: number) =>
+      setTimeout(() => {
+        timedOut = deadline;
+        controller.abort();
+      }, ms);
+    let timer = arm('headers', timeouts.connectMs + timeouts.receiveMs);
+    try {
+      const multipart = request.body?.kind === 'multipart';
+      const headers = headerRecord(request.headers, multipart);
+      let body: string | ReturnType<NonNullable<FetchHttpClientOptions['createFormData']>> | undefined;
+      if (request.body?.kind === 'json') {
+        if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json; charset=utf-8';
+        body = JSON.stringify(request.body.value);
+      } else if (request.body?.kind === 'multipart') {
+        const form = (this.options.createFormData ?? (() => new FormData() as unknown as ReturnType<NonNullable<FetchHttpClientOptions['createFormData']>>))();
+        for (const field of request.body.fields) {
+          if ('value' in field) form.append(field.name, field.value);
+          else form.append(field.name, { uri: `file://${field.filePath}`, name: field.fileName ?? baseName(field.filePath), type: field.contentType ?? 'application/octet-stream' });
+        }
+        body = form;
+      }
+      const response = await this.fetch(urlWithQuery(request.url, request.query), {
+        method: request.method,
+        headers,
+        body: body as never,
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      timer = arm('body', timeouts.receiveMs);
+      const text = await response.text();
+      if (response.status < 200 || response.status > 299) {
+        throw new FetchHttpClientError('badResponse', `HTTP ${response.status} ${response.statusText}`.trim(), response.status, response.statusText);
+      }
+      return { status: response.status, statusText: response.statusText, body: text };
+    } catch (error) {
+      if (error instanceof FetchHttpClientError) throw error;
+      if (timedOut !== null) throw new FetchHttpClientError('receiveTimeout', `no ${timedOut === 'headers' ? 'answer' : 'whole body'} in time from ${request.url}`);
+      if (request.signal?.aborted) throw new FetchHttpClientError('cancel', 'request cancelled');
+      throw new FetchHttpClientError('other', error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
+    const timeouts = this.timeoutsOf(options.timeouts);
+    if (options.signal?.aborted) throw new FetchHttpClientError('cancel', 'download cancelled');
+    const job = RNFS.downloadFile({
+      fromUrl: url,
+      toFile: filePath,
+      headers: headerRecord(options.headers, false),
+      connectionTimeout: timeouts.connectMs,
+      readTimeout: timeouts.receiveMs,
+      progressInterval: 100,
+      begin: () => undefined,
+      progress: options.onProgress === undefined ? undefined : (p) => options.onProgress?.(p.bytesWritten, p.contentLength),
+    });
+    const onAbort = () => RNFS.stopDownload(job.jobId);
+    options.signal?.addEventListener('abort', onAbort);
+    try {
+      const result = await job.promise;
+      if (result.statusCode < 200 || result.statusCode > 299) {
+        throw new FetchHttpClientError('badResponse', `HTTP ${result.statusCode}`, result.statusCode, '');
+      }
+      return result.statusCode;
+    } catch (error) {
+      if (error instanceof FetchHttpClientError) throw error;
+      if (options.signal?.aborted) throw new FetchHttpClientError('cancel', 'download cancelled');
+      const message = error instanceof Error ? error.message : String(error);
+      const kind: HttpErrorKind = /connect timed out/i.test(message) ? 'connectTimeout' : /timed out|timeout/i.test(message) ? 'receiveTimeout' : 'other';
+      throw new FetchHttpClientError(kind, message);
+    } finally {
+      options.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private timeoutsOf(given: HttpTimeouts | undefined): { connectMs: number; receiveMs: number } {
+    const defaults = this.options.defaultTimeouts ?? {};
+    return {
+      connectMs: given?.connectMs ?? defaults.connectMs ?? DEFAULT_CONNECT_MS,
+      receiveMs: given?.receiveMs ?? defaults.receiveMs ?? DEFAULT_RECEIVE_MS,
+    };
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * SHA-256 and Ed25519 verification in pure JavaScript (@noble/hashes, @noble/ed25519), as the phone's
+ * engine has no crypto module; a file's SHA-256 is computed natively by react-native-fs, streamed.
+ * Signatures are checked by RFC 8032's rules (zip215 off), as OpenSSL checks them on the desktop.
+ */
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import * as ed from '@noble/ed25519';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { DigestsAndSignatures } from '../../../src/platform/digests-and-signatures.ts';
+
+ed.hashes.sha512 = sha512;
+
+export class NobleDigestsAndSignatures implements DigestsAndSignatures {
+  sha256(bytes: Uint8Array): string {
+    return bytesToHex(sha256(bytes));
+  }
+
+  async sha256OfFile(path: string): Promise<string> {
+    try {
+      return (await RNFS.hash(path, 'sha256')).toLowerCase();
+    } catch (error) {
+      throw new Error(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    try {
+      return ed.verify(signature, message, publicKey, { zip215: false });
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,2 @@
+// The bare VM has no native modules: React Native's URL reads its blob module only for blob URLs.
+export default null;
