@@ -17,8 +17,11 @@ program
   .showHelpAfterError('(add --help for the usage)');
 
 // Command modules (each exports `register(program: Command): void`), in the order help lists them.
+// `harbo start` and `harbo dev` live in one module.
+const appCommands = () => import('./start-command.ts');
 const commandModules: Record<string, () => Promise<{ register(program: Command): void }>> = {
-  start: () => import('./start-command.ts'),
+  start: appCommands,
+  dev: appCommands,
   serve: () => import('./serve-command.ts'),
   pack: () => import('./pack-command.ts'),
   backend: () => import('./backend-command.ts'),
@@ -29,7 +32,7 @@ const commandModules: Record<string, () => Promise<{ register(program: Command):
 };
 
 const requested = process.argv[2];
-const load = requested !== undefined && Object.hasOwn(commandModules, requested) ? [commandModules[requested]!] : Object.values(commandModules);
+const load = requested !== undefined && Object.hasOwn(commandModules, requested) ? [commandModules[requested]!] : [...new Set(Object.values(commandModules))];
 for (const loader of load) (await loader()).register(program);
 
 await program.parseAsync(process.argv);

@@ -7,6 +7,7 @@ import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
 import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
+import type { DevSource } from '../hosts/desktop/dev-mode.ts';
 
 interface StartFlags {
   dataDir: string;
@@ -29,10 +30,9 @@ function deviceOption(text: string): DeviceScreen {
   }
 }
 
-export function register(program: Command): void {
-  program
-    .command('start')
-    .description('run the app: the dev backend on loopback, the local server and the web app in Chromium')
+/** The options of `harbo start`, shared by `harbo dev`. */
+function appOptions(command: Command): Command {
+  return command
     .option('--data-dir <dir>', 'the app data directory', defaultDataDirectory())
     .option('--headless', 'run Chromium headless even where there is a display')
     .option('--inspect-port <port>', "open Chromium's DevTools port on 127.0.0.1", parseFixedPort)
@@ -42,64 +42,82 @@ export function register(program: Command): void {
     .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
-    .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE)
-    .action(async (flags: StartFlags) => {
-      let app: DesktopApp | undefined;
-      // The process runs under the crash capture from here on: an error nobody caught is printed
-      // and reported (those raised while the app starts, once its crash capture exists), and the
-      // app goes on.
-      const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
-      try {
-        const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
-        const config = loadDesktopConfig(flags.set);
-        // A port held by another program would show that program's page, or leave DevTools
-        // unreachable, with the app looking alive: refuse to start instead.
-        await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
-        if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
-        // Chromium is launched first and starts while the rest of the app's modules load.
-        const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
-        const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
-        const shell = launchDesktopShell({
-          headless: flags.headless,
-          executablePath: flags.chromium,
-          inspectPort: flags.inspectPort,
-          bridgeObjectName: config.bridgeObjectName,
-          console: new StdoutConsole(),
-          device: flags.device,
-        });
-        shell.catch(() => undefined);
-        const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
-        app = await DesktopApp.start({
-          shell,
-          dataDir: resolve(flags.dataDir),
-          settings: flags.set,
-          backendUrl: flags.backend,
-          headless: flags.headless,
-          inspectPort: flags.inspectPort,
-          link: flags.link,
-          channel: flags.channel,
-          installedSchemes: flags.appScheme,
-          executablePath: flags.chromium,
-          armCrashCapture: (report) => crashGuard.arm(report),
-        });
-      } catch (error) {
-        reportFailure('start', error);
-        await app?.close().catch(() => undefined);
-        process.exit(1);
-      }
-      console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
-      let stopping = false;
-      const stop = (): void => {
-        if (stopping) return;
-        stopping = true;
-        void app?.close().then(() => process.exit(0));
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-      // Closing the app window quits the app as Ctrl-C does.
-      app?.shell.onWindowClosed(() => {
-        console.log('The app window was closed; Harbo stops.');
-        stop();
-      });
+    .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE);
+}
+
+/** Runs the whole app until Ctrl-C or the window closes; exits 1 with one line when it cannot start. */
+async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
+  let app: DesktopApp | undefined;
+  // The process runs under the crash capture from here on: an error nobody caught is printed
+  // and reported (those raised while the app starts, once its crash capture exists), and the
+  // app goes on.
+  const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
+  try {
+    const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
+    const config = loadDesktopConfig(flags.set);
+    // A port held by another program would show that program's page, or leave DevTools
+    // unreachable, with the app looking alive: refuse to start instead.
+    await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
+    if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
+    // Chromium is launched first and starts while the rest of the app's modules load.
+    const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
+    const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
+    const shell = launchDesktopShell({
+      headless: flags.headless,
+      executablePath: flags.chromium,
+      inspectPort: flags.inspectPort,
+      bridgeObjectName: config.bridgeObjectName,
+      console: new StdoutConsole(),
+      device: flags.device,
     });
+    shell.catch(() => undefined);
+    const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
+    app = await DesktopApp.start({
+      shell,
+      ...(dev === undefined ? {} : { dev }),
+      dataDir: resolve(flags.dataDir),
+      settings: flags.set,
+      backendUrl: flags.backend,
+      headless: flags.headless,
+      inspectPort: flags.inspectPort,
+      link: flags.link,
+      channel: flags.channel,
+      installedSchemes: flags.appScheme,
+      executablePath: flags.chromium,
+      armCrashCapture: (report) => crashGuard.arm(report),
+    });
+  } catch (error) {
+    reportFailure(dev !== undefined && 'dir' in dev ? 'dev' : 'start', error);
+    await app?.close().catch(() => undefined);
+    process.exit(1);
+  }
+  console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void app?.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  // Closing the app window quits the app as Ctrl-C does.
+  app?.shell.onWindowClosed(() => {
+    console.log('The app window was closed; Harbo stops.');
+    stop();
+  });
+}
+
+export function register(program: Command): void {
+  appOptions(
+    program
+      .command('start')
+      .description('run the app: the dev backend on loopback, the local server and the web app in Chromium')
+      .option('--dev-url <url>', "dev mode: the home screen's web app from this dev server (e.g. Vite's), through the local server, with hot reload; no splash ad", parseHttpUrl),
+  ).action((flags: StartFlags & { devUrl?: string }) => runApp(flags, flags.devUrl === undefined ? undefined : { url: flags.devUrl }));
+  appOptions(
+    program
+      .command('dev')
+      .description('dev mode on a build folder: the app serves it as its web app and reloads the page when a file in it changes; no splash ad')
+      .argument('[dir]', 'the folder of the built web app (index.html at its top)', 'dist'),
+  ).action((dir: string, flags: StartFlags) => runApp(flags, { dir }));
 }

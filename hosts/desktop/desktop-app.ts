@@ -2,6 +2,9 @@
  * The desktop host: builds the desktop's ports (Chromium, the dev backend, the adapters and the
  * simulators of the vendor SDKs) and runs the app on them. `harbo start` (and `npm start`) runs it.
  */
+import { openDevMode, type DevMode, type DevSource } from './dev-mode.ts';
+import { Routes } from '../../src/app/routes.ts';
+import type { HomePage } from '../../src/screens/home-page.ts';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { redactConfig, type AppConfig } from '../../src/app/app-config.ts';
@@ -58,6 +61,14 @@ export interface DesktopAppOptions {
   readonly shell?: Promise<ChromiumShell>;
   /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
   readonly trialOptions?: LaunchTrialOptions;
+  /** Dev mode: the home screen's web app from a dev server (through the local server) or a watched build folder. */
+  readonly dev?: DevSource;
+}
+
+/** Reloads the home screen's web view (a file of the dev folder changed). */
+async function reloadHome(app: HarboApp | undefined): Promise<void> {
+  const home = app?.screens.lastPages.get(Routes.home) as HomePage | undefined;
+  await home?.container?.controller?.reload().catch(() => undefined);
 }
 
 /** The running desktop app. */
@@ -102,7 +113,17 @@ export class DesktopApp {
       const host = await DesktopApp.openHost(options, console, closers);
       const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.log({ level: 'info', event: 'desktop.exit', message: line }) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
-      app = await createApp(ports, host.config, options.trialOptions === undefined ? {} : { trial: options.trialOptions });
+      let devMode: DevMode | undefined;
+      if (options.dev !== undefined) {
+        const opened = await openDevMode(options.dev, { port: host.config.localServerPort, console, onChange: () => void reloadHome(app) });
+        devMode = opened;
+        closers.push(() => opened.close());
+        console.log({ level: 'info', event: 'devMode.started', message: `dev mode: the web app comes from ${opened.description}` });
+      }
+      app = await createApp(ports, host.config, {
+        ...(options.trialOptions === undefined ? {} : { trial: options.trialOptions }),
+        ...(devMode === undefined ? {} : { dev: { server: () => devMode.server() } }),
+      });
       const created = app;
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();

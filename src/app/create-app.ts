@@ -18,6 +18,7 @@ import type { Console } from '../platform/console.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
 import { AppReadySignal } from '../screens/app-ready-signal.ts';
 import { createScreens, type Screens } from '../screens/create-screens.ts';
+import type { LocalWebServer } from '../screens/home-page.ts';
 import type { LaunchTrialOptions } from '../screens/launch-trial.ts';
 import { Sigmobx } from '../screens/splash/sigmobx.ts';
 import type { AppRouter } from '../screens/app-router.ts';
@@ -48,7 +49,16 @@ export interface CreateAppOptions {
   readonly bridge?: BridgeServiceOptions;
   /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
   readonly trial?: LaunchTrialOptions;
+  /**
+   * Dev mode: the home screen's web app comes from `server` (a developer's dev server or build
+   * folder behind the local server's port) instead of a package. No splash ad plays (the consent
+   * dialog still does), no package is put on trial, and getPackageInfo answers the version "dev".
+   */
+  readonly dev?: { readonly server: () => LocalWebServer };
 }
+
+/** The launch placement of dev mode: none, so the splash goes on at once. */
+const NO_LAUNCH_PLACEMENT = { whenLoaded: async () => undefined, launchBanner: undefined };
 
 /** The running app's handles. */
 export interface HarboApp {
@@ -168,7 +178,10 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     dataManager: data,
     uploader: repository,
     appExit,
-    servedPackage: () => servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName),
+    servedPackage: () =>
+      options.dev === undefined
+        ? servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName)
+        : { name: config.homePackageName, version: 'dev', shasum: '', builtIn: false },
     options: options.bridge,
   });
 
@@ -210,7 +223,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     clock,
     settings: data,
     startup,
-    launchPlacement: launchBanner,
+    launchPlacement: options.dev === undefined ? launchBanner : NO_LAUNCH_PLACEMENT,
     sigmobx,
     appExit,
     urlLauncher: ports.urlLauncher,
@@ -219,6 +232,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
     createServer: (pkg, onDamagedFile) => {
+      if (options.dev !== undefined) return options.dev.server();
       servedPackage = pkg;
       return new InAppLocalhostServer(
         pkg,
@@ -237,13 +251,17 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     webContainer,
     globalContext,
     reportError,
-    launchGuard: {
-      safeUpdates: offline.safeUpdates,
-      appReady,
-      clock,
-      console,
-      ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
-    },
+    ...(options.dev === undefined
+      ? {
+          launchGuard: {
+            safeUpdates: offline.safeUpdates,
+            appReady,
+            clock,
+            console,
+            ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
+          },
+        }
+      : {}),
   });
 
   async function stopApp(): Promise<void> {
