@@ -26,6 +26,7 @@ import { VqDataManager } from '../../src/app/vq-data-manager.ts';
 import { chromiumLaunchArgs } from '../../hosts/desktop/chromium/chromium-shell.ts';
 import { findChromium } from '../../hosts/desktop/chromium/find-chromium.ts';
 import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
+import { answerText, bannerAnswerPath, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { median } from '../stats.ts';
 import { waitForFirstPaint } from './first-paint-probe.ts';
@@ -65,8 +66,10 @@ async function prepareAppData(): Promise<string> {
   await cache.init();
   await new VqDataManager(cache).setAgreement(true);
   await cache.close();
-  await mkdir(join(dataDir, 'backend'), { recursive: true });
-  await writeFile(join(dataDir, 'backend', 'splash.json'), '[]\n');
+  // The dev backend answers the splash placement from its banner answer file: an empty list.
+  const splashAnswer = join(dataDir, 'backend', bannerAnswerPath(SPLASH_CODE));
+  await mkdir(dirname(splashAnswer), { recursive: true });
+  await writeFile(splashAnswer, answerText([]));
   return dataDir;
 }
 

@@ -6,11 +6,9 @@ import { DownloadManager } from './download/download-manager.ts';
 import type { DownloadTask } from './download/download-task.ts';
 import { FilePath } from './file-path.ts';
 import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
-import { OnlinePackageManager } from './manager/online-package-manager.ts';
-import { offeredActivation } from './manager/offered-activation.ts';
+import { offeredActivation, OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
-import { announceUpdate } from './manager/update-announcer.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
@@ -132,7 +130,7 @@ export function createOfflineStore(
     console,
     clock,
     log,
-    onChanged: announceUpdate(eventBus, () => packageSync.currentGetOnlinePackage, log),
+    onChanged: () => packageSync.announceUpdate(),
   });
   const activation = offeredActivation(activePackageManager, () => onlinePackageManager.remoteList);
 
@@ -182,6 +180,7 @@ export function createOfflineStore(
     builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
     tasks: distinctTaskManager,
     createDownloadTask,
+    eventBus,
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
       if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildOfflineKit, makeTempDir } from '../../../test/support/offline-kit.ts';
-import { offeredActivation } from './offered-activation.ts';
+import { offeredActivation } from './online-package-manager.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 

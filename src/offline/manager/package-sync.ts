@@ -2,7 +2,8 @@ import { hasSafePathParts } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
-import { listText, type OfflineLogger } from '../util/logger.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
+import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
 
 /** A remote package that is the built-in copy itself. */
 export interface BuiltInMatch {
@@ -82,6 +83,8 @@ export interface PackageSyncContext {
   tasks: { addTask(task: DistinctTask): boolean };
   /** A download task for one package. */
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
+  /** Where "toUpdate" is raised for a registry change (`announceUpdate`). */
+  eventBus: AppEventBus;
   /** Why a package must never be downloaded again (it was rolled back), or undefined. */
   failedBefore?: (pkg: OnlinePackage) => string | undefined;
   log: OfflineLogger;
@@ -97,6 +100,21 @@ export class PackageSync {
   currentGetOnlinePackage: OnlinePackage | undefined;
 
   constructor(private readonly context: PackageSyncContext) {}
+
+  /**
+   * Raises "toUpdate" for a change of the registry, with the `mustBeUpdated` of
+   * `currentGetOnlinePackage`; before the first sync there is none, and nothing is raised. A
+   * failing subscriber is logged and stops nothing.
+   */
+  announceUpdate(): void {
+    const current = this.currentGetOnlinePackage;
+    if (current === undefined) return;
+    try {
+      this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
+    } catch (error) {
+      this.context.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
+    }
+  }
 
   /** A package that failed its trial is not downloaded again, however often the list offers it. */
   private failedBefore(pkg: OnlinePackage): string | undefined {
