@@ -5,6 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
+import type { LogEntry } from '../../../src/platform/console.ts';
 import type { DialogRequest, NativeViewRequest, PushOptions, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
 import type { WebView, WebViewSettings } from '../../../src/platform/web-view.ts';
 import { CdpTab } from './cdp-tab.ts';
@@ -34,7 +35,8 @@ export interface ChromiumShellOptions {
   readonly shellPort?: number;
   /** Page-side global that carries `callHandler`. */
   readonly bridgeObjectName?: string;
-  readonly log?: (line: string) => void;
+  /** Where the shell's log goes; by default each message on standard output. */
+  readonly log?: (entry: LogEntry) => void;
   /** Opens Chromium's DevTools port on 127.0.0.1, so that the web view can be inspected as on a phone. */
   readonly remoteDebuggingPort?: number;
 }
@@ -44,7 +46,7 @@ export { chromiumLaunchArgs } from './chromium-launch.ts';
 
 export class ChromiumShell implements ScreenLayer {
   readonly bridgeObjectName: string;
-  readonly log: (line: string) => void;
+  readonly log: (entry: LogEntry) => void;
   readonly messages: ShellMessages;
   private readonly _screens: ShellScreen[] = [];
   private readonly _webViews = new Map<string, ChromiumWebView>();
@@ -66,7 +68,7 @@ export class ChromiumShell implements ScreenLayer {
     options: ChromiumShellOptions,
   ) {
     this.bridgeObjectName = options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT;
-    this.log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.log = options.log ?? ((entry) => process.stdout.write(`${entry.message}\n`));
     this.messages = new ShellMessages(this, tab);
     this.overlays = new ShellOverlays((message) => this.messages.send(message));
   }
@@ -268,7 +270,7 @@ export class ChromiumShell implements ScreenLayer {
         .catch(() => popup.url());
     }
     await popup.close().catch(() => undefined);
-    this.log(`popup closed: ${url}`);
+    this.log({ level: 'info', event: 'shell.popupClosed', message: `popup closed: ${url}` });
     if (url !== '' && url !== 'about:blank') await this.topWebView()?.onPopup(url);
   }
 

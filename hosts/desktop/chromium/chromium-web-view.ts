@@ -8,6 +8,7 @@ import type {
   WebView,
   WebViewSettings,
 } from '../../../src/platform/web-view.ts';
+import type { LogEntry } from '../../../src/platform/console.ts';
 import type { CdpTab, ContextInfo, PausedAnswer, PausedRequest, ScriptOutcome } from './cdp-tab.ts';
 import type { TabHistory } from './tab-history.ts';
 
@@ -18,7 +19,7 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 export interface WebViewHostLink {
   readonly tab: CdpTab;
   readonly history: TabHistory;
-  log(line: string): void;
+  log(entry: LogEntry): void;
   /** Removes the iframe from the shell page. */
   removeFrame(webViewId: string): Promise<void>;
   /** Called once the web view was disposed. */
@@ -147,7 +148,7 @@ export class ChromiumWebView implements WebView {
     try {
       return await handler(argsJson, caller);
     } catch (error) {
-      this.link.log(`web view ${this.id}: handler "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.link.log({ level: 'warn', event: 'webView.handlerFailed', message: `web view ${this.id}: handler "${name}" failed: ${error instanceof Error ? error.message : String(error)}` });
       return null;
     }
   }
@@ -159,7 +160,7 @@ export class ChromiumWebView implements WebView {
     try {
       return await decide({ url, isForMainFrame });
     } catch (error) {
-      this.link.log(`web view ${this.id}: navigation decision failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.link.log({ level: 'warn', event: 'webView.navigationDecisionFailed', message: `web view ${this.id}: navigation decision failed: ${error instanceof Error ? error.message : String(error)}` });
       return 'cancel';
     }
   }
@@ -186,7 +187,7 @@ export class ChromiumWebView implements WebView {
   /** A non-web-scheme navigation that the page-side guard stopped and reported. */
   async onSchemeNavigation(url: string): Promise<void> {
     const action = await this.decide(url, true);
-    if (action === 'allow') this.link.log(`web view ${this.id}: ${url} cannot be shown in the web view`);
+    if (action === 'allow') this.link.log({ level: 'info', event: 'webView.cannotShow', message: `web view ${this.id}: ${url} cannot be shown in the web view` });
   }
 
   /** A popup the page opened: closed by the host, then decided and shown here when allowed. */

@@ -24,6 +24,6 @@ export function launchDesktopShell(options: DesktopShellOptions): Promise<Chromi
     bridgeObjectName: options.bridgeObjectName,
     remoteDebuggingPort: options.inspectPort,
     ...(options.device === undefined ? {} : { device: options.device }),
-    log: (line) => options.console.log({ level: 'info', event: 'shell.line', message: line }),
+    log: (entry) => options.console.log(entry),
   });
 }

@@ -3,6 +3,7 @@
  * page calls and navigation reports go to the web view that holds the calling frame, user
  * actions in the shell go to the screen they belong to.
  */
+import type { LogEntry } from '../../../src/platform/console.ts';
 import type { DialogRequest, NativeViewRequest, ScreenView, SlotView } from '../../../src/platform/screen-layer.ts';
 import type { CdpTab, CdpTabListener, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
 import type { ChromiumWebView } from './chromium-web-view.ts';
@@ -14,7 +15,7 @@ import type { TabHistory } from './tab-history.ts';
 
 /** What the messages need of the shell: its screens, web views, native views and overlays. */
 export interface ShellMessagesHost {
-  log(line: string): void;
+  log(entry: LogEntry): void;
   top(): ShellScreen | null;
   screenById(id: string): ShellScreen | undefined;
   webViewOfFrame(frameId: string): { webView: ChromiumWebView; isTopFrame: boolean } | null;
@@ -63,7 +64,7 @@ export class ShellMessages implements CdpTabListener {
       ok: false as const,
       message: error instanceof Error ? error.message : String(error),
     }));
-    if (!result.ok) this.shell.log(`shell page: ${message.type} failed: ${result.message}`);
+    if (!result.ok) this.shell.log({ level: 'warn', event: 'shell.commandFailed', message: `shell page: ${message.type} failed: ${result.message}` });
   }
 
   /** Draws a screen's view; resolves once the shell has painted it. */
@@ -173,7 +174,7 @@ export class ShellMessages implements CdpTabListener {
       const [, callId, name, argsJson] = message as [string, number, string, string];
       if (typeof callId !== 'number') return;
       if (holder === null || typeof name !== 'string' || typeof argsJson !== 'string') {
-        this.shell.log(`bridge call "${String(name)}" from ${context.origin} outside any web view refused`);
+        this.shell.log({ level: 'warn', event: 'bridge.callOutsideWebView', message: `bridge call "${String(name)}" from ${context.origin} outside any web view refused` });
         this.tab.settle(context.id, callId, null);
         return;
       }
@@ -184,7 +185,7 @@ export class ShellMessages implements CdpTabListener {
     }
     if (kind === 'nav' && typeof message[1] === 'string' && holder !== null) {
       if (holder.isTopFrame) void holder.webView.onSchemeNavigation(message[1]);
-      else this.shell.log(`web view ${holder.webView.id}: a nested frame of ${context.origin} was stopped opening ${message[1]}`);
+      else this.shell.log({ level: 'warn', event: 'webView.nestedFrameStopped', message: `web view ${holder.webView.id}: a nested frame of ${context.origin} was stopped opening ${message[1]}` });
     }
   }
 
@@ -283,7 +284,7 @@ export class ShellMessages implements CdpTabListener {
   }
 
   onCrashed(): void {
-    this.shell.log('shell page renderer crashed');
+    this.shell.log({ level: 'error', event: 'shell.rendererCrashed', message: 'shell page renderer crashed' });
     for (const webView of this.shell.allWebViews()) webView.settings.callbacks.onRenderProcessGone?.();
   }
 }

@@ -25,11 +25,11 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
   const log = (line: string): void => {
     lines.push(line);
   };
-  const shell = await ChromiumShell.launch({ log, ...options });
+  const logEntry = (entry: LogEntry): void => log(entry.message);
+  const shell = await ChromiumShell.launch({ log: logEntry, ...options });
   const ads = new AdNetworkSimulator({ log });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };
-  const logEntry = (entry: LogEntry): void => log(entry.message);
   const bridge = new JSBridge({ originPolicy, log: logEntry });
   const keyboard = new DesktopKeyboard();
   const launcher = new DesktopUrlLauncher(null, new Set(options.installedSchemes ?? []));
