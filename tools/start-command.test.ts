@@ -8,9 +8,9 @@ import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts'
 import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
 import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
 
-// The command line from its sources: bin/harbo.mjs would rebuild dist/ under the other tests that run it.
+// The command line from its sources, in one Node process that the signal reaches: bin/harbo.mjs
+// would rebuild dist/ under the other tests that run it.
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const REJECT_DURING_START = new URL('../hosts/desktop/test-support/reject-during-start.mjs', import.meta.url).href;
 
 const dirs: string[] = [];
@@ -36,9 +36,8 @@ describe('harbo start', () => {
     await box.close();
     mkdirSync(join(dataDir, 'analytics.jsonl'));
 
-    const child = spawn(TSX, [CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', REJECT_DURING_START, CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import=${REJECT_DURING_START}`.trim() },
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
