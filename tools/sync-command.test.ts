@@ -152,6 +152,14 @@ describe('harbo sync', () => {
     }
   });
 
+  it('reports an offered package whose URL it will not download from in its refused list and exits non-zero', async () => {
+    await offerOnChannel(backend.data.dir, new OnlinePackage('brightvale', '5.0.0', 'ftp://files.example/web.zip', md5(Buffer.from('x')), Date.now(), false).toJson());
+    const run = runSync(join(temp.path, 'data'), backend.origin);
+    expect(await run.ended).toBe(1);
+    const report = JSON.parse(run.stdout()) as { refused: Array<{ name: string; version: string; reason: string }> };
+    expect(report.refused).toEqual([{ name: 'brightvale', version: '5.0.0', reason: expect.stringMatching(/not an http or https URL/) }]);
+  });
+
   it('says so and exits non-zero when it cannot reach the backend', async () => {
     const origin = backend.origin;
     await backend.close();

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,11 +21,25 @@ let files: Record<string, string>;
 let zip: Buffer;
 let pkg: OnlinePackage;
 
+let childBundle: string;
+
 beforeAll(async () => {
   temp = await makeTempDir();
+  // The child bundled once: a plain node start per round, instead of compiling TypeScript each time.
+  childBundle = join(temp.path, 'install-child.mjs');
+  await build({
+    entryPoints: [childScript],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: childBundle,
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
   // Many files in many folders: unpacking them, and deleting them, takes a while.
   files = { 'index.html': '<h1>whole</h1>' };
-  for (let folder = 0; folder < 40; folder++) {
+  for (let folder = 0; folder < 30; folder++) {
     for (let file = 0; file < 30; file++) files[`assets/f${folder}/chunk-${file}.js`] = randomBytes(120).toString('hex');
   }
   zip = await packageZip(files);
@@ -47,7 +62,7 @@ function dataDirWithZip(round: number): string {
  * whether it had ended by then.
  */
 async function installAndKill(dataDir: string, killAfterMs: number): Promise<{ unpackMs: number; finished: boolean }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, dataDir, JSON.stringify(pkg.toJson())], {
+  const child = spawn(process.execPath, [childBundle, dataDir, JSON.stringify(pkg.toJson())], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -80,8 +95,8 @@ it('ends every resume after a kill during unpacking with the package active and 
   const { seed, random } = testRandom();
   const failures: string[] = [];
   let killedDuringUnpacking = 0;
-  // Unpacking this package takes about 300 ms here (longer on a loaded machine): kills land all over it.
-  const window = 400;
+  // Unpacking this package takes about 250 ms here (longer on a loaded machine): kills land all over it.
+  const window = 300;
   for (let round = 1; round <= ROUNDS; round++) {
     const dataDir = dataDirWithZip(round);
     const killed = await installAndKill(dataDir, random() * window);
@@ -109,4 +124,4 @@ it('ends every resume after a kill during unpacking with the package active and 
   }
   console.log(`install kill rounds: seed ${seed}, ${ROUNDS} rounds, ${killedDuringUnpacking} killed during unpacking, ${failures.length} failed`);
   expect(failures, `seed ${seed}`).toEqual([]);
-}, 120_000);
+}, 90_000);

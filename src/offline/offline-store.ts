@@ -181,6 +181,7 @@ export function createOfflineStore(
     tasks: distinctTaskManager,
     createDownloadTask,
     eventBus,
+    ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
       if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);

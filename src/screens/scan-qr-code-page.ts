@@ -4,9 +4,12 @@
  */
 import type { QrDetection, QrScanner, QrScannerSession } from '../platform/qr-scanner.ts';
 import type { ScreenHandle, ScreenView } from '../platform/screen-layer.ts';
+import { pageWithTitleBar } from '../web/web-container-view.ts';
 import type { RoutePage } from './app-router.ts';
 
 export const SCAN_FAILED_TOAST = 'Failed to scan Barcode';
+/** The title of the screen's bar, whose back arrow leaves without a code. */
+export const SCAN_TITLE = '扫一扫';
 
 export interface ScanQrCodePageDeps {
   readonly scanner: QrScanner;
@@ -44,6 +47,12 @@ export class ScanQrCodePage implements RoutePage {
 
   view(): ScreenView {
     const items = this.session === null ? [] : [{ kind: 'native' as const, view: this.session.view }];
-    return { titleBar: null, topSlot: null, body: { kind: 'native', items, layout: 'stack', background: '#000000' }, bottomSlot: null };
+    // A titled bar with a back arrow, as every secondary screen has: the scanner fills the rest.
+    return pageWithTitleBar({ isShow: true, title: SCAN_TITLE, root: false }, { kind: 'native', items, layout: 'stack', background: '#000000' });
+  }
+
+  /** The bar's back arrow leaves without a code, as the back key does. */
+  onTitleBack(): void {
+    void this.screen?.close();
   }
 }

@@ -127,6 +127,22 @@ describe('QR scan screen', () => {
     expect(app.screens.router.locations).toEqual(['/home']);
   });
 
+  it('is a titled screen whose back arrow leaves without a code, with a Chinese button to choose the image', async () => {
+    const { app } = await home();
+    const scanned = app.app.globalContext.push('/qrScan');
+    await input().waitFor({ state: 'attached' });
+    const screen = shell.shell.page.locator(`#${shell.shell.top()!.id}`);
+    expect(await screen.locator('.titlebar .title').innerText()).toBe('扫一扫');
+    const chooser = screen.locator('.native-view .file-input');
+    expect(await chooser.innerText()).toBe('选择图片');
+    // The browser's own "Choose File" control is not what the user sees.
+    expect(await input().evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
+    expect(await chooser.evaluate((label) => getComputedStyle(label).backgroundColor)).toBe('rgb(33, 150, 243)');
+    await screen.locator('.titlebar .back').click();
+    expect(await scanned).toBeNull();
+    expect(app.screens.router.locations).toEqual(['/home']);
+  });
+
   it('pops once for two detections in quick succession', async () => {
     const { app } = await home();
     const scanned = app.app.globalContext.push('/qrScan');

@@ -1,7 +1,7 @@
 // Child process of the install kill test: starts the offline store on DATA_DIR with a remote list
 // offering one package (whose zip is already in the download folder, so nothing is fetched),
 // printing every log line of the store on standard output, and exits once the store has settled.
-// Usage: node --import tsx install-child.ts DATA_DIR PACKAGE_JSON
+// Usage: node --import tsx install-child.ts DATA_DIR PACKAGE_JSON (the test runs it bundled)
 import { join } from 'node:path';
 import { openOfflineStore } from '../../../src/offline/offline-store.ts';
 import { desktopOfflineStorePorts } from '../desktop-ports.ts';

@@ -87,6 +87,8 @@ export interface PackageSyncContext {
   eventBus: AppEventBus;
   /** Why a package must never be downloaded again (it was rolled back), or undefined. */
   failedBefore?: (pkg: OnlinePackage) => string | undefined;
+  /** Told of every offered package that is not downloaded because its record is unsafe (its names or its URL). */
+  onRefused?: (pkg: OnlinePackage, reason: string) => void;
   log: OfflineLogger;
 }
 
@@ -141,7 +143,9 @@ export class PackageSync {
     log({ level: 'info', event: 'offline.newPackages', message: () => `检测到新包 ${listText(plan.newPackages)}` });
     for (const pkg of plan.newPackages) {
       if (pkg.url === '') continue;
-      const refusal = downloadRefusal(pkg) ?? this.failedBefore(pkg);
+      const unsafe = downloadRefusal(pkg);
+      if (unsafe !== undefined) this.context.onRefused?.(pkg, `refused to download it from ${JSON.stringify(pkg.url)}: ${unsafe}`);
+      const refusal = unsafe ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
         log({ level: 'warn', event: 'offline.downloadRefused', message: () => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}` });
         continue;
