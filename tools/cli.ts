@@ -29,6 +29,7 @@ const commandModules: Record<string, () => Promise<{ register(program: Command):
   release: () => import('./release-command.ts'),
   keygen: () => import('./keygen-command.ts'),
   sync: () => import('./sync-command.ts'),
+  status: () => import('./status-command.ts'),
 };
 
 const requested = process.argv[2];

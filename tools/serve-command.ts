@@ -6,6 +6,7 @@ import type { Command } from 'commander';
 import { parsePort } from './cli-options.ts';
 import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { FolderPackagedAssets } from '../hosts/desktop/folder-packaged-assets.ts';
+import { NodeDigestsAndSignatures } from '../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
 import { NodeHttpServerFactory } from '../hosts/desktop/node-http-server.ts';
 import { StdoutConsole } from '../hosts/desktop/stdout-console.ts';
@@ -40,6 +41,8 @@ export async function serveDirectory(dir: string, options: ServeOptions): Promis
       packagedAssets: new FolderPackagedAssets(),
       httpServers: new NodeHttpServerFactory(),
       console: options.console,
+      // A package with a manifest has its files checked against it, as the app does.
+      digests: new NodeDigestsAndSignatures(),
     },
     { port: options.port },
   );

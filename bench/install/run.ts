@@ -17,6 +17,7 @@ import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { JsonMap } from '../../src/offline/util/map-readers.ts';
 import { packDirectory } from '../../tools/package-builder.ts';
+import { generateSigningKey, loadSigningKey } from '../../tools/package-signing.ts';
 import { median } from '../stats.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -78,7 +79,7 @@ interface OursResult {
 }
 
 /** Installs `pkg` through the offline store on a fresh data directory, from the remote fetch to the registry written. */
-async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles: number): Promise<OursResult> {
+async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles: number, packageSigningKeys = ''): Promise<OursResult> {
   const dataDir = mkdtempSync(join(work, 'store-'));
   const marks = new Map<string, number>();
   const remote: { config: JsonMap | undefined } = { config: undefined };
@@ -92,7 +93,7 @@ async function installWithStore(pkg: OnlinePackage, work: string, expectedFiles:
         if (key !== undefined) marks.set(key, performance.now());
       },
       flag: true,
-    });
+    }, { packageSigningKeys });
     await store.offline.init();
     await store.whenSettled();
     remote.config = { packages: [pkg.toJson()] };
@@ -156,27 +157,42 @@ async function main(): Promise<void> {
   const tools = curl !== undefined && md5sum !== undefined && unzip !== undefined ? { curl, md5sum, unzip } : undefined;
   if (tools === undefined) console.log('curl, md5sum or unzip is missing (apt-get install -y curl unzip): the peer is skipped');
 
+  // Today's install takes a package without a manifest; the signed one is checked before activation
+  // (signature, every file's size and SHA-256, nothing unlisted) with its key configured.
+  const keyFile = join(work, 'signing.pem');
+  const publicKey = await generateSigningKey(keyFile);
+  const signed = { signingKey: await loadSigningKey(keyFile), sequence: 1 };
   const cases = [
-    { label: 'web app (302 files)', name: 'web', source: join(fixture, 'webapp') },
-    { label: 'one 50 MiB file', name: 'big', source: join(fixture, 'big') },
+    { label: 'web app (302 files)', name: 'web', source: join(fixture, 'webapp'), manifest: false as const, keys: '' },
+    { label: 'web app (302 files), signed, checked', name: 'web-signed', source: join(fixture, 'webapp'), manifest: signed, keys: publicKey },
+    { label: 'one 50 MiB file', name: 'big', source: join(fixture, 'big'), manifest: false as const, keys: '' },
+    { label: 'one 50 MiB file, signed, checked', name: 'big-signed', source: join(fixture, 'big'), manifest: signed, keys: publicKey },
   ];
+  const medians = new Map<string, number>();
   const backend = await startBackend(backendData);
   const rows: string[] = [];
   try {
+    // Every case is packed first; then the runs take turns between the cases, so that the load of a
+    // shared machine falls on all of them alike.
+    const prepared = [];
     for (const c of cases) {
       const file = join(backendData, 'packages', `${c.name}.zip`);
-      const pkg = await packDirectory({ sourceDir: c.source, outFile: file, name: c.name, version: '1.0.0', url: `${backend.origin}/packages/${c.name}.zip` });
-      const files = countFiles(c.source);
-      const size = statSync(file).size;
-      const cold = await installWithStore(pkg, work, files);
+      const pkg = await packDirectory({ sourceDir: c.source, outFile: file, name: c.name, version: '1.0.0', url: `${backend.origin}/packages/${c.name}.zip`, manifest: c.manifest });
+      // The manifest and its signature are unpacked beside the app's files.
+      const files = countFiles(c.source) + (c.manifest === false ? 0 : 2);
+      const cold = await installWithStore(pkg, work, files, c.keys);
       if (tools !== undefined) installWithTools(pkg.url, work, tools);
-      const ours: OursResult[] = [];
-      const peer: PeerResult[] = [];
-      for (let i = 0; i < runs; i++) {
-        ours.push(await installWithStore(pkg, work, files));
-        if (tools !== undefined) peer.push(installWithTools(pkg.url, work, tools));
+      prepared.push({ c, pkg, files, size: statSync(file).size, cold, ours: [] as OursResult[], peer: [] as PeerResult[] });
+    }
+    for (let i = 0; i < runs; i++) {
+      for (const p of prepared) {
+        p.ours.push(await installWithStore(p.pkg, work, p.files, p.c.keys));
+        if (tools !== undefined) p.peer.push(installWithTools(p.pkg.url, work, tools));
       }
+    }
+    for (const { c, size, cold, ours, peer } of prepared) {
       const oursMedian = median(ours.map((r) => r.totalMs));
+      medians.set(c.label, oursMedian);
       const parts = `${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))}`;
       const peerMedian = tools === undefined ? Number.NaN : median(peer.map((r) => r.totalMs));
       const peerParts = tools === undefined ? 'skipped' : [0, 1, 2].map((s) => ms(median(peer.map((r) => r.steps[s] as number)))).join(' / ');
@@ -193,6 +209,8 @@ async function main(): Promise<void> {
   console.log('| package | store, first run | store, median | download / MD5 / unpack+flag+activate | curl+md5sum+unzip, median | curl / md5sum / unzip | store / tools |');
   console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
+  const ratio = (signedLabel: string, plainLabel: string): string => ((medians.get(signedLabel) ?? Number.NaN) / (medians.get(plainLabel) ?? Number.NaN)).toFixed(2);
+  console.log(`\nchecked / today: web app ${ratio('web app (302 files), signed, checked', 'web app (302 files)')}, 50 MiB file ${ratio('one 50 MiB file, signed, checked', 'one 50 MiB file')}`);
 }
 
 await main();

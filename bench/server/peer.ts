@@ -6,14 +6,15 @@ import sirv from 'sirv';
 import { serveDirectory } from '../../tools/serve-command.ts';
 
 const [kind, dir] = process.argv.slice(2);
-if (dir === undefined || (kind !== 'harbo' && kind !== 'sirv')) {
-  console.error('usage: peer.ts harbo|sirv <webapp-dir>');
+if (dir === undefined || (kind !== 'harbo' && kind !== 'harbo-checked' && kind !== 'sirv')) {
+  console.error('usage: peer.ts harbo|harbo-checked|sirv <webapp-dir>');
   process.exit(2);
 }
 
 let close: () => Promise<void>;
-if (kind === 'harbo') {
-  // The local server exactly as the shell runs it on an active package (default cache settings).
+if (kind === 'harbo' || kind === 'harbo-checked') {
+  // The local server exactly as the shell runs it on an active package (default cache settings);
+  // harbo-checked is given a folder with a manifest, so every file is checked on its first read.
   const server = await serveDirectory(dir, { port: 0, console: { log: () => {} } });
   console.log(`PORT ${server.port}`);
   close = () => server.close(true);

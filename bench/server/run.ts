@@ -5,17 +5,19 @@
 // BENCH_PEERS (default "harbo,sirv,nginx") and BENCH_CASES (default "image,bundle,mix") pick a subset.
 // Every server runs in its own process; a peer whose program is missing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { MANIFEST_FILE, manifestBytes, sortManifestFiles } from '../../src/offline/manifest/package-manifest.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const wanted = (process.env.BENCH_PEERS ?? 'harbo,sirv,nginx').split(',');
+const wanted = (process.env.BENCH_PEERS ?? 'harbo,harbo-checked,sirv,nginx').split(',');
 const only = process.env.BENCH_CASES?.split(',');
 const PREFIX = '/assets/h5';
 // Servers share two cores and wrk has four others, so runs disturb each other less (Linux taskset).
@@ -65,6 +67,26 @@ function makeFixture(): string {
   return out;
 }
 
+/**
+ * The fixture web app with a manifest of its files (made once beside it): the local server then
+ * checks each file against its SHA-256 on its first read, as the app does for a package with one.
+ */
+function checkedCopy(fixture: string): string {
+  const out = join(fixture, 'webapp-checked');
+  if (existsSync(join(out, MANIFEST_FILE))) return out;
+  rmSync(out, { recursive: true, force: true });
+  cpSync(join(fixture, 'webapp'), out, { recursive: true });
+  const files = readdirSync(out, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const bytes = readFileSync(path);
+      return { path: relative(out, path).split(sep).join('/'), size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    });
+  writeFileSync(join(out, MANIFEST_FILE), manifestBytes({ format: 1, name: 'webapp', version: '1', sequence: 1, ready: 'load', files: sortManifestFiles(files) }));
+  return out;
+}
+
 function waitForPort(port: number): Promise<void> {
   return new Promise((done, fail) => {
     const started = Date.now();
@@ -79,7 +101,7 @@ function waitForPort(port: number): Promise<void> {
   });
 }
 
-function startNodePeer(name: 'harbo' | 'sirv', webapp: string): Promise<Peer> {
+function startNodePeer(name: 'harbo' | 'harbo-checked' | 'sirv', webapp: string): Promise<Peer> {
   const child = spawn(...pinned(SERVER_CPUS, process.execPath, ['--import', 'tsx', join(repo, 'bench/server/peer.ts'), name, webapp]), {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -209,6 +231,7 @@ async function main(): Promise<void> {
   const peers: Peer[] = [];
   for (const name of wanted) {
     if (name === 'harbo' || name === 'sirv') peers.push(await startNodePeer(name, webapp));
+    else if (name === 'harbo-checked') peers.push(await startNodePeer(name, checkedCopy(fixture)));
     else if (name === 'nginx') {
       const peer = await startNginx(webapp);
       if (peer) peers.push(peer);
@@ -224,7 +247,7 @@ async function main(): Promise<void> {
   ).filter(([key]) => only === undefined || only.includes(key));
   const rows: string[] = [];
   const header = ['case', 'conns', ...peers.flatMap((p) => [`${p.name} req/s`, 'p50 ms', 'p99 ms'])];
-  const ratioNames = peers.filter((p) => p.name !== 'harbo').map((p) => `harbo/${p.name}`);
+  const ratioNames = peers.filter((p) => p.name !== 'harbo').map((p) => (p.name === 'harbo-checked' ? 'checked/harbo' : `harbo/${p.name}`));
   rows.push(`| ${[...header, ...ratioNames].join(' | ')} |`, `|${[...header, ...ratioNames].map(() => '---').join('|')}|`);
   try {
     for (const [, label, path] of cases) {
@@ -246,7 +269,8 @@ async function main(): Promise<void> {
           cells.push(r.rps.toFixed(0), r.p50Ms.toFixed(3), r.p99Ms.toFixed(3));
         }
         for (const peer of peers.filter((p) => p.name !== 'harbo')) {
-          cells.push(harbo ? (harbo.rps / results.get(peer.name)!.rps).toFixed(2) : '-');
+          const other = results.get(peer.name)!.rps;
+          cells.push(harbo ? (peer.name === 'harbo-checked' ? other / harbo.rps : harbo.rps / other).toFixed(2) : '-');
         }
         rows.push(`| ${cells.join(' | ')} |`);
         console.log(rows.at(-1));

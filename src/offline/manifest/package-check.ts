@@ -37,7 +37,7 @@ export interface PackageCheckRequest {
 export type PackageCheck = { readonly ok: true; readonly manifest: PackageManifest | undefined } | Refused;
 
 /** How many files are hashed at once: enough to keep storage busy while one is hashed. */
-const PARALLEL_HASHES = 4;
+const PARALLEL_HASHES = 8;
 
 /** The manifest in `dir`, read and parsed; undefined when the package has none. */
 export async function readManifest(fileSystem: FileSystem, dir: string): Promise<Checked<{ manifest: PackageManifest; bytes: Uint8Array }> | undefined> {
@@ -53,19 +53,21 @@ export async function readManifest(fileSystem: FileSystem, dir: string): Promise
   return parsed.ok ? { ok: true, value: { manifest: parsed.value, bytes } } : parsed;
 }
 
-/** Every file below `dir`, as "/"-separated relative paths; a link or special file is a refusal. */
-async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<string[]>> {
-  const files: string[] = [];
+/** Every file below `dir` with its size, by "/"-separated relative path; a link or special file is a refusal. */
+async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Map<string, number>>> {
+  const files = new Map<string, number>();
   const pending = [''];
   while (pending.length > 0) {
     const relative = pending.pop() as string;
     const names = await fileSystem.list(relative === '' ? dir : `${dir}/${relative}`);
-    for (const name of names) {
-      const path = relative === '' ? name : `${relative}/${name}`;
-      const stat = await fileSystem.stat(`${dir}/${path}`);
+    const paths = names.map((name) => (relative === '' ? name : `${relative}/${name}`));
+    // The entries of one folder are looked at together: storage answers them at once.
+    const stats = await Promise.all(paths.map((path) => fileSystem.stat(`${dir}/${path}`)));
+    for (const [index, stat] of stats.entries()) {
+      const path = paths[index] as string;
       if (stat.isSymbolicLink) return refused(`${path} is a link`);
       if (stat.isDirectory) pending.push(path);
-      else if (stat.isFile) files.push(path);
+      else if (stat.isFile) files.set(path, stat.size);
       else return refused(`${path} is not a regular file`);
     }
   }
@@ -78,22 +80,21 @@ async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<st
  * truncated file is found without reading the package.
  */
 export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest): Promise<Checked<void>> {
-  let tree: Checked<string[]>;
+  let tree: Checked<Map<string, number>>;
   try {
     tree = await listTree(deps.fileSystem, dir);
   } catch (error) {
     return refused(`the package folder cannot be listed: ${errorMessage(error)}`);
   }
   if (!tree.ok) return tree;
+  const present = tree.value;
   const listed = new Set(manifest.files.map((f) => f.path));
-  const present = new Set(tree.value);
-  const unlisted = tree.value.filter((path) => !listed.has(path) && !isManifestOwnFile(path)).sort();
+  const unlisted = [...present.keys()].filter((path) => !listed.has(path) && !isManifestOwnFile(path)).sort();
   if (unlisted.length > 0) return refused(`${unlisted[0]} is not listed in the manifest`);
-  const missing = manifest.files.find((f) => !present.has(f.path));
-  if (missing !== undefined) return refused(`${missing.path} is missing`);
   for (const file of manifest.files) {
-    const stat = await deps.fileSystem.stat(`${dir}/${file.path}`);
-    if (stat.size !== file.size) return refused(`${file.path} has ${stat.size} bytes, the manifest says ${file.size}`);
+    const size = present.get(file.path);
+    if (size === undefined) return refused(`${file.path} is missing`);
+    if (size !== file.size) return refused(`${file.path} has ${size} bytes, the manifest says ${file.size}`);
   }
   let next = 0;
   let failure: Refused | undefined;

@@ -1,0 +1,70 @@
+// `harbo status --data-dir D`: what an app's offline store holds, read without changing anything:
+// the active packages, the package on trial, the failed packages and the highest sequence per name.
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Command } from 'commander';
+import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { OfflinePackage, type OfflinePackageJson } from '../src/offline/model/offline-package.ts';
+import { parseUpdateRecord, UPDATE_RECORD_FILE, type FailedPackage } from '../src/offline/safe/update-record.ts';
+import { isJsonMap } from '../src/shared/json-map.ts';
+import { collect } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
+
+export interface StoreStatus {
+  readonly active: OfflinePackageJson[];
+  /** Packages activated but not yet through a successful launch, with the package each goes back to (null: the built-in copy). */
+  readonly trial: { package: OfflinePackageJson; ready: string; starts: number; previous: OfflinePackageJson | null }[];
+  readonly failed: FailedPackage[];
+  readonly highestSequence: Readonly<Record<string, number>>;
+  /** What could not be read (a damaged file), one line each. */
+  readonly problems: string[];
+}
+
+async function readText(path: string): Promise<string> {
+  return readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return '';
+    throw error;
+  });
+}
+
+/** The status of the store of environment `environmentName` in the app data directory `dataDir`. */
+export async function storeStatus(dataDir: string, environmentName: string): Promise<StoreStatus> {
+  const baseDir = join(resolve(dataDir), 'documents', 'offline', environmentName);
+  const problems: string[] = [];
+  const active: OfflinePackageJson[] = [];
+  const registryText = await readText(join(baseDir, 'active.json'));
+  if (registryText.trim() !== '') {
+    try {
+      const registry: unknown = JSON.parse(registryText);
+      const list = isJsonMap(registry) ? registry['active_packages'] : undefined;
+      if (!Array.isArray(list)) problems.push('active.json holds no "active_packages" list');
+      else for (const record of list) if (isJsonMap(record)) active.push(OfflinePackage.fromJson(record).toJson());
+    } catch {
+      problems.push('active.json is not JSON');
+    }
+  }
+  const record = parseUpdateRecord(await readText(join(baseDir, UPDATE_RECORD_FILE)), (what) => problems.push(`${UPDATE_RECORD_FILE}: dropped ${what}`));
+  return {
+    active,
+    trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, starts: t.starts, previous: t.previous?.toJson() ?? null })),
+    failed: [...record.failed],
+    highestSequence: record.highestSequence,
+    problems,
+  };
+}
+
+export function register(program: Command): void {
+  program
+    .command('status')
+    .description('print what an app data directory holds: active packages, the one on trial, failed packages, the highest sequence per name')
+    .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
+    .option('--set <name=value>', 'override a setting, e.g. environmentName=test (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .action(async (flags: { dataDir: string; set: string[] }) => {
+      try {
+        const status = await storeStatus(flags.dataDir, loadDesktopConfig(flags.set).environmentName);
+        process.stdout.write(`${JSON.stringify(status, null, 2)}\n`);
+      } catch (error) {
+        reportFailure('status', error);
+      }
+    });
+}
