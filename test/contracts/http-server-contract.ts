@@ -128,6 +128,18 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       assert.ok(pipelined.indexOf('/p1') < pipelined.indexOf('/p2'), pipelined);
     });
 
+    t.it('answers a request it cannot read with 400 and closes the connection, and keeps serving', async () => {
+      const seen: string[] = [];
+      const socket = await bind((request, response) => {
+        seen.push(request.rawPath);
+        response.send(200, 'text/plain', new TextEncoder().encode('ok'));
+      });
+      const garbage = await raw(socket.port, 'NOT HTTP AT ALL\r\n\r\n', () => false);
+      assert.match(garbage, /^HTTP\/1\.1 400 /);
+      assert.equal((await get(socket.port, '/after')).status, 200);
+      assert.deepEqual(seen, ['/after']);
+    });
+
     t.it('rejects binding a port that is taken, and tells onError of a handler that rejects', async () => {
       const first = await bind((_request, response) => response.send(200, undefined, new Uint8Array(0)));
       await assert.rejects(subject().factory.bind({ ...LOOPBACK, port: first.port }, () => undefined, () => undefined));

@@ -23,6 +23,7 @@ export class RnGallerySaver implements GallerySaver {
     if (suffix === null) return { isSuccess: false, errorMessage: 'not an image in a known format' };
     const file = `${RNFS.TemporaryDirectoryPath}/gallery-${Date.now()}${suffix}`;
     try {
+      await RNFS.mkdir(RNFS.TemporaryDirectoryPath);
       await RNFS.writeFile(file, fromByteArray(bytes), 'base64');
       const saved = await CameraRoll.saveAsset(`file://${file}`, { type: 'photo' });
       return { isSuccess: true, filePath: saved.node.image.uri };

@@ -23,6 +23,8 @@ function statusOf(result: LibraryStatus): PermissionStatus {
 }
 
 export class RnPermissions implements Permissions {
+  constructor(private readonly platform: { readonly OS: string; readonly Version: number | string } = Platform) {}
+
   private permissionOf(kind: PermissionKind, api: number): Permission | 'not-needed' {
     switch (kind) {
       case 'camera':
@@ -53,6 +55,6 @@ export class RnPermissions implements Permissions {
   }
 
   async androidApiLevel(): Promise<number> {
-    return Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : 0;
+    return this.platform.OS === 'android' && typeof this.platform.Version === 'number' ? this.platform.Version : 0;
   }
 }

@@ -8,6 +8,7 @@ export class RnfsBytesFetcher implements BytesFetcher {
 
   async fetchBytes(url: string): Promise<Uint8Array> {
     if (!/^https?:\/\//i.test(url)) throw new Error(`only http and https are fetched: ${url}`);
+    await RNFS.mkdir(RNFS.TemporaryDirectoryPath);
     const file = `${RNFS.TemporaryDirectoryPath}/fetch-${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
     let tooLarge = false;
     const job = RNFS.downloadFile({

@@ -220,17 +220,25 @@ async function fetchBlobs(
         const url = blobUrl(record, request.offered.manifestUrl, file.sha256);
         const raw = `${request.staging}/${file.sha256}`;
         const travelled = gzipped.has(file.sha256) ? `${raw}.gz` : raw;
+        // A blob is never longer than the channel says: a longer answer is cut off at once.
+        const expected = gzipped.has(file.sha256) ? (record.gzip[file.sha256] as number) : file.size;
+        const cutOff = new AbortController();
         let status: number;
         try {
-          status = await http.download(url, travelled);
+          status = await http.download(url, travelled, {
+            signal: cutOff.signal,
+            onProgress: (received, total) => {
+              if (received > expected || total > expected) cutOff.abort();
+            },
+          });
         } catch (error) {
-          unavailable(`blob ${file.sha256} of ${file.path} cannot be fetched: ${errorMessage(error)}`);
+          unavailable(`blob ${file.sha256} of ${file.path} cannot be fetched: ${cutOff.signal.aborted ? `it is longer than ${expected} bytes` : errorMessage(error)}`);
         }
         if (status !== 200) unavailable(`blob ${file.sha256} of ${file.path} was answered with status ${status}`);
         bytes += (await fs.stat(travelled)).size;
         if (travelled !== raw) {
           try {
-            await gzip.gunzipFile(travelled, raw);
+            await gzip.gunzipFile(travelled, raw, file.size);
           } catch (error) {
             unavailable(`blob ${file.sha256} of ${file.path} is no whole gzip stream: ${errorMessage(error)}`);
           }

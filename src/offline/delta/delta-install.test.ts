@@ -110,6 +110,7 @@ describe('an update from a release channel', () => {
   it.each([
     ['a blob is missing', { breakChannel: () => rmSync(changedBlob()) }],
     ['a blob is damaged', { breakChannel: () => writeFileSync(changedBlob(), 'not the file that was released') }],
+    ['a blob is far longer than the channel says', { breakChannel: () => writeFileSync(changedBlob(), Buffer.alloc(300_000, 7)) }],
     ['the release record is missing', { breakChannel: (v2: Released) => rmSync(join(channel, v2.release.record!)) }],
     // vendor.js, damaged with its size kept, would be linked from the active package: the built package fails its check.
     ['a kept file of the active package was damaged on disk', { afterV1: (dir: string) => writeFileSync(join(dir, 'js/vendor.js'), 'X'.repeat((V1['js/vendor.js'] as string).length)) }],
