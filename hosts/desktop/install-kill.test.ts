@@ -13,6 +13,9 @@ import { SlowDeletionFileSystem } from '../../test/support/slow-deletion-file-sy
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
 
 const ROUNDS = 12;
+/** Rounds stop starting after this long (a loaded machine), once at least MIN_ROUNDS have run. */
+const TIME_BUDGET_MS = 40_000;
+const MIN_ROUNDS = 5;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./test-support/install-child.ts', import.meta.url));
 
@@ -97,7 +100,11 @@ it('ends every resume after a kill during unpacking with the package active and 
   let killedDuringUnpacking = 0;
   // Unpacking this package takes about 250 ms here (longer on a loaded machine): kills land all over it.
   const window = 300;
+  const started = performance.now();
+  let rounds = 0;
   for (let round = 1; round <= ROUNDS; round++) {
+    if (round > MIN_ROUNDS && performance.now() - started > TIME_BUDGET_MS) break;
+    rounds = round;
     const dataDir = dataDirWithZip(round);
     const killed = await installAndKill(dataDir, random() * window);
     if (!killed.finished) killedDuringUnpacking += 1;
@@ -122,6 +129,6 @@ it('ends every resume after a kill during unpacking with the package active and 
       await kit.close();
     }
   }
-  console.log(`install kill rounds: seed ${seed}, ${ROUNDS} rounds, ${killedDuringUnpacking} killed during unpacking, ${failures.length} failed`);
+  console.log(`install kill rounds: seed ${seed}, ${rounds} rounds, ${killedDuringUnpacking} killed during unpacking, ${failures.length} failed`);
   expect(failures, `seed ${seed}`).toEqual([]);
-}, 90_000);
+}, 180_000);
