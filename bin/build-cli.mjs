@@ -1,11 +1,12 @@
-// Builds the `harbo` command line into ES modules (dist/harbo.mjs and its chunks) with esbuild, so that the app
-// starts without compiling TypeScript on every launch. Libraries stay outside the bundle and load
-// from node_modules; each file's import.meta.url keeps pointing at its source, so the paths it
-// derives (assets, the shell page) are the same as when the sources run directly.
-import { build } from 'esbuild';
+// Builds the `harbo` command line into ES modules (dist/harbo.mjs and its chunks, all in dist/) with
+// esbuild, so that the app starts without compiling TypeScript on every launch. Libraries stay
+// outside the bundle and load from node_modules; each file's import.meta.url is turned into its
+// source's place relative to dist/, so the paths it derives (assets, the shell page) are the same
+// as when the sources run directly, in this checkout and in a package installed from its tarball.
+import { existsSync } from 'node:fs';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bundle = join(root, 'dist', 'harbo.mjs');
@@ -16,7 +17,8 @@ const keepSourceUrl = {
   setup(builder) {
     builder.onLoad({ filter: /\.ts$/ }, async (args) => {
       const source = await readFile(args.path, 'utf8');
-      const url = JSON.stringify(pathToFileURL(args.path).href);
+      const fromDist = relative(join(root, 'dist'), args.path).split('\\').join('/');
+      const url = `new URL(${JSON.stringify(fromDist)}, import.meta.url).href`;
       return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
     });
   },
@@ -35,21 +37,28 @@ async function newestSource(dir) {
   return newest;
 }
 
-/** True when dist/harbo.mjs is older than a source (or missing). */
+/**
+ * True when dist/harbo.mjs is older than a source (or missing). A package installed from its
+ * tarball has the bundle and no sources: it is never stale.
+ */
 export async function isStale() {
   const built = await stat(bundle).then((s) => s.mtimeMs, () => 0);
+  if (!existsSync(join(root, 'tools', 'cli.ts'))) return false;
   if (built === 0) return true;
   for (const dir of SOURCE_DIRS) if ((await newestSource(join(root, dir))) > built) return true;
   return false;
 }
 
 export async function buildCli() {
+  // Loaded here: an installed package runs its bundle and has no esbuild.
+  const { build } = await import('esbuild');
   await rm(join(root, 'dist'), { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'tools', 'cli.ts')],
     outdir: join(root, 'dist'),
     entryNames: 'harbo',
-    chunkNames: 'chunks/[name]-[hash]',
+    // Beside the entry, so that every file's way back to the sources is the same.
+    chunkNames: '[name]-[hash]',
     outExtension: { '.js': '.mjs' },
     // Each command, and the browser launch of `harbo start`, is a chunk of its own that loads
     // its libraries only when it runs.

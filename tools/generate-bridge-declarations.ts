@@ -10,10 +10,27 @@ export const DECLARATIONS_FILE = 'assets/h5/harbo-bridge.d.ts';
 
 const GENERATED_NOTE = `// Generated from ${CONTRACT_FILE} by tools/generate-bridge-declarations.ts: edit that file, not this one.\n\n`;
 
-/** What the shell puts on a page's window: the client of js/bridge-client.js and the ad event functions. */
+/**
+ * What only a page has: the 'harbo/bridge' module's functions (its code is js/harbo-bridge.mjs),
+ * the shell's entry on window, the demo's client global and the ad event functions.
+ */
 const PAGE_GLOBALS = `
+/** The global the shell installs unless its setting names another. */
+export declare const DEFAULT_BRIDGE_GLOBAL: 'harboBridge';
+
+/**
+ * A client of the shell's bridge entry \`window[globalName]\` ("harboBridge" unless given), looked up
+ * at each call. Outside the app \`available()\` is false and every call is refused.
+ *
+ *     import { createBridgeClient } from 'harbo/bridge';
+ *     const info = await createBridgeClient().call('getPackageInfo');
+ */
+export declare function createBridgeClient(globalName?: string): HarboBridgeClient;
+
 declare global {
   interface Window extends RewardVideoEvents {
+    /** The shell's bridge entry while the page runs inside the app (under the default global name). */
+    harboBridge?: HarboBridgeGlobal;
     HarboBridgeClient?: { create(globalName?: string): HarboBridgeClient };
   }
 }

@@ -10,8 +10,8 @@
  *
  * The shell installs a global object (by default `window.harboBridge`; the name is a setting of the
  * shell) whose `callHandler(name, ...args)` returns a promise of the method's result. A method that
- * fails, or that the shell does not know, resolves with null. js/bridge-client.js wraps it with
- * these types.
+ * fails, or that the shell does not know, resolves with null. `createBridgeClient()` of the
+ * 'harbo/bridge' module wraps it with these types.
  */
 
 /** A value that travels as JSON. */
@@ -163,15 +163,29 @@ export interface RewardVideoEvents {
   onAdClosed?(placementId: number | string): void;
 }
 
-/** The typed client of js/bridge-client.js. */
+/** The typed client that `createBridgeClient()` of 'harbo/bridge' returns. */
 export interface HarboBridgeClient {
   /** True when the shell's entry is present (the page runs inside the app). */
   available(): boolean;
   call<N extends HarboBridgeMethodName>(name: N, ...args: HarboBridgeMethods[N]['args']): Promise<HarboBridgeMethods[N]['result'] | null>;
 }
 
+/** The global the shell installs unless its setting names another. */
+export declare const DEFAULT_BRIDGE_GLOBAL: 'harboBridge';
+
+/**
+ * A client of the shell's bridge entry `window[globalName]` ("harboBridge" unless given), looked up
+ * at each call. Outside the app `available()` is false and every call is refused.
+ *
+ *     import { createBridgeClient } from 'harbo/bridge';
+ *     const info = await createBridgeClient().call('getPackageInfo');
+ */
+export declare function createBridgeClient(globalName?: string): HarboBridgeClient;
+
 declare global {
   interface Window extends RewardVideoEvents {
+    /** The shell's bridge entry while the page runs inside the app (under the default global name). */
+    harboBridge?: HarboBridgeGlobal;
     HarboBridgeClient?: { create(globalName?: string): HarboBridgeClient };
   }
 }

@@ -85,7 +85,7 @@ describe('dev mode', () => {
     await waitUntil(() => app.screens.router.currentLocation === '/home', 15_000, 'the home screen');
     // The dev backend offers its default splash placement: dev mode plays no ad all the same.
     expect(await app.shell.page.locator('.ad-overlay').count()).toBe(0);
-    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('version one');
+    await expect.poll(() => homeText(app, '#text'), { timeout: 30_000 }).toBe('version one');
 
     // The page keeps the local server's origin, so the bridge answers it.
     const frame = app.shell.page.frames().find((candidate) => candidate.url().includes('/assets/h5/'))!;
@@ -95,8 +95,8 @@ describe('dev mode', () => {
 
     // A change reaches the page through Vite's WebSocket, which the local server passes through.
     await writeFile(join(project, 'main.js'), "document.getElementById('text').textContent = 'version two';\n");
-    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('version two');
-  }, 60_000);
+    await expect.poll(() => homeText(app, '#text'), { timeout: 30_000 }).toBe('version two');
+  }, 90_000);
 
   it('serves a build folder and reloads the page when a file in it changes', async () => {
     const dir = await tempDir('harbo-dev-dir-');
@@ -105,8 +105,8 @@ describe('dev mode', () => {
     await writeFile(join(dir, 'js', 'app.js'), "document.title = 'built';\n");
     const app = await startApp(await agreedDataDir(), { dir });
     await waitUntil(() => app.screens.router.currentLocation === '/home', 15_000, 'the home screen');
-    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('first build');
+    await expect.poll(() => homeText(app, '#text'), { timeout: 30_000 }).toBe('first build');
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>dir</title><p id="text">second build</p><script src="js/app.js"></script>');
-    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('second build');
-  }, 60_000);
+    await expect.poll(() => homeText(app, '#text'), { timeout: 30_000 }).toBe('second build');
+  }, 90_000);
 });

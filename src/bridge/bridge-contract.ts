@@ -8,8 +8,8 @@
  *
  * The shell installs a global object (by default `window.harboBridge`; the name is a setting of the
  * shell) whose `callHandler(name, ...args)` returns a promise of the method's result. A method that
- * fails, or that the shell does not know, resolves with null. js/bridge-client.js wraps it with
- * these types.
+ * fails, or that the shell does not know, resolves with null. `createBridgeClient()` of the
+ * 'harbo/bridge' module wraps it with these types.
  */
 
 /** A value that travels as JSON. */
@@ -161,7 +161,7 @@ export interface RewardVideoEvents {
   onAdClosed?(placementId: number | string): void;
 }
 
-/** The typed client of js/bridge-client.js. */
+/** The typed client that `createBridgeClient()` of 'harbo/bridge' returns. */
 export interface HarboBridgeClient {
   /** True when the shell's entry is present (the page runs inside the app). */
   available(): boolean;

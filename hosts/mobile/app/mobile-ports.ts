@@ -33,7 +33,7 @@ import { RnWebViewFeatures } from '../ports/rn-web-view-features.ts';
 import { RnZipArchiveReader } from '../ports/rn-zip-archive-reader.ts';
 import { RnfsBytesFetcher } from '../ports/rnfs-bytes-fetcher.ts';
 import { RnfsFileSystem } from '../ports/rnfs-file-system.ts';
-import { SystemClock } from '../ports/system-clock.ts';
+import { SystemClock } from '../../desktop/system-clock.ts';
 import { TcpHttpServerFactory } from '../ports/tcp-http-server.ts';
 import type { VisionQrScanner } from '../ports/vision-qr-scanner.tsx';
 import type { MobileScreenLayer } from '../screens/mobile-screen-layer.ts';

@@ -11,7 +11,7 @@
  * - Bytes cross the native bridge as base64; files are copied and read in chunks.
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';
-import { fromByteArray, toByteArray } from 'base64-js';
+import { toByteArray } from 'base64-js';
 import type { FileStat, FileSystem } from '../../../src/platform/file-system.ts';
 
 /** Bytes moved across the bridge at a time when copying or appending a file. */
@@ -179,9 +179,4 @@ export class RnfsFileSystem implements FileSystem {
   md5(path: string): Promise<string> {
     return RNFS.hash(path, 'md5').then((hex) => hex.toLowerCase());
   }
-}
-
-/** Base64 of bytes, for writes that go through the library. */
-export function base64Of(bytes: Uint8Array): string {
-  return fromByteArray(bytes);
 }
