@@ -111,6 +111,25 @@ describe('a release channel served by nginx', () => {
   });
 });
 
+describe('harbo release refusals', () => {
+  // {v1}: the built web app; {fresh}: a folder without a channel; {spaced}: a folder with a space in its path.
+  it.each([
+    ['nothing to do', ['--out', '{fresh}'], /give a package folder or zip/],
+    ['a first release without a base URL', ['{v1}', '--out', '{fresh}', '--name', 'brightvale', '--version', '1.0.0'], /--base-url/],
+    ['a rollout out of range', ['--out', '{fresh}', '--rollout', '0'], /rollout/],
+    ['a rollout of a channel without releases', ['--out', '{fresh}', '--rollout', '20'], /has no release yet/],
+    ['an nginx block for a folder with a space', ['--out', '{spaced}', '--nginx-conf'], /cannot go into an nginx directive/],
+  ])('exits 1 and says why on stderr for %s', async (_name, args, message) => {
+    const paths: Record<string, string> = { '{v1}': join(temp.path, 'v1'), '{fresh}': join(temp.path, 'fresh'), '{spaced}': join(temp.path, 'my channel') };
+    const failure = (await harbo('release', ...args.map((a) => paths[a] ?? a)).catch((error: { code: number; stderr: string }) => error)) as {
+      code: number;
+      stderr: string;
+    };
+    expect(failure.code).toBe(1);
+    expect(failure.stderr.split('\n')[0]).toMatch(message);
+  });
+});
+
 describe('the desktop app on a release channel served by nginx', () => {
   /** The built-in web app, as a build that shows `version`. */
   async function webAppBuild(version: string): Promise<string> {
