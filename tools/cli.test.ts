@@ -77,7 +77,7 @@ describe('the harbo command line', () => {
     expect(run.stderr).not.toContain('Usage:');
   });
 
-  it.each([['pack'], ['publish'], ['sync'], ['serve']])('%s accepts --json', async (command) => {
+  it.each([['pack'], ['publish'], ['sync'], ['serve'], ['status'], ['release']])('%s accepts --json', async (command) => {
     const run = await harbo([command, '--help'], work);
     expect(run.stdout).toContain('--json');
   });

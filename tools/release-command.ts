@@ -89,7 +89,8 @@ export function register(program: Command): void {
     .option('--prune <keep>', 'keep the latest KEEP releases of each package, remove the files no kept release needs', parseWhole)
     .option('--nginx-conf', 'print an nginx server block that serves the channel folder')
     .option('--listen <address>', 'listen address of the nginx block', '80')
-    .option('--server-name <name>', 'server name of the nginx block', '_');
+    .option('--server-name <name>', 'server name of the nginx block', '_')
+    .option('--json', 'print the record as JSON on stdout (the default; the nginx block stays text)');
   manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {
       process.stdout.write(await run(source, flags));

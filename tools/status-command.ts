@@ -59,6 +59,7 @@ export function register(program: Command): void {
     .description('print what an app data directory holds: active packages, the one on trial, failed packages, the highest sequence per name')
     .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
     .option('--set <name=value>', 'override a setting, e.g. environmentName=test (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--json', 'print the status as JSON on stdout (the default)')
     .action(async (flags: { dataDir: string; set: string[] }) => {
       try {
         const status = await storeStatus(flags.dataDir, loadDesktopConfig(flags.set).environmentName);
