@@ -8,9 +8,9 @@ import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts'
 import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
 import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
 
-// The command line from its sources: bin/harbo.mjs would rebuild dist/ under the other tests that run it.
+// The command line from its sources, in one Node process that the signal reaches: bin/harbo.mjs
+// would rebuild dist/ under the other tests that run it.
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,7 +34,7 @@ describe('harbo start', () => {
     await box.close();
     mkdirSync(join(dataDir, 'analytics.jsonl'));
 
-    const child = spawn(TSX, [CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -7,8 +7,11 @@ const v1 = new OfflinePackage('brightvale', '1.0.0', '1'.repeat(32), false);
 const v2 = new OfflinePackage('brightvale', '2.0.0', '2'.repeat(32), true);
 const v3 = new OfflinePackage('brightvale', '3.0.0', '3'.repeat(32), false);
 
-/** Raises each event with the registry's home package set to the given one first, as the registry does. */
-function stateAfter(events: ReadonlyArray<readonly [OfflinePackage | undefined, boolean]>): RestartNeededState {
+/**
+ * Raises each event with the registry's home package set to the given one first, as the registry
+ * does; `after` is what the registry names in the end (a rollback changes it without an event).
+ */
+function stateAfter(events: ReadonlyArray<readonly [OfflinePackage | undefined, boolean]>, after?: { readonly active: OfflinePackage | undefined }): RestartNeededState {
   const bus = new AppEventBus();
   let active: OfflinePackage | undefined;
   const state = new RestartNeededState(bus, () => active);
@@ -16,6 +19,7 @@ function stateAfter(events: ReadonlyArray<readonly [OfflinePackage | undefined, 
     active = pkg;
     bus.emit('toUpdate', value);
   }
+  if (after !== undefined) active = after.active;
   return state;
 }
 
@@ -30,8 +34,9 @@ describe('RestartNeededState', () => {
     { name: 'a deactivation, the packed copy served', events: [[undefined, true]], served: undefined, needed: false },
     { name: 'a request, then a newer package without one, that newer served', events: [[v2, true], [v3, false]], served: v3, needed: false },
     { name: 'a request, then a newer package without one, an old one served', events: [[v2, true], [v3, false]], served: v1, needed: true },
-  ] as const)('$name: needed is $needed', ({ events, served, needed }) => {
-    expect(stateAfter(events).isNeededFor(served)).toBe(needed);
+    { name: 'a request, then a rollback to the package served', events: [[v2, true]], after: { active: v1 }, served: v1, needed: false },
+  ] as const)('$name: needed is $needed', ({ events, served, needed, ...rest }) => {
+    expect(stateAfter(events, 'after' in rest ? rest.after : undefined).isNeededFor(served)).toBe(needed);
   });
 
   it('tells its watchers of each later true request only, until they stop watching', () => {
