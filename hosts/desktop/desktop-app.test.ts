@@ -2,10 +2,8 @@
  * The whole desktop app, as `harbo start` runs it, in headless Chromium: the dev backend on
  * loopback, a fresh data directory per run, and the real flows from first launch to a new package.
  */
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishPackage } from '../../tools/publish-command.ts';
 import { freePort } from './test-support/loopback-ports.ts';
@@ -13,84 +11,16 @@ import { waitUntil } from './chromium/web-container-fixture.ts';
 import { PackageServer } from '../../test/support/package-server.ts';
 import { BackendData } from './dev-backend/backend-data.ts';
 import { offerOnChannel } from '../../test/support/channel-kit.ts';
-import type { LogEntry } from '../../src/platform/console.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
-import { DesktopApp, type DesktopAppOptions } from './desktop-app.ts';
+import { DesktopApp } from './desktop-app.ts';
+import { agreeAndSkipTheAd, closeRuns, dialog, location, packageVersion, skipTheAd, start, tempDir, webAppBuild, webFrame, type Run } from './test-support/app-runs.ts';
 
-const BUILT_IN_WEB_APP = fileURLToPath(new URL('../../assets/h5', import.meta.url));
-
-interface Run {
-  readonly app: DesktopApp;
-  readonly exits: number[];
-  readonly lines: string[];
-  /** Every log entry, in order. */
-  readonly entries: LogEntry[];
-}
-
-const dirs: string[] = [];
-let running: DesktopApp[] = [];
 const servers: PackageServer[] = [];
 
 afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
+  await closeRuns();
   for (const server of servers.splice(0)) await server.close();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-async function start(dataDir: string, port: number, options: Partial<DesktopAppOptions> = {}): Promise<Run> {
-  const exits: number[] = [];
-  const lines: string[] = [];
-  const entries: LogEntry[] = [];
-  const app = await DesktopApp.start({
-    ...options,
-    dataDir,
-    headless: true,
-    settings: [`localServerPort=${port}`],
-    console: {
-      log: (entry) => {
-        entries.push(entry);
-        lines.push(entry.message);
-      },
-    },
-    exit: (code) => void exits.push(code),
-  });
-  running.push(app);
-  return { app, exits, lines, entries };
-}
-
-const dialog = (run: Run) => run.app.shell.page.locator('.overlay .dialog');
-const webFrame = (run: Run) => run.app.shell.page.frameLocator('iframe').first();
-const location = (run: Run) => run.app.screens.router.currentLocation;
-
-async function skipTheAd(run: Run): Promise<void> {
-  const skip = run.app.shell.page.locator('.ad-overlay button', { hasText: '跳过' });
-  await skip.waitFor({ timeout: 10_000 });
-  await skip.click();
-  await waitUntil(() => location(run) === '/home', 10_000, 'the home screen');
-}
-
-async function agreeAndSkipTheAd(run: Run): Promise<void> {
-  await dialog(run).getByRole('button', { name: '同意' }).click();
-  await skipTheAd(run);
-}
-
-/** The built-in web app, as a build that shows `version`. */
-async function webAppBuild(version: string): Promise<string> {
-  const build = join(await tempDir('harbo-build-'), 'dist');
-  await cp(BUILT_IN_WEB_APP, build, { recursive: true });
-  await writeFile(
-    join(build, 'js', 'version.js'),
-    `(function () { 'use strict'; window.HarboPackage = Object.freeze({ name: 'brightvale', version: '${version}' }); })();\n`,
-  );
-  return build;
-}
 
 /** Lists the published package at a URL of `server` whose answer waits until the returned function is called. */
 async function heldPackage(server: PackageServer, pkg: OnlinePackage, backendData: string): Promise<() => void> {
@@ -110,9 +40,6 @@ async function serverInfo(run: Run): Promise<Record<string, unknown>> {
   await info.waitFor({ timeout: 10_000 });
   return JSON.parse(await info.innerText()) as Record<string, unknown>;
 }
-
-/** The version the web app shows; empty until its script has filled it in. */
-const packageVersion = (run: Run): Promise<string> => webFrame(run).locator('#package-version').innerText().catch(() => '');
 
 describe('the desktop app', () => {
   it('on first launch ends with 0 and stores nothing when the user cancels', async () => {

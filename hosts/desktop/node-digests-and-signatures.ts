@@ -1,7 +1,18 @@
 // SHA-256 and Ed25519 verification on node:crypto.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type { DigestsAndSignatures } from '../../src/platform/digests-and-signatures.ts';
 import { digestOfFile } from './file-digest.ts';
+
+/**
+ * Files up to this size are read and hashed in one blocking call (well under a millisecond each):
+ * on a busy machine the thread pool's round trips cost several times more than the reading, and a
+ * package is mostly small files. Larger files are streamed.
+ */
+const SYNC_READ_LIMIT = 256 * 1024;
+
+/** Lets other work of the event loop run between two blocking reads. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -14,8 +25,10 @@ export class NodeDigestsAndSignatures implements DigestsAndSignatures {
     return createHash('sha256').update(bytes).digest('hex');
   }
 
-  sha256OfFile(path: string): Promise<string> {
-    return digestOfFile('sha256', path);
+  async sha256OfFile(path: string): Promise<string> {
+    await nextTurn();
+    if (statSync(path).size > SYNC_READ_LIMIT) return digestOfFile('sha256', path);
+    return this.sha256(readFileSync(path));
   }
 
   verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
