@@ -11,6 +11,7 @@ import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
 // The command line from its sources, in one Node process that the signal reaches: bin/harbo.mjs
 // would rebuild dist/ under the other tests that run it.
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const REJECT_DURING_START = new URL('../hosts/desktop/test-support/reject-during-start.mjs', import.meta.url).href;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,31 +25,34 @@ const crashReports = (dataDir: string): Array<{ op: string; crash_message?: stri
 };
 
 describe('harbo start', () => {
-  it('reports an error nobody caught while the app starts, and keeps running', async () => {
+  it('reports an error nobody caught while the app starts and keeps running; a failed analytics write is only a line', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-'));
     dirs.push(dataDir);
-    // Consent from an earlier launch, and an analytics SDK that cannot write: the start-up's
-    // analytics events fail, the launch placement's "clientReceiveAD" without anyone waiting on it.
+    // Consent from an earlier launch, and an analytics SDK that cannot write: the analytics start
+    // fails (and reports it), and so does the launch placement's "clientReceiveAD" event, which
+    // nobody waits for.
     const box = await new SqliteKeyValueStore(dataDir).openBox(SETTINGS_BOX_NAME);
     await box.set('agreement', true);
     await box.close();
     mkdirSync(join(dataDir, 'analytics.jsonl'));
 
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', REJECT_DURING_START, CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const reported = (text: string): number =>
+      crashReports(dataDir).filter((r) => r.op === 'postCatchedException' && r.crash_message?.includes(text) === true).length;
     try {
-      await expect.poll(() => output, { timeout: 30_000 }).toContain('unhandled rejection');
-      // One failure reported by the analytics start itself, one by the crash capture of the process.
-      await expect
-        .poll(() => crashReports(dataDir).filter((r) => r.op === 'postCatchedException' && r.crash_message?.includes('EISDIR') === true).length, { timeout: 10_000 })
-        .toBe(2);
+      // The rejection raised during the start reaches the crash reports once the crash capture exists.
+      await expect.poll(() => reported('rejected during start-up, on purpose'), { timeout: 30_000 }).toBe(1);
       // The reports can come before the start has finished: wait for it, so that Ctrl-C is handled.
       await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
+      // Wait for the unwaited event to have failed: its failure is a line, not another crash report.
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('analytics: ');
+      expect(reported('EISDIR')).toBe(1);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill('SIGTERM');

@@ -118,7 +118,17 @@ export class UndiciHttpClient implements HttpClient {
           callback(null, chunk);
         },
       });
-      await pipeline(res.body, counter, createWriteStream(filePath, { flags: 'w' }));
+      // The file is settled before the download is: a transfer given up while the file was still
+      // being opened must not create it after the caller has removed what was there.
+      const file = createWriteStream(filePath, { flags: 'w' });
+      const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+      try {
+        await pipeline(res.body, counter, file);
+      } catch (error) {
+        file.destroy();
+        await closed;
+        throw error;
+      }
       return res.statusCode;
     });
   }

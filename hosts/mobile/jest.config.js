@@ -24,5 +24,7 @@ module.exports = {
     '^@react-native-camera-roll/camera-roll$': '<rootDir>/test/fakes/camera-roll.ts',
     '^react-native-vision-camera$': '<rootDir>/test/fakes/react-native-vision-camera.tsx',
   },
-  testTimeout: 30000,
+  // The first test of a file may pay for transforming React Native's modules on a cold cache
+  // (a fresh clone, with the desktop tests running beside it): minutes, not the usual milliseconds.
+  testTimeout: 120000,
 };

@@ -102,10 +102,16 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   // The backend client, the launch placement and the offline store.
   const client = new VqClient({ http: ports.http, clock, console, uploadUrl: config.uploadUrl, ...backendAnswerLimits(config) });
   const repository = new Repository(client);
+  // Events nobody waits for: a failed write is one line, never an unhandled rejection.
+  const sendEvent = (name: string, properties: Record<string, unknown>): void => {
+    umeng
+      .onEvent(name, properties)
+      .catch((error: unknown) => console.log({ level: 'warn', event: 'analytics.failed', message: `analytics: ${errorMessage(error)}` }));
+  };
   const launchBanner = new LaunchBanner({
     client,
     productionRichBaseUrl: environments.richBaseUrlProduction,
-    analytics: umeng,
+    analytics: { onEvent: sendEvent },
     clock,
     appVersion: () => appService.appInfo.version,
   });
@@ -119,9 +125,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     packageSigningKeys: config.packageSigningKeys,
     // Each rollback reaches analytics and the crash reports, beside its log line.
     reportRollback: ({ name, version, reason }) => {
-      umeng
-        .onEvent('harbo_rollback', { name, version, reason })
-        .catch((error: unknown) => console.log({ level: 'warn', event: 'analytics.failed', message: `analytics: ${errorMessage(error)}` }));
+      sendEvent('harbo_rollback', { name, version, reason });
       reportError(new Error(`harbo_rollback ${name} ${version}: ${reason}`));
     },
   });
