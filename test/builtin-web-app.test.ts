@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../hosts/desktop/folder-packaged-assets.ts';
-import { filesUnder, scriptTypeProblems } from './support/script-type-check.ts';
+import { filesUnder, scriptTypeProblems, TYPE_CHECK_TIMEOUT_MS } from './support/script-type-check.ts';
 
 const H5 = join(projectRoot(), 'assets', 'h5');
 
@@ -11,7 +11,7 @@ describe('the built-in web app', () => {
     const files = await filesUnder(H5, ['.js', '.d.ts']);
     const problems = scriptTypeProblems(files);
     expect(problems).toEqual([]);
-  });
+  }, TYPE_CHECK_TIMEOUT_MS);
 
   it('shows the version of its record in the built-in list', async () => {
     const list = JSON.parse(await readFile(join(H5, 'packages.json'), 'utf8')) as { packages: { name: string; version: string }[] };

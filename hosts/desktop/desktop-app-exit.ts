@@ -1,4 +1,5 @@
 /** Closing the app on the desktop: the shell goes away, then the process ends with code 0. */
+import type { LogEntry } from '../../src/platform/console.ts';
 import type { AppExit } from '../../src/platform/app-exit.ts';
 
 export interface DesktopAppExitOptions {
@@ -6,7 +7,7 @@ export interface DesktopAppExitOptions {
   readonly beforeExit?: () => Promise<void>;
   /** Ends the process; `process.exit` unless given (tests record the code instead). */
   readonly exit?: (code: number) => void;
-  readonly log?: (line: string) => void;
+  readonly log?: (entry: LogEntry) => void;
 }
 
 export class DesktopAppExit implements AppExit {
@@ -24,7 +25,7 @@ export class DesktopAppExit implements AppExit {
     try {
       await this.options.beforeExit?.();
     } catch (error) {
-      this.options.log?.(`closing the app: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.({ level: 'error', event: 'app.closeFailed', message: `closing the app: ${error instanceof Error ? error.message : String(error)}` });
     }
     (this.options.exit ?? ((code: number) => process.exit(code)))(0);
   }

@@ -111,7 +111,7 @@ export class DesktopApp {
     let app: HarboApp | undefined;
     try {
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (line) => console.log({ level: 'info', event: 'desktop.exit', message: line }) });
+      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (entry) => console.log(entry) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       let devMode: DevMode | undefined;
       if (options.dev !== undefined) {

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppExit } from '../../src/platform/app-exit.ts';
-import type { Console } from '../../src/platform/console.ts';
+import type { Console, LogEntry } from '../../src/platform/console.ts';
 import type { OfflineStorePorts, PlatformPorts } from '../../src/platform/platform-ports.ts';
 import type { PackagedAssets } from '../../src/platform/packaged-assets.ts';
 import type { HttpClient } from '../../src/platform/http-client.ts';
@@ -69,7 +69,7 @@ export interface DesktopPortsOptions {
 /** Builds the desktop ports; the native views of the banner ads and the QR scanner are registered on the shell. */
 export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
   const { dataDir, console, clock, shell } = options;
-  const log = (line: string): void => console.log({ level: 'info', event: 'simulator.line', message: line });
+  const log = (entry: LogEntry): void => console.log(entry);
   const sdkFile = new JsonLinesFile(join(dataDir, 'sdk.jsonl'));
 
   const bannerAds = new AdNetworkSimulator({ log });

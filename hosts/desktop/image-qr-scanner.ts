@@ -3,6 +3,7 @@
  * a file input, and the image the user picks is decoded with a real QR decoder. Each picked image
  * is one detection: its code, or none.
  */
+import type { LogEntry } from '../../src/platform/console.ts';
 import type { QRCode } from 'jsqr';
 import type Sharp from 'sharp';
 import type { QrDetection, QrScanner, QrScannerSession } from '../../src/platform/qr-scanner.ts';
@@ -28,7 +29,7 @@ export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const DECODE_MAX_SIDE = 1600;
 
 export interface ImageQrScannerOptions {
-  readonly log?: (line: string) => void;
+  readonly log?: (entry: LogEntry) => void;
 }
 
 export class ImageQrScanner implements QrScanner {
@@ -69,7 +70,7 @@ export class ImageQrScanner implements QrScanner {
       const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), info.width, info.height);
       return { barcodes: code === null ? [] : [{ rawValue: code.data }] };
     } catch (error) {
-      this.options.log?.(`qr scanner: the picture could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.({ level: 'warn', event: 'qrScanner.unreadable', message: `qr scanner: the picture could not be read: ${error instanceof Error ? error.message : String(error)}` });
       return { barcodes: [] };
     }
   }
@@ -77,7 +78,7 @@ export class ImageQrScanner implements QrScanner {
   private async onFile(scannerId: string, file: ChosenFile): Promise<void> {
     if (!this.sessions.has(scannerId)) return;
     if (file.bytes === null) {
-      this.options.log?.(`qr scanner: "${file.name}" (${file.size} bytes) could not be read or is over ${MAX_IMAGE_BYTES} bytes`);
+      this.options.log?.({ level: 'warn', event: 'qrScanner.unreadableFile', message: `qr scanner: "${file.name}" (${file.size} bytes) could not be read or is over ${MAX_IMAGE_BYTES} bytes` });
     }
     const detection = file.bytes === null ? { barcodes: [] } : await this.decode(file.bytes);
     // The scanner may have closed while the picture was decoded.

@@ -3,6 +3,9 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import ts from 'typescript';
 
+/** A whole program with the DOM library takes several seconds, many more on a loaded machine. */
+export const TYPE_CHECK_TIMEOUT_MS = 90_000;
+
 /** Every file under `dir` whose name ends with one of `ends`. */
 export async function filesUnder(dir: string, ends: readonly string[]): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });

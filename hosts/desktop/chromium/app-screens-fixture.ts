@@ -41,9 +41,9 @@ export interface AppShell extends WebContainerFixture {
 export async function launchAppShell(): Promise<AppShell> {
   const port = await freePort();
   const fixture = await launchWebContainerFixture(`http://localhost:${port}`);
-  const scanner = new ImageQrScanner({ log: (message) => fixture.services.log({ level: 'info', event: 'qrScanner.line', message }) });
+  const scanner = new ImageQrScanner({ log: fixture.services.log });
   fixture.shell.registerNativeView(QR_SCANNER_VIEW_TYPE, scanner.view);
-  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(fixture.shell), log: (message) => fixture.services.log({ level: 'info', event: 'splashAd.line', message }) });
+  const splashAds = new SplashAdSimulator({ presenter: new ShellSplashAdPresenter(fixture.shell), log: fixture.services.log });
   const healthClient = new UndiciHttpClient();
   return {
     ...fixture,

@@ -27,7 +27,7 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
   };
   const logEntry = (entry: LogEntry): void => log(entry.message);
   const shell = await ChromiumShell.launch({ log: logEntry, ...options });
-  const ads = new AdNetworkSimulator({ log });
+  const ads = new AdNetworkSimulator({ log: logEntry });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };
   const bridge = new JSBridge({ originPolicy, log: logEntry });

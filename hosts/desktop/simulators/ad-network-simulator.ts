@@ -3,6 +3,7 @@
  * channel, sends the banner events, and draws a loaded banner (with a close button) in the
  * shell page as the SDK's native banner view.
  */
+import type { LogEntry } from '../../../src/platform/console.ts';
 import type { ChannelCallHandler, VendorChannels } from '../../../src/platform/vendor-channel.ts';
 import type { NativeViewLook, NativeViewRenderer } from '../chromium/native-view.ts';
 
@@ -17,7 +18,7 @@ export interface AdNetworkSimulatorOptions {
   readonly outcome?: AdOutcome;
   /** Time from "load" to its event, in milliseconds. */
   readonly loadDelayMs?: number;
-  readonly log?: (line: string) => void;
+  readonly log?: (entry: LogEntry) => void;
 }
 
 interface Banner {
@@ -79,7 +80,7 @@ export class AdNetworkSimulator implements VendorChannels {
   }
 
   private _emit(uniqId: string, method: string, args: Record<string, unknown> = {}): void {
-    this.options.log?.(`ad simulator: banner ${uniqId} ${method}`);
+    this.options.log?.({ level: 'info', event: 'bannerAd.simulatorEvent', message: `ad simulator: banner ${uniqId} ${method}` });
     this._handlers.get(`${BANNER_CHANNEL}.${uniqId}`)?.(method, args);
   }
 

@@ -3,6 +3,7 @@
  * of "com.windmill/splash" (and "com.windmill/ad"), sends each ad's events on its own channel, and
  * plays a loaded ad as an overlay over the top of the screen with a skip button and a countdown.
  */
+import type { LogEntry } from '../../../src/platform/console.ts';
 import type { Clock, TimerHandle } from '../../../src/platform/clock.ts';
 import type { ChannelCallHandler, VendorChannels } from '../../../src/platform/vendor-channel.ts';
 import { SPLASH_CHANNEL } from '../../../src/screens/splash/splash-ad.ts';
@@ -44,7 +45,7 @@ export interface SplashAdSimulatorOptions {
   readonly showSeconds?: number;
   /** Drives the load delay and the countdown; the wall clock unless given. */
   readonly clock?: Clock;
-  readonly log?: (line: string) => void;
+  readonly log?: (entry: LogEntry) => void;
 }
 
 interface SimulatedSplash {
@@ -123,7 +124,7 @@ export class SplashAdSimulator implements VendorChannels {
   }
 
   private emit(uniqId: string, event: string, args: Record<string, unknown> = {}): void {
-    this.options.log?.(`ad simulator: splash ${uniqId} ${event}`);
+    this.options.log?.({ level: 'info', event: 'splashAd.simulatorEvent', message: `ad simulator: splash ${uniqId} ${event}` });
     this.handlers.get(`${SPLASH_CHANNEL}.${uniqId}`)?.(event, args);
   }
 

@@ -3,7 +3,7 @@
  * and on the desktop host's simulators (drawn as labelled React Native overlays) for the vendor SDKs.
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';
-import type { Console } from '../../../src/platform/console.ts';
+import type { Console, LogEntry } from '../../../src/platform/console.ts';
 import type { PlatformPorts } from '../../../src/platform/platform-ports.ts';
 import type { AdNetworkSimulator } from '../../desktop/simulators/ad-network-simulator.ts';
 import { AnalyticsSimulator } from '../../desktop/simulators/analytics-simulator.ts';
@@ -65,7 +65,7 @@ function idMaker(prefix: string): () => string {
 
 export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
   const { console, screenLayer, overlays } = options;
-  const log = (line: string): void => console.log({ level: 'info', event: 'simulator.line', message: line });
+  const log = (entry: LogEntry): void => console.log(entry);
   const clock = new SystemClock();
   const records = (name: string) => new RnfsJsonLines(`${RNFS.DocumentDirectoryPath}/simulators/${name}`).asJsonLinesFile();
   const sdkFile = records('sdk.jsonl');

@@ -52,7 +52,7 @@ function buildHost(props: MobileRootProps) {
   const screenLayer = new MobileScreenLayer(screenMetrics, log);
   const overlays = new SimulatorOverlays();
   const qrScanner = new VisionQrScanner();
-  const bannerAds = new AdNetworkSimulator({ log });
+  const bannerAds = new AdNetworkSimulator({ log: (entry) => console.log(entry) });
   const lifecycle = new RnAppLifecycle();
   const ports = mobilePorts({ console, screenLayer, lifecycle, qrScanner, overlays, bannerAds, fetch: props.fetch, splashAdSeconds: props.splashAdSeconds });
   const renderNative = (view: NativeViewRequest): React.ReactNode | null =>
