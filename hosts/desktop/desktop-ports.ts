@@ -23,20 +23,13 @@ import { NodeRandomSource } from './node-random-source.ts';
 import { NodeHttpServerFactory } from './node-http-server.ts';
 import { FolderFileChooser, ShellConfirmationPresenter, ShellRewardVideoOverlay } from './shell-presenters.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from './simulators/ad-network-simulator.ts';
-import { AnalyticsSimulator } from './simulators/analytics-simulator.ts';
-import { CrashReportSimulator } from './simulators/crash-report-simulator.ts';
-import { GallerySaverSimulator } from './simulators/gallery-saver-simulator.ts';
 import { ImagePickerSimulator } from './simulators/image-picker-simulator.ts';
-import { JsonLinesFile } from './simulators/json-lines-file.ts';
-import { LocationSdkSimulator } from './simulators/location-sdk-simulator.ts';
-import { MessagingSdkSimulator } from './simulators/messaging-sdk-simulator.ts';
-import { NativeHostSimulator } from './simulators/native-host-simulator.ts';
-import { PermissionsSimulator } from './simulators/permissions-simulator.ts';
 import { RewardAdSimulator } from './simulators/reward-ad-simulator.ts';
 import { ScreenHeightSimulator } from './simulators/screen-height-simulator.ts';
 import { SharpImageCompressor } from './simulators/sharp-image-compressor.ts';
 import { SplashAdSimulator } from './simulators/splash-ad-simulator.ts';
-import { ChromiumWebViewFeatures, LocationKeysSimulator, MessagingRegistrationSimulator } from './simulators/startup-sdk-simulators.ts';
+import { ChromiumWebViewFeatures } from './simulators/startup-sdk-simulators.ts';
+import { dataDirSdkPorts } from './simulators/data-dir-sdks.ts';
 import { UrlLauncherSimulator } from './simulators/url-launcher-simulator.ts';
 import { VendorChannelHub } from './simulators/vendor-channel-hub.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
@@ -70,7 +63,6 @@ export interface DesktopPortsOptions {
 export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
   const { dataDir, console, clock, shell } = options;
   const log = (entry: LogEntry): void => console.log(entry);
-  const sdkFile = new JsonLinesFile(join(dataDir, 'sdk.jsonl'));
 
   const bannerAds = new AdNetworkSimulator({ log });
   shell.registerNativeView(BANNER_VIEW_TYPE, bannerAds.bannerView);
@@ -99,18 +91,10 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
     urlLauncher: new UrlLauncherSimulator({ schemes: ['http', 'https', ...(options.installedSchemes ?? [])], console }),
     vendorChannels: new VendorChannelHub([bannerAds, splashAds, new ScreenHeightSimulator(() => shell.metrics())]),
     qrScanner,
-    analytics: new AnalyticsSimulator(new JsonLinesFile(join(dataDir, 'analytics.jsonl'))),
-    crashReports: new CrashReportSimulator(new JsonLinesFile(join(dataDir, 'crash-reports.jsonl'))),
-    nativeHost: new NativeHostSimulator(console),
-    messaging: new MessagingSdkSimulator({ installed: true, presenter: confirmations, console }),
-    messagingRegistration: new MessagingRegistrationSimulator(sdkFile),
-    locationSdk: new LocationSdkSimulator({ clock }),
-    locationKeys: new LocationKeysSimulator(sdkFile),
+    ...dataDirSdkPorts(dataDir, { console, clock, confirmations }),
     webViewFeatures: new ChromiumWebViewFeatures(),
-    permissions: new PermissionsSimulator({ presenter: confirmations, file: join(dataDir, 'permissions.json'), console }),
     imagePicker: new ImagePickerSimulator(new FolderFileChooser(shell, join(dataDir, 'pictures'), APP_LOGO), console),
     imageCompressor: new SharpImageCompressor(console),
-    gallerySaver: new GallerySaverSimulator(join(dataDir, 'gallery')),
     bytesFetcher: new UndiciBytesFetcher(),
     rewardAds: new RewardAdSimulator({ presenter: new ShellRewardVideoOverlay(shell, clock), console }),
     appExit: options.appExit,

@@ -15,19 +15,12 @@ import { NodeGzipFiles } from '../../hosts/desktop/node-gzip-files.ts';
 import { NodeRandomSource } from '../../hosts/desktop/node-random-source.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
 import { AdNetworkSimulator } from '../../hosts/desktop/simulators/ad-network-simulator.ts';
-import { AnalyticsSimulator } from '../../hosts/desktop/simulators/analytics-simulator.ts';
-import { CrashReportSimulator } from '../../hosts/desktop/simulators/crash-report-simulator.ts';
-import { GallerySaverSimulator } from '../../hosts/desktop/simulators/gallery-saver-simulator.ts';
 import { ImagePickerSimulator } from '../../hosts/desktop/simulators/image-picker-simulator.ts';
-import { JsonLinesFile } from '../../hosts/desktop/simulators/json-lines-file.ts';
-import { LocationSdkSimulator } from '../../hosts/desktop/simulators/location-sdk-simulator.ts';
-import { MessagingSdkSimulator } from '../../hosts/desktop/simulators/messaging-sdk-simulator.ts';
-import { NativeHostSimulator } from '../../hosts/desktop/simulators/native-host-simulator.ts';
-import { PermissionsSimulator } from '../../hosts/desktop/simulators/permissions-simulator.ts';
 import { RewardAdSimulator } from '../../hosts/desktop/simulators/reward-ad-simulator.ts';
 import { ScriptedConfirmationPresenter, ScriptedFileChooser, ScriptedOverlayPresenter } from '../../hosts/desktop/simulators/scripted-presenters.ts';
 import { SharpImageCompressor } from '../../hosts/desktop/simulators/sharp-image-compressor.ts';
-import { ChromiumWebViewFeatures, LocationKeysSimulator, MessagingRegistrationSimulator } from '../../hosts/desktop/simulators/startup-sdk-simulators.ts';
+import { ChromiumWebViewFeatures } from '../../hosts/desktop/simulators/startup-sdk-simulators.ts';
+import { dataDirSdkPorts } from '../../hosts/desktop/simulators/data-dir-sdks.ts';
 import { UrlLauncherSimulator } from '../../hosts/desktop/simulators/url-launcher-simulator.ts';
 import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
 import { UndiciBytesFetcher } from '../../hosts/desktop/undici-bytes-fetcher.ts';
@@ -72,7 +65,6 @@ export class RecordingAppExit {
 export function defaultTestPorts(dataDir: string) {
   const console = new RecordingConsole();
   const clock = new ManualClock(1_750_000_000_000);
-  const sdkFile = new JsonLinesFile(join(dataDir, 'sdk.jsonl'));
   const confirmations = new ScriptedConfirmationPresenter();
   return {
     console,
@@ -94,18 +86,10 @@ export function defaultTestPorts(dataDir: string) {
     urlLauncher: new UrlLauncherSimulator({ schemes: ['http', 'https'], openCommand: null, console }),
     vendorChannels: new AdNetworkSimulator({ log: (entry) => console.log(entry) }),
     qrScanner: new ImageQrScanner({ log: (entry) => console.log(entry) }),
-    analytics: new AnalyticsSimulator(new JsonLinesFile(join(dataDir, 'analytics.jsonl'))),
-    crashReports: new CrashReportSimulator(new JsonLinesFile(join(dataDir, 'crash-reports.jsonl'))),
-    nativeHost: new NativeHostSimulator(console),
-    messaging: new MessagingSdkSimulator({ installed: true, presenter: confirmations, console }),
-    messagingRegistration: new MessagingRegistrationSimulator(sdkFile),
-    locationSdk: new LocationSdkSimulator({ clock }),
-    locationKeys: new LocationKeysSimulator(sdkFile),
+    ...dataDirSdkPorts(dataDir, { console, clock, confirmations }),
     webViewFeatures: new ChromiumWebViewFeatures(),
-    permissions: new PermissionsSimulator({ presenter: confirmations, file: join(dataDir, 'permissions.json'), console }),
     imagePicker: new ImagePickerSimulator(new ScriptedFileChooser(), console),
     imageCompressor: new SharpImageCompressor(console),
-    gallerySaver: new GallerySaverSimulator(join(dataDir, 'gallery')),
     bytesFetcher: new UndiciBytesFetcher(),
     rewardAds: new RewardAdSimulator({ presenter: new ScriptedOverlayPresenter(), console }),
     appExit: new RecordingAppExit(),
