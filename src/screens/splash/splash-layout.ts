@@ -32,7 +32,8 @@ export function adAreaHeight(realScreenHeight: number, metrics: ScreenMetrics): 
  * Height of the logo in logical pixels: 5 % of the real screen height, which is counted in device
  * pixels, so divided by the pixel ratio as the ad area is. Read as logical pixels, 5 % of the real
  * height is taller than the space the ad area and the disclaimer leave (on a 375 × 667 screen at
- * ratio 2: 66.7 against about 52.6), and the column pushes the disclaimer under the ad.
+ * ratio 2: 66.7 against about 52.6), and the column pushes the disclaimer under the ad
+ * (docs/screenshots/splash-logo-undivided.png shows that layout).
  */
 export function logoHeight(realScreenHeight: number, metrics: ScreenMetrics): number {
   return (realScreenHeight * LOGO_HEIGHT_SHARE) / metrics.pixelRatio;
