@@ -13,9 +13,8 @@ import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl,
 import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient } from '../src/api/vq-client.ts';
 import type { Decoder, VqResponse } from '../src/api/vq-response.ts';
-import { isFinalStatus } from '../src/offline/download/download-status.ts';
+import { isFinalStatus, type DownloadTask } from '../src/offline/download/download-task.ts';
 import { openOfflineStore } from '../src/offline/offline-store.ts';
-import type { DownloadTask } from '../src/offline/download/download-task.ts';
 import { failureReason } from '../src/offline/install/install-outcome.ts';
 import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';

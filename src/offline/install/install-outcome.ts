@@ -1,4 +1,4 @@
-import type { DownloadStatus } from '../download/download-status.ts';
+import type { DownloadStatus } from '../download/download-task.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 
 /**

@@ -1,8 +1,7 @@
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
 import { baseName, parentPath } from '../../shared/posix-path.ts';
-import { DownloadStatus } from '../download/download-status.ts';
-import type { DownloadResult } from '../download/download-task.ts';
+import { DownloadStatus, type DownloadResult } from '../download/download-task.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
