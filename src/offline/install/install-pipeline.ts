@@ -13,8 +13,7 @@ import type { PackageCheck } from '../manifest/package-check.ts';
 import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
-import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
-import { logOutcome } from './outcome-log.ts';
+import { logOutcome, type InstallFailure, type InstallOutcome } from './install-outcome.ts';
 
 /** What an install needs; one instance of each, handed in by the composition root. */
 export interface InstallContext {
