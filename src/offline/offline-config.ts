@@ -1,5 +1,5 @@
 import type { LogEntry } from '../platform/console.ts';
-import type { JsonMap } from './util/map-readers.ts';
+import type { JsonMap } from '../shared/json-map.ts';
 
 /** The log call of the offline store: a tag ("offline") and one entry, whose message is the line's text. */
 export type LogFunction = (tag: string, entry: LogEntry) => void;
