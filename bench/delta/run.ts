@@ -16,7 +16,7 @@ import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
 import { openOfflineStore } from '../../src/offline/offline-store.ts';
-import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import type { JsonMap } from '../../src/shared/json-map.ts';
 import { NGINX, startNginx, type RunningNginx } from '../../test/support/nginx.ts';
 import { nginxServerBlock } from '../../tools/release/nginx-conf.ts';
 import { releasePackage } from '../../tools/release/release.ts';

@@ -15,7 +15,7 @@ import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
 import { openOfflineStore } from '../../src/offline/offline-store.ts';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import type { OnlinePackage } from '../../src/offline/model/online-package.ts';
-import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import type { JsonMap } from '../../src/shared/json-map.ts';
 import { packDirectory } from '../../tools/package-builder.ts';
 import { generateSigningKey, loadSigningKey } from '../../tools/package-signing.ts';
 import { median } from '../stats.ts';

@@ -1,5 +1,4 @@
-import type { VqClient } from './vq-client.ts';
-import type { VqResponse } from './vq-response.ts';
+import type { VqClient, VqResponse } from './vq-client.ts';
 
 /** The app's backend calls that take no decoding of their own. */
 export class Repository {

@@ -5,7 +5,6 @@ import type { HttpBody, HttpClient, HttpErrorKind, HttpHeader, HttpTimeouts } fr
 import { isHttpClientError } from '../shared/http-client-error.ts';
 import type { ClientConfig } from './client-config.ts';
 import { BizError, NetError, VqError } from './vq-error.ts';
-import { failureResponse, GENERIC_FAILURE_CODE, successResponse, type Decoder, type JsonApiResp, type VqResponse } from './vq-response.ts';
 
 /** The banner API: the only path the app GETs. */
 export const BANNER_INFO_PATH = '/distribution/api/content/v1/getBannerInfo';
@@ -18,6 +17,36 @@ export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** The longest one backend request may take in all unless told otherwise (connect, send and receive). */
 export const DEFAULT_REQUEST_DEADLINE_MS = 30_000;
+
+/** The result of every backend call. Callers look at `success` and `data` only. */
+export interface VqResponse<T> {
+  readonly success: boolean;
+  readonly code: number;
+  /** The decoded data; undefined on failure or when the backend sent none. */
+  readonly data: T | undefined;
+}
+
+/** The backend's JSON envelope. Every field may be missing from what was sent. */
+export interface JsonApiResp {
+  readonly code?: unknown;
+  readonly msg?: unknown;
+  /** Any JSON value, or a text holding JSON. */
+  readonly data?: unknown;
+}
+
+/** Turns the envelope's data into the caller's value; may throw when the data has the wrong shape. */
+export type Decoder<T> = (data: unknown) => T;
+
+/** The code of every failure that has no code of its own. */
+export const GENERIC_FAILURE_CODE = -1;
+
+export function successResponse<T>(data: T | undefined): VqResponse<T> {
+  return { success: true, code: 0, data };
+}
+
+export function failureResponse<T>(code: number): VqResponse<T> {
+  return { success: false, code, data: undefined };
+}
 
 /** The code a failure of the HTTP client itself turns into. */
 export function codeForHttpFailure(kind: HttpErrorKind): number {

@@ -117,11 +117,9 @@ describe('start-up', () => {
 
   it('hands the offline store the environment, "zok" lines and true', () => {
     const printed: LogEntry[] = [];
-    const fetchRemote = async () => ({});
-    const config = startupOfflineConfig(productionConfig, fetchRemote, { log: (entry) => printed.push(entry) });
+    const config = startupOfflineConfig(productionConfig, { log: (entry) => printed.push(entry) });
     expect(config.environmentName()).toBe('release');
     expect(config.flag).toBe(true);
-    expect(config.fetchRemote).toBe(fetchRemote);
     config.log('offline', { level: 'warn', event: 'offline.fetchFailed', message: 'hello' });
     expect(printed).toEqual([{ level: 'warn', event: 'offline.fetchFailed', message: 'zok offline, hello' }]);
   });

@@ -5,33 +5,21 @@ import type { CrashCapture } from './crash-capture.ts';
 import type { VqCache } from './vq-cache.ts';
 import type { VqDataManager } from './vq-data-manager.ts';
 import type { Console } from '../platform/console.ts';
-import type { LogFunction } from '../offline/offline-config.ts';
+import type { OfflineConfig } from '../offline/offline-config.ts';
 import type { CrashReportSdk } from '../platform/crash-report-sdk.ts';
 import type { LocationSdkKeys } from '../platform/location-sdk-keys.ts';
 import type { MessagingSdkRegistration } from '../platform/messaging-sdk.ts';
 import type { WebViewFeatures } from '../platform/web-view-features.ts';
 
-/** What start-up hands the offline store. */
-export interface StartupOfflineConfig {
-  environmentName: () => string;
-  fetchRemote: () => Promise<Record<string, unknown> | undefined>;
-  log: LogFunction;
-  flag: boolean;
-}
-
 /**
- * The offline store's configuration as start-up gives it: the build's environment name, the
- * remote fetch handed in, lines printed as "zok " + tag + ", " + message, and true. The store
- * is built with it; the deferred initialisation then starts the store.
+ * The offline store's configuration as start-up gives it, but for the remote fetch, which the
+ * assembly that built the backend client adds: the build's environment name, lines printed as
+ * "zok " + tag + ", " + message, and true. The store is built with it; the deferred
+ * initialisation then starts the store.
  */
-export function startupOfflineConfig(
-  config: Pick<AppConfig, 'environmentName'>,
-  fetchRemote: () => Promise<Record<string, unknown> | undefined>,
-  console: Console,
-): StartupOfflineConfig {
+export function startupOfflineConfig(config: Pick<AppConfig, 'environmentName'>, console: Console): Omit<OfflineConfig, 'fetchRemote'> {
   return {
     environmentName: () => config.environmentName,
-    fetchRemote,
     log: (tag, entry) => console.log({ ...entry, message: `zok ${tag}, ${entry.message}` }),
     flag: true,
   };

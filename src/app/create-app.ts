@@ -115,7 +115,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     clock,
     appVersion: () => appService.appInfo.version,
   });
-  const offlineConfig = startupOfflineConfig(config, () => fetchResourceConfig(client, environments.richBaseUrl, console), console);
+  const offlineConfig = { ...startupOfflineConfig(config, console), fetchRemote: () => fetchResourceConfig(client, environments.richBaseUrl, console) };
   // The install id of staged rollouts: random, made once, in the settings box.
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {

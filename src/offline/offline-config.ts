@@ -1,10 +1,10 @@
 import type { LogEntry } from '../platform/console.ts';
-import type { JsonMap } from './util/map-readers.ts';
+import type { JsonMap } from '../shared/json-map.ts';
 
 /** The log call of the offline store: a tag ("offline") and one entry, whose message is the line's text. */
 export type LogFunction = (tag: string, entry: LogEntry) => void;
 
-/** What start-up hands the offline store once, for the life of the process; the store is built with it. */
+/** What the app hands the offline store once, for the life of the process; the store is built with it. */
 export interface OfflineConfig {
   /** The environment name; it names the store's directory under the offline root ("release" in production). */
   environmentName: () => string;

@@ -15,7 +15,7 @@ import type { OfflinePackage } from '../../src/offline/model/offline-package.ts'
 import type { OfflineStorePorts } from '../../src/platform/platform-ports.ts';
 import { OnlinePackage } from '../../src/offline/model/online-package.ts';
 import type { OfflineConfig } from '../../src/offline/offline-config.ts';
-import type { JsonMap } from '../../src/offline/util/map-readers.ts';
+import type { JsonMap } from '../../src/shared/json-map.ts';
 import { buildZip, type ZipEntrySpec } from './offline-kit.ts';
 import { testPorts } from './test-ports.ts';
 

@@ -9,8 +9,7 @@ import { UndiciHttpClient } from '../../../hosts/desktop/undici-http-client.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { TransferLimits } from './transfer-guard.ts';
 import { DownloadManager } from './download-manager.ts';
-import { DownloadStatus } from './download-status.ts';
-import { DownloadWaitTimeoutError } from './download-task.ts';
+import { DownloadStatus, DownloadWaitTimeoutError } from './download-task.ts';
 
 const realClock: Clock = {
   now: () => Date.now(),

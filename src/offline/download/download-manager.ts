@@ -5,10 +5,8 @@ import type { HttpClient } from '../../platform/http-client.ts';
 import { isHttpClientError } from '../../shared/http-client-error.ts';
 import { isSafePathSegment } from '../../shared/posix-path.ts';
 import { errorText } from '../util/logger.ts';
-import { DownloadRequest } from './download-request.ts';
-import { DownloadStatus, isFinalStatus } from './download-status.ts';
 import { TransferGuard, type TransferLimits } from './transfer-guard.ts';
-import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadTask, type DownloadResult } from './download-task.ts';
+import { DEFAULT_COMPLETION_TIMEOUT_MS, DownloadRequest, DownloadStatus, DownloadTask, isFinalStatus, type DownloadResult } from './download-task.ts';
 
 /** Downloads running at once. */
 export const MAX_RUNNING_DOWNLOADS = 2;

@@ -1,7 +1,70 @@
+// One download: what to fetch and where to (the request), where it stands (the status, observable),
+// and the task that the manager runs and waiters watch.
 import type { Clock } from '../../platform/clock.ts';
-import type { DownloadRequest } from './download-request.ts';
-import { DownloadStatus, isFinalStatus } from './download-status.ts';
-import { ObservableValue } from './observable-value.ts';
+
+/** One file to fetch: from `url` into the file at `path`. */
+export class DownloadRequest {
+  constructor(
+    readonly url: string,
+    readonly path: string,
+    /** Cancels this request's transfer. */
+    readonly cancelToken: AbortController = new AbortController(),
+  ) {}
+
+  /** Same URL and same target file (the cancel token does not count). */
+  equals(other: { readonly url: string; readonly path: string }): boolean {
+    return this.url === other.url && this.path === other.path;
+  }
+}
+
+/** Where a download stands. This program sets only queued, downloading, completed and failed. */
+export const DownloadStatus = {
+  queued: 'queued',
+  downloading: 'downloading',
+  completed: 'completed',
+  failed: 'failed',
+  paused: 'paused',
+  canceled: 'canceled',
+} as const;
+
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** Completed, failed and canceled downloads never change again. */
+export function isFinalStatus(status: DownloadStatus): boolean {
+  return status === DownloadStatus.completed || status === DownloadStatus.failed || status === DownloadStatus.canceled;
+}
+
+/** A value that tells its listeners when it changes. */
+export class ObservableValue<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Sets the value; listeners hear of it only when it differs from the previous one. */
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch {
+        // One faulty listener must not keep the others from hearing of the change.
+      }
+    }
+  }
+
+  /** Calls `listener` on every change; returns the function that stops it. */
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
 
 /** The longest a waiter waits for a download to end. */
 export const DEFAULT_COMPLETION_TIMEOUT_MS = 7_200_000;

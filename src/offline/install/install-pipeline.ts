@@ -1,11 +1,11 @@
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
 import { baseName, parentPath } from '../../shared/posix-path.ts';
-import { DownloadStatus } from '../download/download-status.ts';
-import type { DownloadResult } from '../download/download-task.ts';
+import { DownloadStatus, type DownloadResult } from '../download/download-task.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
+import type { DistinctTask } from '../task/distinct-task.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
 import type { FileUtils } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
@@ -14,8 +14,7 @@ import type { PackageCheck } from '../manifest/package-check.ts';
 import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
 import type { PackageLimits } from './install-limits.ts';
-import type { InstallFailure, InstallOutcome } from './install-outcome.ts';
-import { logOutcome } from './outcome-log.ts';
+import { logOutcome, type InstallFailure, type InstallOutcome } from './install-outcome.ts';
 
 /** What an install needs; one instance of each, handed in by the composition root. */
 export interface InstallContext {
@@ -287,5 +286,42 @@ export class InstallPipeline {
     await this.context.fileSystem
       .deleteRecursively(scratch)
       .catch((error: unknown) => this.context.log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${scratch}, ${errorText(error)}` }));
+  }
+}
+
+/** Hears how each install ended. */
+export type InstallListener = (pkg: OnlinePackage, outcome: InstallOutcome) => void;
+
+/**
+ * The sync's task for one offered package, one per URL at a time: takes it from its zip to
+ * activation through the pipeline (download, MD5 check, archive check, unpacking, flag,
+ * activation) and tells the listener how that ended. A failure at any step leaves the package
+ * inactive and is logged; the next sync tries again.
+ */
+export class OnlinePkgDownloadTask implements DistinctTask {
+  constructor(
+    readonly pkg: OnlinePackage,
+    private readonly pipeline: InstallPipeline,
+    private readonly onOutcome: InstallListener = () => undefined,
+  ) {}
+
+  /** The package's URL: one download per URL at a time. */
+  get taskId(): string {
+    return this.pkg.url;
+  }
+
+  /**
+   * Installs the package and resolves with the outcome. Waits for the unpacking too, so that the
+   * task's id stays taken until the package is in place and a second sync meanwhile cannot
+   * unpack the same files again. Never rejects.
+   */
+  async install(): Promise<InstallOutcome> {
+    const outcome = await this.pipeline.install(this.pkg);
+    this.onOutcome(this.pkg, outcome);
+    return outcome;
+  }
+
+  async run(): Promise<void> {
+    await this.install();
   }
 }

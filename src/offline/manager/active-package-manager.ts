@@ -10,7 +10,7 @@ import type { FileUtils } from '../util/file-utils.ts';
 import type { FolderClaims } from '../util/folder-claims.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
-import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
+import { getList, isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 
 /** Where a registry announcement comes from: the file read at start, or a change made now. */
 export type PackageSource = 'cache' | 'offline';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
-import type { JsonMap } from '../util/map-readers.ts';
+import type { JsonMap } from '../../shared/json-map.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

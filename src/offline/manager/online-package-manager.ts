@@ -4,7 +4,7 @@ import type { OfflinePackage } from '../model/offline-package.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
-import { getList, isJsonMap, type JsonMap } from '../util/map-readers.ts';
+import { getList, isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { configForInstall } from '../delta/staged-rollout.ts';
 
 /** The asset that lists the packages shipped inside the app. */

@@ -1,4 +1,4 @@
-import { getBoolDefault, getStringDefault, type JsonMap } from '../util/map-readers.ts';
+import { getBoolDefault, getStringDefault, type JsonMap } from '../../shared/json-map.ts';
 
 export interface OfflinePackageJson {
   name: string;

@@ -1,4 +1,4 @@
-import { getBoolDefault, getIntDefault, getStringDefault, type JsonMap } from '../util/map-readers.ts';
+import { getBoolDefault, getIntDefault, getStringDefault, type JsonMap } from '../../shared/json-map.ts';
 import { hashText } from '../util/text-hash.ts';
 import { OfflinePackage } from './offline-package.ts';
 

@@ -4,7 +4,7 @@
 import { hasSafePathParts } from '../file-path.ts';
 import { READY_MODES, type ReadyMode } from '../manifest/package-manifest.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
-import { isJsonMap, type JsonMap } from '../util/map-readers.ts';
+import { isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 
 /** The record's file name in the environment's folder, beside active.json. */
 export const UPDATE_RECORD_FILE = 'safe-updates.json';
