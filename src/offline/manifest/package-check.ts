@@ -4,6 +4,7 @@
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import { errorMessage } from '../../shared/error-message.ts';
+import type { UnpackedFiles } from '../util/file-utils.ts';
 import { verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
 import {
   isManifestOwnFile,
@@ -15,6 +16,7 @@ import {
   type PackageManifest,
   type Refused,
 } from './package-manifest.ts';
+import { trustedDigests } from './written-digests.ts';
 
 export interface PackageCheckDeps {
   readonly fileSystem: FileSystem;
@@ -31,6 +33,8 @@ export interface PackageCheckRequest {
   readonly signingKeys: readonly SigningKey[];
   /** The highest sequence already accepted for this name, if any. */
   readonly highestSequence: number | undefined;
+  /** What the unpacking into `dir` wrote: files it hashed while writing are not read again. */
+  readonly unpacked?: UnpackedFiles;
 }
 
 /** A package that passed: its manifest, or undefined for a package without one (no keys set). */
@@ -77,9 +81,10 @@ async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Ma
 /**
  * Checks that the files below `dir` are exactly the manifest's (the manifest and its signature
  * aside), each with its size and SHA-256. Sizes are compared for all files before any is hashed, so a
- * truncated file is found without reading the package.
+ * truncated file is found without reading the package. A file whose digest the unpacking took as
+ * it wrote it is compared with that digest instead of being read.
  */
-export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest): Promise<Checked<void>> {
+export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest, unpacked?: UnpackedFiles): Promise<Checked<void>> {
   let tree: Checked<Map<string, number>>;
   try {
     tree = await listTree(deps.fileSystem, dir);
@@ -96,6 +101,7 @@ export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: str
     if (size === undefined) return refused(`${file.path} is missing`);
     if (size !== file.size) return refused(`${file.path} has ${size} bytes, the manifest says ${file.size}`);
   }
+  const written = trustedDigests(unpacked, present);
   let next = 0;
   let failure: Refused | undefined;
   const worker = async (): Promise<void> => {
@@ -103,7 +109,7 @@ export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: str
       const file = manifest.files[next++] as (typeof manifest.files)[number];
       let digest: string;
       try {
-        digest = await deps.crypto.sha256OfFile(`${dir}/${file.path}`);
+        digest = written.get(file.path)?.sha256 ?? (await deps.crypto.sha256OfFile(`${dir}/${file.path}`));
       } catch (error) {
         failure ??= refused(`${file.path} cannot be read: ${errorMessage(error)}`);
         return;
@@ -140,6 +146,6 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
     return refused(`sequence ${manifest.sequence} is lower than ${request.highestSequence}, already accepted`);
   }
-  const files = await checkFilesAgainstManifest(deps, request.dir, manifest);
+  const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
   return files.ok ? { ok: true, manifest } : files;
 }

@@ -1,8 +1,14 @@
 import type { FileSystem } from '../../platform/file-system.ts';
-import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader } from '../../platform/zip-archive.ts';
 import { baseName, isWithin, joinPath, normalizePath, parentPath } from '../../shared/posix-path.ts';
 import { canonicalPath } from './contained-path.ts';
 import type { OfflineLogger } from './logger.ts';
+
+/**
+ * Every file one unpacking wrote, by "/"-separated path relative to its destination, with the
+ * digest of the bytes written when the zip reader hashed them as it wrote (else undefined).
+ */
+export type UnpackedFiles = ReadonlyMap<string, WrittenFileDigest | undefined>;
 
 /** File reading and zip unpacking for the offline store. */
 export class FileUtils {
@@ -33,9 +39,9 @@ export class FileUtils {
    *
    * Entries are checked one after the other in archive order; their files are written a few at
    * a time (two entries of the same name one after the other, the later one last). It resolves
-   * or rejects only once no write is running any more.
+   * or rejects only once no write is running any more. Resolves with the files it wrote.
    */
-  async unzip(zipFile: string, destination: string): Promise<void> {
+  async unzip(zipFile: string, destination: string): Promise<UnpackedFiles> {
     const fs = this.fileSystem;
     const root = normalizePath(destination);
     const canonicalRoot = await canonicalPath(fs, root);
@@ -43,6 +49,7 @@ export class FileUtils {
 
     const writes = new EntryWrites(MAX_PARALLEL_WRITES);
     const directories = new DirectoryFacts(fs, root);
+    const written = new Map<string, WrittenFileDigest | undefined>();
     let prefix: string | undefined;
     try {
       for await (const entry of this.zipReader.entries(zipFile)) {
@@ -75,10 +82,19 @@ export class FileUtils {
           continue;
         }
         await directories.create(parentPath(target));
-        if (entry.kind === 'file') await writes.start(target, () => entry.writeTo(target));
+        if (entry.kind === 'file') {
+          const path = root === '/' ? target.slice(1) : target.slice(root.length + 1);
+          await writes.start(target, async () => {
+            let digest: WrittenFileDigest | undefined;
+            await entry.writeTo(target, (given) => (digest = given));
+            // Writes of one target run in order, so the last one's digest is the one kept.
+            written.set(path, digest);
+          });
+        }
       }
       if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
       await writes.finish();
+      return written;
     } catch (error) {
       await writes.settle();
       throw error;
