@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -52,12 +52,11 @@ function damaged(name: string, what: string): Error {
 class EntryCheck extends Transform {
   private crc = 0;
   private count = 0;
-  private readonly hash = createHash('sha256');
-
   constructor(
     private readonly expectedCrc: number,
     private readonly expectedSize: number,
     private readonly entryName: string,
+    private readonly hash: Hash | undefined,
   ) {
     super();
   }
@@ -69,7 +68,7 @@ class EntryCheck extends Transform {
       return;
     }
     this.crc = crc32(chunk, this.crc);
-    this.hash.update(chunk);
+    this.hash?.update(chunk);
     callback(null, chunk);
   }
 
@@ -79,9 +78,9 @@ class EntryCheck extends Transform {
     else callback();
   }
 
-  /** The digest of the bytes passed on; once the stream has ended. */
-  digest(): WrittenFileDigest {
-    return { sha256: this.hash.digest('hex'), size: this.count };
+  /** The digest of the bytes passed on, when they were hashed; once the stream has ended. */
+  digest(): WrittenFileDigest | undefined {
+    return this.hash === undefined ? undefined : { sha256: this.hash.digest('hex'), size: this.count };
   }
 }
 
@@ -162,7 +161,9 @@ export class YauzlZipReader implements ZipArchiveReader {
           uncompressedSize: entry.uncompressedSize,
           writeTo: (path: string, written?: (digest: WrittenFileDigest) => void): Promise<void> => {
             if (!accepting) return Promise.reject(new Error(`zip entry ${name}: the archive is closed`));
-            const write = writeEntry(file, size, entry, name, path).then((digest) => written?.(digest));
+            const write = writeEntry(file, size, entry, name, path, written !== undefined).then((digest) => {
+              if (digest !== undefined) written?.(digest);
+            });
             writes.add(write);
             void write.then(
               () => writes.delete(write),
@@ -195,8 +196,8 @@ async function readLocalHeader(
   return { start, bytesRead };
 }
 
-/** Writes the entry's data to `path`; resolves with the digest of the bytes written. */
-async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string): Promise<WrittenFileDigest> {
+/** Writes the entry's data to `path`; resolves with the digest of the bytes written when `hash` asks for it. */
+async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
   if (entry.isEncrypted()) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
   const method = entry.compressionMethod;
   if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
@@ -205,7 +206,7 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
   if (entry.compressedSize > WHOLE_ENTRY_COMPRESSED_LIMIT || entry.uncompressedSize > WHOLE_ENTRY_LIMIT) {
     const { start } = await readLocalHeader(file, size, entry, name, Buffer.allocUnsafe(LOCAL_HEADER_SIZE));
     const raw = file.createReadStream({ start, end: start + entry.compressedSize - 1, autoClose: false, highWaterMark: STREAM_CHUNK });
-    const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name);
+    const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name, hash ? createHash('sha256') : undefined);
     const out = createWriteStream(path, { highWaterMark: STREAM_CHUNK });
     if (method === DEFLATED) await pipeline(raw, createInflateRaw({ chunkSize: STREAM_CHUNK }), check, out);
     else await pipeline(raw, check, out);
@@ -241,7 +242,7 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
   const writing = new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
   // Hashed while the thread pool writes the same buffer, which neither side changes.
-  const digest = { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
+  const digest = hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
   await writing;
   return digest;
 }

@@ -22,9 +22,10 @@ export interface ZipEntry {
    * yielded this entry ends (not only while it is at this entry), for several entries at once;
    * the archive stays open until every write started has ended.
    *
-   * A reader that hashes the bytes while it writes them calls `written` once, before resolving,
-   * with their digest; one that cannot (it copies a file another library extracted) never calls
-   * it, and whoever needs the digest reads the file.
+   * Given `written`, a reader that can hash the bytes while it writes them does so and calls it
+   * once, before resolving, with their digest; one that cannot (it copies a file another library
+   * extracted) never calls it, and whoever needs the digest reads the file. Without `written`,
+   * nothing is hashed.
    */
   writeTo(path: string, written?: (digest: WrittenFileDigest) => void): Promise<void>;
 }

@@ -40,6 +40,12 @@ export interface InstallContext {
 export interface PackageChecks {
   /** Every check of an unpacked package (in `dir`; `unpacked`: what the unpacking wrote there) before it may become active. */
   checkBeforeActivation(pkg: OfflinePackage, dir: string, unpacked?: UnpackedFiles): Promise<PackageCheck>;
+  /**
+   * Whether every package must carry a signed manifest: its files are then hashed while they are
+   * unpacked, so that the checks need not read them again (without keys, a package's manifest is
+   * optional and the checks read the files of one that has it).
+   */
+  readonly enforcesSignatures: boolean;
   /** Records a package that passed, before it is activated (its sequence, its trial launch). */
   accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
 }
@@ -185,11 +191,11 @@ export class InstallPipeline {
   /** Unpacks the zip into a fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
   private async unpack(job: InstallJob): Promise<InstallFailure | undefined> {
     if (job.builtAsDelta === true) return undefined;
-    const { fileUtils, log } = this.context;
+    const { fileUtils, log, packageChecks } = this.context;
     job.scratch = await this.newScratch(job);
     log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
-      job.unpacked = await fileUtils.unzip(job.zip, job.scratch);
+      job.unpacked = await fileUtils.unzip(job.zip, job.scratch, { digests: packageChecks?.enforcesSignatures === true });
     } catch (error) {
       return { kind: 'unpackFailed', reason: errorText(error) };
     }

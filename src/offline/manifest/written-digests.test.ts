@@ -24,15 +24,19 @@ const digestOf = (content: string | Buffer): WrittenFileDigest => ({ sha256: cre
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let dir: string;
+let zip: string;
 let unpacked: UnpackedFiles;
+
+const unzip = (into: string, digests: boolean): Promise<UnpackedFiles> =>
+  new FileUtils(new NodeFileSystem(temp.path), new YauzlZipReader(), () => undefined).unzip(zip, into, { digests });
 
 beforeEach(async () => {
   temp = await makeTempDir();
   dir = join(temp.path, 'scratch');
   await mkdir(dir);
-  const zip = join(temp.path, 'brightvale.zip');
+  zip = join(temp.path, 'brightvale.zip');
   await writeFile(zip, await packageZip(PACKAGE));
-  unpacked = await new FileUtils(new NodeFileSystem(temp.path), new YauzlZipReader(), () => undefined).unzip(zip, dir);
+  unpacked = await unzip(dir, true);
 });
 afterEach(async () => {
   await temp.remove();
@@ -48,6 +52,12 @@ describe('the digests an unpacking takes while it writes', () => {
   it('are of every file written, and the check accepts the package on them', async () => {
     expect(Object.fromEntries(unpacked)).toEqual(Object.fromEntries(Object.entries(PACKAGE).map(([path, content]) => [path, digestOf(content)])));
     expect((await check(unpacked)).ok).toBe(true);
+  });
+
+  it('are not taken unless asked for: the unpacking then tells only which files it wrote', async () => {
+    const plain = join(temp.path, 'plain');
+    await mkdir(plain);
+    expect(Object.fromEntries(await unzip(plain, false))).toEqual(Object.fromEntries(Object.keys(PACKAGE).map((path) => [path, undefined])));
   });
 
   // The folder's js/app.js holds other bytes than those the report's digest for that name is of:

@@ -39,9 +39,10 @@ export class FileUtils {
    *
    * Entries are checked one after the other in archive order; their files are written a few at
    * a time (two entries of the same name one after the other, the later one last). It resolves
-   * or rejects only once no write is running any more. Resolves with the files it wrote.
+   * or rejects only once no write is running any more. Resolves with the files it wrote; with
+   * `digests`, each with its digest when the zip reader can hash the bytes as it writes them.
    */
-  async unzip(zipFile: string, destination: string): Promise<UnpackedFiles> {
+  async unzip(zipFile: string, destination: string, options: { readonly digests?: boolean } = {}): Promise<UnpackedFiles> {
     const fs = this.fileSystem;
     const root = normalizePath(destination);
     const canonicalRoot = await canonicalPath(fs, root);
@@ -86,7 +87,7 @@ export class FileUtils {
           const path = root === '/' ? target.slice(1) : target.slice(root.length + 1);
           await writes.start(target, async () => {
             let digest: WrittenFileDigest | undefined;
-            await entry.writeTo(target, (given) => (digest = given));
+            await entry.writeTo(target, options.digests === true ? (given) => (digest = given) : undefined);
             // Writes of one target run in order, so the last one's digest is the one kept.
             written.set(path, digest);
           });
