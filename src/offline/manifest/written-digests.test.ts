@@ -54,10 +54,14 @@ describe('the digests an unpacking takes while it writes', () => {
     expect((await check(unpacked)).ok).toBe(true);
   });
 
-  it('are not taken unless asked for: the unpacking then tells only which files it wrote', async () => {
-    const plain = join(temp.path, 'plain');
-    await mkdir(plain);
-    expect(Object.fromEntries(await unzip(plain, false))).toEqual(Object.fromEntries(Object.keys(PACKAGE).map((path) => [path, undefined])));
+  it.each([
+    ['not asked for', false, false],
+    ['asked for into a folder that held a file already', true, true],
+  ])('are not taken when %s: the unpacking then tells only which files it wrote', async (_case, digests, heldAFile) => {
+    const into = join(temp.path, 'other');
+    await mkdir(into);
+    if (heldAFile) await writeFile(join(into, 'old.txt'), 'old');
+    expect(Object.fromEntries(await unzip(into, digests))).toEqual(Object.fromEntries(Object.keys(PACKAGE).map((path) => [path, undefined])));
   });
 
   // The folder's js/app.js holds other bytes than those the report's digest for that name is of:

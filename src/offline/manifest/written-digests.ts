@@ -8,7 +8,8 @@ import type { UnpackedFiles } from '../util/file-utils.ts';
  * a file without one is read. None at all when a written name is not in the folder as written: on
  * a file system that folds letter case or normalises names, two entries of an archive can land in
  * one file, and neither entry's digest would then be known to be of what that file holds. When
- * every written name is there as itself, each names a file of its own that its last write filled.
+ * every written name is there as itself, each names a file of its own that its last write filled
+ * (digests are taken only into an empty folder, and the unpacking creates no links).
  */
 export function trustedDigests(unpacked: UnpackedFiles | undefined, present: ReadonlyMap<string, number>): ReadonlyMap<string, WrittenFileDigest> {
   const trusted = new Map<string, WrittenFileDigest>();
