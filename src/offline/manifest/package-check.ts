@@ -57,14 +57,24 @@ export async function readManifest(fileSystem: FileSystem, dir: string): Promise
   return parsed.ok ? { ok: true, value: { manifest: parsed.value, bytes } } : parsed;
 }
 
-/** Every file below `dir` with its size, by "/"-separated relative path; a link or special file is a refusal. */
-async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Map<string, number>>> {
+/**
+ * Every file below `dir` with its size, by "/"-separated relative path; a link or special file is a
+ * refusal. A file the unpacking hashed as it created it (a plain file: it creates no links) is
+ * known without asking for its details; should its name share a file with another written name,
+ * its digest is not trusted after and the file's SHA-256, read from disk, settles it.
+ */
+async function listTree(fileSystem: FileSystem, dir: string, unpacked: UnpackedFiles | undefined): Promise<Checked<Map<string, number>>> {
   const files = new Map<string, number>();
   const pending = [''];
   while (pending.length > 0) {
     const relative = pending.pop() as string;
     const names = await fileSystem.list(relative === '' ? dir : `${dir}/${relative}`);
-    const paths = names.map((name) => (relative === '' ? name : `${relative}/${name}`));
+    const all = names.map((name) => (relative === '' ? name : `${relative}/${name}`));
+    for (const path of all) {
+      const size = unpacked?.get(path)?.size;
+      if (size !== undefined) files.set(path, size);
+    }
+    const paths = all.filter((path) => !files.has(path));
     // The entries of one folder are looked at together: storage answers them at once.
     const stats = await Promise.all(paths.map((path) => fileSystem.stat(`${dir}/${path}`)));
     for (const [index, stat] of stats.entries()) {
@@ -87,7 +97,7 @@ async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Ma
 export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest, unpacked?: UnpackedFiles): Promise<Checked<void>> {
   let tree: Checked<Map<string, number>>;
   try {
-    tree = await listTree(deps.fileSystem, dir);
+    tree = await listTree(deps.fileSystem, dir, unpacked);
   } catch (error) {
     return refused(`the package folder cannot be listed: ${errorMessage(error)}`);
   }

@@ -70,12 +70,18 @@ describe('the digests an unpacking takes while it writes', () => {
     ['two written names land in one file (a file system folding letter case)', (report) => report.set('js/App.js', digestOf(OTHER))],
     ['the reader gave no digest for the file', (report) => report.set('js/app.js', undefined)],
     ['the unpacking did not write the file', (report) => report.delete('js/app.js')],
-    ['the digest is of another size than the file', (report) => report.set('js/app.js', { ...digestOf('start()'), size: 8 })],
   ])('stand for no file when %s', async (_case, change) => {
     await writeFile(join(dir, 'js/app.js'), OTHER);
     const report = new Map(unpacked);
     change(report);
     const result = await check(report);
     expect(result.ok ? '' : result.reason).toBe('js/app.js does not match its SHA-256');
+  });
+
+  it('refuses a file whose reported size is not the listed one', async () => {
+    const report = new Map(unpacked);
+    report.set('js/app.js', { ...digestOf('start()'), size: 8 });
+    const result = await check(report);
+    expect(result.ok ? '' : result.reason).toBe('js/app.js has 8 bytes, the manifest says 7');
   });
 });

@@ -1,5 +1,5 @@
-// The digests an unpacking took while it wrote the files, used by the checks in place of reading
-// those files again, only where a file in the folder is known to hold what one write put there.
+// The digests an unpacking took while it wrote the files, used by the checks in place of looking
+// those files up and reading them again, only where a file is known to hold what one write put there.
 import type { WrittenFileDigest } from '../../platform/zip-archive.ts';
 import type { UnpackedFiles } from '../util/file-utils.ts';
 
@@ -15,6 +15,6 @@ export function trustedDigests(unpacked: UnpackedFiles | undefined, present: Rea
   const trusted = new Map<string, WrittenFileDigest>();
   if (unpacked === undefined) return trusted;
   for (const path of unpacked.keys()) if (!present.has(path)) return new Map();
-  for (const [path, digest] of unpacked) if (digest !== undefined && digest.size === present.get(path)) trusted.set(path, digest);
+  for (const [path, digest] of unpacked) if (digest !== undefined) trusted.set(path, digest);
   return trusted;
 }
