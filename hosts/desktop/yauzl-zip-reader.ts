@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -6,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import type { ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -44,15 +45,18 @@ function damaged(name: string, what: string): Error {
   return new Error(`zip entry ${name}: ${what}, the archive is damaged`);
 }
 
-/** Passes bytes through and fails when their count or CRC-32 differs from the archive's. */
+/**
+ * Passes bytes through and fails when their count or CRC-32 differs from the archive's; hashes
+ * them on the way, so that the digest is of exactly what the file stream behind it receives.
+ */
 class EntryCheck extends Transform {
   private crc = 0;
   private count = 0;
-
   constructor(
     private readonly expectedCrc: number,
     private readonly expectedSize: number,
     private readonly entryName: string,
+    private readonly hash: Hash | undefined,
   ) {
     super();
   }
@@ -64,6 +68,7 @@ class EntryCheck extends Transform {
       return;
     }
     this.crc = crc32(chunk, this.crc);
+    this.hash?.update(chunk);
     callback(null, chunk);
   }
 
@@ -71,6 +76,11 @@ class EntryCheck extends Transform {
     if (this.count !== this.expectedSize) callback(damaged(this.entryName, `${this.count} bytes instead of the ${this.expectedSize} announced`));
     else if (this.crc >>> 0 !== this.expectedCrc >>> 0) callback(damaged(this.entryName, 'CRC-32 mismatch'));
     else callback();
+  }
+
+  /** The digest of the bytes passed on, when they were hashed; once the stream has ended. */
+  digest(): WrittenFileDigest | undefined {
+    return this.hash === undefined ? undefined : { sha256: this.hash.digest('hex'), size: this.count };
   }
 }
 
@@ -149,9 +159,11 @@ export class YauzlZipReader implements ZipArchiveReader {
           kind: kindOf(entry, name),
           compressedSize: entry.compressedSize,
           uncompressedSize: entry.uncompressedSize,
-          writeTo: (path: string): Promise<void> => {
+          writeTo: (path: string, written?: (digest: WrittenFileDigest) => void): Promise<void> => {
             if (!accepting) return Promise.reject(new Error(`zip entry ${name}: the archive is closed`));
-            const write = writeEntry(file, size, entry, name, path);
+            const write = writeEntry(file, size, entry, name, path, written !== undefined).then((digest) => {
+              if (digest !== undefined) written?.(digest);
+            });
             writes.add(write);
             void write.then(
               () => writes.delete(write),
@@ -184,7 +196,8 @@ async function readLocalHeader(
   return { start, bytesRead };
 }
 
-async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string): Promise<void> {
+/** Writes the entry's data to `path`; resolves with the digest of the bytes written when `hash` asks for it. */
+async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
   if (entry.isEncrypted()) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
   const method = entry.compressionMethod;
   if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
@@ -193,11 +206,11 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
   if (entry.compressedSize > WHOLE_ENTRY_COMPRESSED_LIMIT || entry.uncompressedSize > WHOLE_ENTRY_LIMIT) {
     const { start } = await readLocalHeader(file, size, entry, name, Buffer.allocUnsafe(LOCAL_HEADER_SIZE));
     const raw = file.createReadStream({ start, end: start + entry.compressedSize - 1, autoClose: false, highWaterMark: STREAM_CHUNK });
-    const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name);
+    const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name, hash ? createHash('sha256') : undefined);
     const out = createWriteStream(path, { highWaterMark: STREAM_CHUNK });
     if (method === DEFLATED) await pipeline(raw, createInflateRaw({ chunkSize: STREAM_CHUNK }), check, out);
     else await pipeline(raw, check, out);
-    return;
+    return check.digest();
   }
 
   // The header, its name and extra field and the data, usually in one read.
@@ -227,5 +240,9 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
   }
   if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
-  await new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
+  const writing = new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
+  // Hashed while the thread pool writes the same buffer, which neither side changes.
+  const digest = hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
+  await writing;
+  return digest;
 }

@@ -21,8 +21,23 @@ export interface ZipEntry {
    * checksum mismatch) or the file cannot be written. May be called until the iteration that
    * yielded this entry ends (not only while it is at this entry), for several entries at once;
    * the archive stays open until every write started has ended.
+   *
+   * Given `written`, a reader that can hash the bytes while it writes them does so and calls it
+   * once, before resolving, with their digest; one that cannot (it copies a file another library
+   * extracted) never calls it, and whoever needs the digest reads the file. Without `written`,
+   * nothing is hashed.
    */
-  writeTo(path: string): Promise<void>;
+  writeTo(path: string, written?: (digest: WrittenFileDigest) => void): Promise<void>;
+}
+
+/**
+ * What a reader that hashes as it writes tells of one written file: the SHA-256 and the count of
+ * the bytes it handed to the file, hashed in the same pass that wrote them (never read back).
+ */
+export interface WrittenFileDigest {
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+  readonly size: number;
 }
 
 /** Reads zip archives from files without loading them whole. */

@@ -1,18 +1,23 @@
 /** The zip reader port's contract, run against every implementation on archives made here. */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
-import type { ZipArchiveReader, ZipEntry } from '../../src/platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader, ZipEntry } from '../../src/platform/zip-archive.ts';
 import { perTest, type ContractTestApi } from './contract-api.ts';
 
 export interface ZipReaderSubject {
   readonly reader: ZipArchiveReader;
+  /** The reader hashes what it writes and tells each write's digest (else it never calls back). */
+  readonly givesDigests?: boolean;
   dispose(): Promise<void>;
 }
 
 const BIG = Buffer.alloc(600 * 1024, 'abcdefgh');
+/** Larger than an entry a reader would inflate in one piece in memory. */
+const HUGE = Buffer.alloc(5 * 1024 * 1024, 'ijklmnop');
 
 /** Writes an archive; `climbing` names (which yazl refuses) are written with "__" and patched to "..". */
 async function makeZip(path: string, fill: (zip: yazl.ZipFile) => void, climbing: readonly string[] = []): Promise<void> {
@@ -89,6 +94,24 @@ export function zipArchiveContract(t: ContractTestApi, name: string, make: () =>
       assert.ok((await readFile(join(dir, 'out-big.bin'))).equals(BIG));
       assert.equal(await readFile(join(dir, 'out-stored.txt'), 'utf8'), 'stored');
       assert.equal(await readFile(join(dir, 'out-empty.txt'), 'utf8'), '');
+    });
+
+    t.it('tells of each write the SHA-256 and size of the bytes in the file, when it hashes as it writes', async () => {
+      const { subject, dir } = state();
+      const zipPath = join(dir, 'digests.zip');
+      const contents: Record<string, Buffer> = { 'big.bin': BIG, 'huge.bin': HUGE, 'stored.txt': Buffer.from('stored'), 'empty.txt': Buffer.alloc(0) };
+      await makeZip(zipPath, (zip) => {
+        for (const [name, content] of Object.entries(contents)) zip.addBuffer(content, name, { compress: name !== 'stored.txt' });
+      });
+      const given: Record<string, WrittenFileDigest[]> = {};
+      await collect(subject.reader, zipPath, (entry) => entry.writeTo(join(dir, `out-${entry.name}`), (digest) => (given[entry.name] ??= []).push(digest)));
+      const expected: Record<string, WrittenFileDigest[]> = {};
+      for (const name of Object.keys(contents)) {
+        const written = await readFile(join(dir, `out-${name}`));
+        assert.ok(written.equals(contents[name] as Buffer));
+        expected[name] = [{ sha256: createHash('sha256').update(written).digest('hex'), size: written.length }];
+      }
+      assert.deepEqual(given, subject.givesDigests === true ? expected : {});
     });
 
     t.it('replaces a file that is already at the target path', async () => {

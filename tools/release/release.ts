@@ -61,8 +61,8 @@ function checkZip(path: string): Promise<void> {
 }
 
 /** Unpacks a package zip as the app does (its top directory stripped). */
-function unzipPackage(work: string, zip: string, destination: string): Promise<void> {
-  return new FileUtils(new NodeFileSystem(work), new YauzlZipReader(), () => undefined).unzip(zip, destination);
+async function unzipPackage(work: string, zip: string, destination: string): Promise<void> {
+  await new FileUtils(new NodeFileSystem(work), new YauzlZipReader(), () => undefined).unzip(zip, destination);
 }
 
 /** Every file below `dir`, as "/"-separated paths relative to it. */

@@ -7,7 +7,7 @@ import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
-import type { FileUtils } from '../util/file-utils.ts';
+import type { FileUtils, UnpackedFiles } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
 import type { PackageCheck } from '../manifest/package-check.ts';
@@ -37,8 +37,14 @@ export interface InstallContext {
 
 /** The safe-update checks as the install uses them (`SafeUpdates`). */
 export interface PackageChecks {
-  /** Every check of an unpacked package (in `dir`) before it may become active. */
-  checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck>;
+  /** Every check of an unpacked package (in `dir`; `unpacked`: what the unpacking wrote there) before it may become active. */
+  checkBeforeActivation(pkg: OfflinePackage, dir: string, unpacked?: UnpackedFiles): Promise<PackageCheck>;
+  /**
+   * Whether every package must carry a signed manifest: its files are then hashed while they are
+   * unpacked, so that the checks need not read them again (without keys, a package's manifest is
+   * optional and the checks read the files of one that has it).
+   */
+  readonly enforcesSignatures: boolean;
   /** Records a package that passed, before it is activated (its sequence, its trial launch). */
   accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
 }
@@ -61,6 +67,8 @@ export interface InstallJob {
   readonly claims: ReleaseClaim[];
   /** What the checks before activation passed: the package's manifest, if it has one. */
   manifest?: PackageManifest;
+  /** What the unpacking of the zip wrote into the scratch folder, with the digests taken while writing. */
+  unpacked?: UnpackedFiles;
   /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
   builtAsDelta?: boolean;
   /** A delta was built and refused by the checks: the install goes on with the zip. */
@@ -182,11 +190,11 @@ export class InstallPipeline {
   /** Unpacks the zip into a fresh scratch folder beside the package folder, held so that nobody else deletes in it. */
   private async unpack(job: InstallJob): Promise<InstallFailure | undefined> {
     if (job.builtAsDelta === true) return undefined;
-    const { fileUtils, log } = this.context;
+    const { fileUtils, log, packageChecks } = this.context;
     job.scratch = await this.newScratch(job);
     log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
-      await fileUtils.unzip(job.zip, job.scratch);
+      job.unpacked = await fileUtils.unzip(job.zip, job.scratch, { digests: packageChecks?.enforcesSignatures === true });
     } catch (error) {
       return { kind: 'unpackFailed', reason: errorText(error) };
     }
@@ -197,7 +205,7 @@ export class InstallPipeline {
   private async checkUnpacked(job: InstallJob): Promise<InstallOutcome | undefined> {
     const checks = this.context.packageChecks;
     if (checks === undefined || job.scratch === undefined) return undefined;
-    const check = await checks.checkBeforeActivation(job.pkg, job.scratch);
+    const check = await checks.checkBeforeActivation(job.pkg, job.scratch, job.builtAsDelta === true ? undefined : job.unpacked);
     if (!check.ok && job.builtAsDelta === true) return this.zipAfterRefusedDelta(job, check.reason);
     if (!check.ok) return { kind: 'refused', reason: check.reason };
     if (check.manifest !== undefined) job.manifest = check.manifest;

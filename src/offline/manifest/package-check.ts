@@ -4,6 +4,7 @@
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import { errorMessage } from '../../shared/error-message.ts';
+import type { UnpackedFiles } from '../util/file-utils.ts';
 import { verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
 import {
   isManifestOwnFile,
@@ -15,6 +16,7 @@ import {
   type PackageManifest,
   type Refused,
 } from './package-manifest.ts';
+import { trustedDigests } from './written-digests.ts';
 
 export interface PackageCheckDeps {
   readonly fileSystem: FileSystem;
@@ -31,6 +33,8 @@ export interface PackageCheckRequest {
   readonly signingKeys: readonly SigningKey[];
   /** The highest sequence already accepted for this name, if any. */
   readonly highestSequence: number | undefined;
+  /** What the unpacking into `dir` wrote: files it hashed while writing are not read again. */
+  readonly unpacked?: UnpackedFiles;
 }
 
 /** A package that passed: its manifest, or undefined for a package without one (no keys set). */
@@ -53,14 +57,24 @@ export async function readManifest(fileSystem: FileSystem, dir: string): Promise
   return parsed.ok ? { ok: true, value: { manifest: parsed.value, bytes } } : parsed;
 }
 
-/** Every file below `dir` with its size, by "/"-separated relative path; a link or special file is a refusal. */
-async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Map<string, number>>> {
+/**
+ * Every file below `dir` with its size, by "/"-separated relative path; a link or special file is a
+ * refusal. A file the unpacking hashed as it created it (a plain file: it creates no links) is
+ * known without asking for its details; should its name share a file with another written name,
+ * its digest is not trusted after and the file's SHA-256, read from disk, settles it.
+ */
+async function listTree(fileSystem: FileSystem, dir: string, unpacked: UnpackedFiles | undefined): Promise<Checked<Map<string, number>>> {
   const files = new Map<string, number>();
   const pending = [''];
   while (pending.length > 0) {
     const relative = pending.pop() as string;
     const names = await fileSystem.list(relative === '' ? dir : `${dir}/${relative}`);
-    const paths = names.map((name) => (relative === '' ? name : `${relative}/${name}`));
+    const all = names.map((name) => (relative === '' ? name : `${relative}/${name}`));
+    for (const path of all) {
+      const size = unpacked?.get(path)?.size;
+      if (size !== undefined) files.set(path, size);
+    }
+    const paths = all.filter((path) => !files.has(path));
     // The entries of one folder are looked at together: storage answers them at once.
     const stats = await Promise.all(paths.map((path) => fileSystem.stat(`${dir}/${path}`)));
     for (const [index, stat] of stats.entries()) {
@@ -77,12 +91,13 @@ async function listTree(fileSystem: FileSystem, dir: string): Promise<Checked<Ma
 /**
  * Checks that the files below `dir` are exactly the manifest's (the manifest and its signature
  * aside), each with its size and SHA-256. Sizes are compared for all files before any is hashed, so a
- * truncated file is found without reading the package.
+ * truncated file is found without reading the package. A file whose digest the unpacking took as
+ * it wrote it is compared with that digest instead of being read.
  */
-export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest): Promise<Checked<void>> {
+export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest, unpacked?: UnpackedFiles): Promise<Checked<void>> {
   let tree: Checked<Map<string, number>>;
   try {
-    tree = await listTree(deps.fileSystem, dir);
+    tree = await listTree(deps.fileSystem, dir, unpacked);
   } catch (error) {
     return refused(`the package folder cannot be listed: ${errorMessage(error)}`);
   }
@@ -96,6 +111,7 @@ export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: str
     if (size === undefined) return refused(`${file.path} is missing`);
     if (size !== file.size) return refused(`${file.path} has ${size} bytes, the manifest says ${file.size}`);
   }
+  const written = trustedDigests(unpacked, present);
   let next = 0;
   let failure: Refused | undefined;
   const worker = async (): Promise<void> => {
@@ -103,7 +119,7 @@ export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: str
       const file = manifest.files[next++] as (typeof manifest.files)[number];
       let digest: string;
       try {
-        digest = await deps.crypto.sha256OfFile(`${dir}/${file.path}`);
+        digest = written.get(file.path)?.sha256 ?? (await deps.crypto.sha256OfFile(`${dir}/${file.path}`));
       } catch (error) {
         failure ??= refused(`${file.path} cannot be read: ${errorMessage(error)}`);
         return;
@@ -140,6 +156,6 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
     return refused(`sequence ${manifest.sequence} is lower than ${request.highestSequence}, already accepted`);
   }
-  const files = await checkFilesAgainstManifest(deps, request.dir, manifest);
+  const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
   return files.ok ? { ok: true, manifest } : files;
 }

@@ -8,6 +8,7 @@ import { parseSigningKeys, type SigningKey } from '../manifest/manifest-signatur
 import { checkUnpackedPackage, type PackageCheck } from '../manifest/package-check.ts';
 import { refused, type Checked, type PackageManifest, type ReadyMode } from '../manifest/package-manifest.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
+import type { UnpackedFiles } from '../util/file-utils.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { Valid } from '../valid.ts';
@@ -118,15 +119,15 @@ export class SafeUpdates {
     return this.record.trials.some((t) => t.previous?.name === name && t.previous.versionShasumName === versionShasumName);
   }
 
-  /** Every check of an unpacked package before its flag and its activation. */
-  async checkBeforeActivation(pkg: OfflinePackage, dir: string): Promise<PackageCheck> {
+  /** Every check of an unpacked package before its flag and its activation (`unpacked`: what the unpacking wrote, if it filled `dir`). */
+  async checkBeforeActivation(pkg: OfflinePackage, dir: string, unpacked?: UnpackedFiles): Promise<PackageCheck> {
     await this.load();
     const failed = this.failedReason(pkg);
     if (failed !== undefined) return refused(`it was rolled back before (${failed})`);
     if (!this.keys.ok) return refused(this.keys.reason);
     return checkUnpackedPackage(
       { fileSystem: this.deps.fileSystem, crypto: this.deps.crypto },
-      { dir, name: pkg.name, version: pkg.version, signingKeys: this.keys.value, highestSequence: this.record.highestSequence[pkg.name] },
+      { dir, name: pkg.name, version: pkg.version, signingKeys: this.keys.value, highestSequence: this.record.highestSequence[pkg.name], unpacked },
     );
   }
 

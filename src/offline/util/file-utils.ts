@@ -1,8 +1,14 @@
 import type { FileSystem } from '../../platform/file-system.ts';
-import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader } from '../../platform/zip-archive.ts';
 import { baseName, isWithin, joinPath, normalizePath, parentPath } from '../../shared/posix-path.ts';
 import { canonicalPath } from './contained-path.ts';
 import type { OfflineLogger } from './logger.ts';
+
+/**
+ * Every file one unpacking wrote, by "/"-separated path relative to its destination, with the
+ * digest of the bytes written when the zip reader hashed them as it wrote (else undefined).
+ */
+export type UnpackedFiles = ReadonlyMap<string, WrittenFileDigest | undefined>;
 
 /** File reading and zip unpacking for the offline store. */
 export class FileUtils {
@@ -33,9 +39,12 @@ export class FileUtils {
    *
    * Entries are checked one after the other in archive order; their files are written a few at
    * a time (two entries of the same name one after the other, the later one last). It resolves
-   * or rejects only once no write is running any more.
+   * or rejects only once no write is running any more. Resolves with the files it wrote; with
+   * `digests`, each with its digest when the zip reader can hash the bytes as it writes them and
+   * the destination was empty (a file it held already may share its data with another one, a
+   * hard link, whose write would change it after its digest was taken).
    */
-  async unzip(zipFile: string, destination: string): Promise<void> {
+  async unzip(zipFile: string, destination: string, options: { readonly digests?: boolean } = {}): Promise<UnpackedFiles> {
     const fs = this.fileSystem;
     const root = normalizePath(destination);
     const canonicalRoot = await canonicalPath(fs, root);
@@ -43,6 +52,8 @@ export class FileUtils {
 
     const writes = new EntryWrites(MAX_PARALLEL_WRITES);
     const directories = new DirectoryFacts(fs, root);
+    const written = new Map<string, WrittenFileDigest | undefined>();
+    const hashing = options.digests === true && (await directories.heldNothing());
     let prefix: string | undefined;
     try {
       for await (const entry of this.zipReader.entries(zipFile)) {
@@ -75,10 +86,19 @@ export class FileUtils {
           continue;
         }
         await directories.create(parentPath(target));
-        if (entry.kind === 'file') await writes.start(target, () => entry.writeTo(target));
+        if (entry.kind === 'file') {
+          const path = root === '/' ? target.slice(1) : target.slice(root.length + 1);
+          await writes.start(target, async () => {
+            let digest: WrittenFileDigest | undefined;
+            await entry.writeTo(target, hashing ? (given) => (digest = given) : undefined);
+            // Writes of one target run in order, so the last one's digest is the one kept.
+            written.set(path, digest);
+          });
+        }
       }
       if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
       await writes.finish();
+      return written;
     } catch (error) {
       await writes.settle();
       throw error;
@@ -115,6 +135,11 @@ class DirectoryFacts {
     if (!beingWritten && (await this.namesIn(directory)).has(baseName(target))) return canonicalPath(this.fileSystem, target);
     const canonicalDirectory = await this.canonicalOf(directory);
     return canonicalDirectory === undefined ? undefined : joinPath(canonicalDirectory, baseName(target));
+  }
+
+  /** True when the destination held nothing before this unpacking. */
+  async heldNothing(): Promise<boolean> {
+    return (await this.namesIn(this.root)).size === 0;
   }
 
   /** Creates the directory (with its parents) once. */
