@@ -3,6 +3,7 @@
 // older publication; its files are exactly those listed, each with its size and SHA-256.
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
+import type { WrittenFileDigest } from '../../platform/zip-archive.ts';
 import { errorMessage } from '../../shared/error-message.ts';
 import type { UnpackedFiles } from '../util/file-utils.ts';
 import { verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
@@ -16,7 +17,6 @@ import {
   type PackageManifest,
   type Refused,
 } from './package-manifest.ts';
-import { trustedDigests } from './written-digests.ts';
 
 export interface PackageCheckDeps {
   readonly fileSystem: FileSystem;
@@ -158,4 +158,22 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   }
   const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
   return files.ok ? { ok: true, manifest } : files;
+}
+
+// The digests an unpacking took while it wrote the files stand in for looking those files up and
+// reading them again, only where a file is known to hold what one write put there.
+/**
+ * The digests that stand for the files `present` in the folder (relative path to size), by path;
+ * a file without one is read. None at all when a written name is not in the folder as written: on
+ * a file system that folds letter case or normalises names, two entries of an archive can land in
+ * one file, and neither entry's digest would then be known to be of what that file holds. When
+ * every written name is there as itself, each names a file of its own that its last write filled
+ * (digests are taken only into an empty folder, and the unpacking creates no links).
+ */
+function trustedDigests(unpacked: UnpackedFiles | undefined, present: ReadonlyMap<string, number>): ReadonlyMap<string, WrittenFileDigest> {
+  const trusted = new Map<string, WrittenFileDigest>();
+  if (unpacked === undefined) return trusted;
+  for (const path of unpacked.keys()) if (!present.has(path)) return new Map();
+  for (const [path, digest] of unpacked) if (digest !== undefined) trusted.set(path, digest);
+  return trusted;
 }
