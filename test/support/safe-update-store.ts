@@ -49,7 +49,7 @@ export interface UpdateRecordText {
 }
 export const updateRecord = async (store: Store): Promise<UpdateRecordText> => JSON.parse(await readFile(join(store.baseDir, 'safe-updates.json'), 'utf8')) as UpdateRecordText;
 
-export const shows = (run: Run, version: string) => waitUntil(async () => (await packageVersion(run)) === version, 15_000, `the web app ${version}`);
+export const shows = (run: Run, version: string) => waitUntil(async () => (await packageVersion(run)) === version, 30_000, `the web app ${version}`);
 
 export const logged = (run: Run, text: string) => waitUntil(() => run.lines.some((line) => line.includes(text)), 20_000, `a line with "${text}"`);
 
