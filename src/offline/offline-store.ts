@@ -153,6 +153,7 @@ export function createOfflineStore(
           registry: activation,
           signingKeys: () => safeUpdates.signingKeys,
           highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
+          limits,
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };

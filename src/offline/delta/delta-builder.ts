@@ -13,6 +13,8 @@ import { readManifest } from '../manifest/package-check.ts';
 import { verifyManifestSignature, type SigningKey } from '../manifest/manifest-signature.ts';
 import { MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type ManifestFile, type PackageManifest } from '../manifest/package-manifest.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
+import type { PackageLimits } from '../install/install-limits.ts';
+import { deltaPastLimits } from './delta-limits.ts';
 import { blobUrl, parseReleaseRecord, type ReleaseRecord } from './release-record.ts';
 
 /** Above this share of the zip's bytes, an update takes the zip. */
@@ -41,6 +43,8 @@ export interface DeltaRequest {
   readonly signingKeys: readonly SigningKey[];
   /** The highest sequence already accepted for the name, if any. */
   readonly highestSequence: number | undefined;
+  /** The bounds of a package, as an archive is held to them. */
+  readonly limits: PackageLimits;
 }
 
 export interface DeltaStats {
@@ -105,6 +109,18 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
   for (const file of active.value.manifest.files) held.set(file.sha256, `${request.activeDir}/${file.path}`);
   const needed = new Map<string, ManifestFile>();
   for (const file of manifest.files) if (!held.has(file.sha256) && !needed.has(file.sha256)) needed.set(file.sha256, file);
+
+  const pastLimits = deltaPastLimits(
+    {
+      manifest,
+      ownFiles: record.signature === undefined ? 1 : 2,
+      ownFileBytes: manifestBytes.length + (record.signature?.length ?? 0),
+      needed: [...needed.values()],
+      gzip: record.gzip,
+    },
+    request.limits,
+  );
+  if (pastLimits !== undefined) unavailable(pastLimits);
 
   // When most of the package changed the delta saves little and costs a request per file: the zip
   // is one request, and resumable.

@@ -9,6 +9,7 @@ import { DevBackend } from '../../../hosts/desktop/dev-backend/dev-backend.ts';
 import { releasePackage, setRollout } from '../../../tools/release/release.ts';
 import { takesPart } from './staged-rollout.ts';
 import { blobPathInFolder } from './release-record.ts';
+import type { PackageLimits } from '../install/install-limits.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let backend: DevBackend;
@@ -76,16 +77,22 @@ interface UpdateCase {
   /** Runs once v1 is installed, with its folder. */
   readonly afterV1?: (dir: string) => void;
   readonly v1Manifest?: boolean;
+  /** The files of v1 (V1 unless given). */
+  readonly v1Files?: Record<string, string>;
+  /** The files of v2 (V2 unless given). */
+  readonly v2Files?: Record<string, string>;
+  /** The store's package limits. */
+  readonly limits?: Partial<PackageLimits>;
 }
 
 /** v1 installed in full; v2 released and offered; the store refetched. */
 async function updateTo(options: UpdateCase = {}): Promise<Released> {
-  const v1 = await release('1.0.0', V1, options.v1Manifest ?? true);
-  kit = buildServicesKit(temp.path, { remote: await list() });
+  const v1 = await release('1.0.0', options.v1Files ?? V1, options.v1Manifest ?? true);
+  kit = buildServicesKit(temp.path, { remote: await list(), ...(options.limits === undefined ? {} : { store: { packageLimits: options.limits } }) });
   await kit.start();
   expect(kit.active()).toEqual([`web:1.0.0-${v1.release.shasum}`]);
   options.afterV1?.(join(kit.baseDir, 'packages', 'web', `1.0.0-${v1.release.shasum}`));
-  const v2 = await release('2.0.0', V2);
+  const v2 = await release('2.0.0', options.v2Files ?? V2);
   options.breakChannel?.(v2);
   requests.length = 0;
   kit.remote.config = await list();
@@ -120,6 +127,25 @@ describe('an update from a release channel', () => {
     expect(kit!.active()).toEqual([`web:2.0.0-${v2.release.shasum}`]);
     expect(installed(v2.release)).toEqual(V2);
     expect(zipRequests()).toEqual([expect.stringContaining(`/packages/web-2.0.0-${v2.release.shasum}.zip -> 200`)]);
+  });
+});
+
+// Copies of a file the active package holds cost a delta nothing to fetch, so only the limits of a
+// package stop them: the delta path must not take what the zip of the same package could not bring.
+const manyCopies: Record<string, string> = { ...V2, ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`js/copy-${i}.js`, V1['js/vendor.js'] as string])) };
+// Text that hardly compresses, kept by both versions, so that the zip outweighs the one new file.
+const noise = Array.from({ length: 600 }, (_, i) => sha256Of(`noise ${i}`)).join('');
+const bomb: Record<string, string> = { ...V2, 'data/noise.txt': noise, 'data/zeros.txt': '0'.repeat(2 * 1024 * 1024) };
+
+describe('an update past the package limits', () => {
+  it.each([
+    ['more files than an archive may hold', { v2Files: manyCopies, limits: { maxPackageEntries: 30 } }],
+    ['more bytes than an archive may unpack to', { v2Files: manyCopies, limits: { maxUnpackedBytes: 400_000 } }],
+    ['a blob that expands more than an entry may', { v1Files: { ...V1, 'data/noise.txt': noise }, v2Files: bomb, limits: { maxEntryExpansionRatio: 50 } }],
+  ] satisfies Array<[string, UpdateCase]>)('is refused as its zip is when it holds %s', async (_name, update) => {
+    const v2 = await updateTo(update);
+    expect(kit!.active()).not.toContain(`web:2.0.0-${v2.release.shasum}`);
+    expect(kit!.outcomes.at(-1)?.kind).toBe('tooLarge');
   });
 });
 

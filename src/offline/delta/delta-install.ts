@@ -8,6 +8,7 @@ import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { FilePath } from '../file-path.ts';
 import type { OfflineLogger } from '../util/logger.ts';
+import type { PackageLimits } from '../install/install-limits.ts';
 import { buildDeltaPackage, type DeltaDeps, type DeltaStats } from './delta-builder.ts';
 
 export interface DeltaInstallContext {
@@ -18,6 +19,8 @@ export interface DeltaInstallContext {
   readonly signingKeys: () => readonly SigningKey[];
   /** The highest sequence accepted for a name, if any. */
   readonly highestSequence: (name: string) => number | undefined;
+  /** The bounds of a package, as the install holds an archive to them. */
+  readonly limits: PackageLimits;
   readonly log: OfflineLogger;
   /** Told of every package built as a delta (for tools and benchmarks). */
   readonly onBuilt?: (pkg: OnlinePackage, stats: DeltaStats) => void;
@@ -55,7 +58,7 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
     await fs.createDirectory(staging);
     const signingKeys = context.signingKeys();
     const highestSequence = context.highestSequence(offered.name);
-    const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence });
+    const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence, limits: context.limits });
     if (built.ok) {
       log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
       context.onBuilt?.(offered, built.stats);
