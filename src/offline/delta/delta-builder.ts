@@ -20,6 +20,12 @@ import { blobUrl, parseReleaseRecord, type ReleaseRecord } from './release-recor
 /** Above this share of the zip's bytes, an update takes the zip. */
 export const MAX_DELTA_SHARE = 0.5;
 
+/**
+ * The largest release record read: one of a package at the entry limit, with long paths, is a few
+ * MB; a longer answer is not a record, and is not held in memory.
+ */
+export const MAX_RELEASE_RECORD_BYTES = 16 * 1024 * 1024;
+
 /** Blobs fetched at once: the download limit of the package downloads. */
 export const PARALLEL_BLOBS = 2;
 
@@ -197,7 +203,7 @@ async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit: numbe
 async function fetchRecord(deps: DeltaDeps, offered: OnlinePackage): Promise<ReleaseRecord> {
   let body: string;
   try {
-    body = (await deps.http.request({ method: 'GET', url: offered.manifestUrl })).body;
+    body = (await deps.http.request({ method: 'GET', url: offered.manifestUrl, maxBodyBytes: MAX_RELEASE_RECORD_BYTES })).body;
   } catch (error) {
     unavailable(`the release record cannot be fetched: ${errorMessage(error)}`);
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeWebApp } from '../../../test/support/manifest-kit.ts';
@@ -100,6 +100,7 @@ async function updateTo(options: UpdateCase = {}): Promise<Released> {
   return v2;
 }
 
+const padFile = (path: string, blanks: number): void => writeFileSync(path, Buffer.concat([Buffer.alloc(blanks, ' '), readFileSync(path)]));
 const sha256Of = (text: string): string => createHash('sha256').update(text).digest('hex');
 const changedBlob = (): string => join(channel, 'blobs', blobPathInFolder(sha256Of(V2['js/app.js'] as string)));
 
@@ -119,6 +120,8 @@ describe('an update from a release channel', () => {
     ['a blob is damaged', { breakChannel: () => writeFileSync(changedBlob(), 'not the file that was released') }],
     ['a blob is far longer than the channel says', { breakChannel: () => writeFileSync(changedBlob(), Buffer.alloc(300_000, 7)) }],
     ['the release record is missing', { breakChannel: (v2: Released) => rmSync(join(channel, v2.release.record!)) }],
+    // Blanks are JSON too: the record still reads, but nothing that large is a release record.
+    ['the release record is larger than any record can be', { breakChannel: (v2: Released) => padFile(join(channel, v2.release.record!), 20 * 1024 * 1024) }],
     // vendor.js, damaged with its size kept, would be linked from the active package: the built package fails its check.
     ['a kept file of the active package was damaged on disk', { afterV1: (dir: string) => writeFileSync(join(dir, 'js/vendor.js'), 'X'.repeat((V1['js/vendor.js'] as string).length)) }],
     ['the active package has no manifest', { v1Manifest: false }],
