@@ -145,6 +145,14 @@ export function httpClientContract(t: ContractTestApi, name: string, make: () =>
       assert.equal(refused.kind satisfies HttpErrorKind, 'other');
     });
 
+    t.it('refuses an answer longer than the most bytes the caller reads', async () => {
+      const { server, subject } = state();
+      const long = await failure(subject.client.request({ method: 'GET', url: `${server.origin}/file`, maxBodyBytes: 1000 }));
+      assert.equal(long.kind, 'other');
+      const answer = await subject.client.request({ method: 'GET', url: `${server.origin}/text`, maxBodyBytes: 6 });
+      assert.equal(answer.body, 'héllo');
+    });
+
     t.it('downloads into a file with progress, sending the given headers, and through a redirect', async () => {
       const { server, subject, dir } = state();
       const path = join(dir, 'big.bin');

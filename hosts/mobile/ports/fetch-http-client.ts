@@ -9,6 +9,7 @@
  * - Multipart files travel as React Native form parts ({ uri: "file://..." }), which the native
  *   networking layer streams from storage.
  * - The native layer follows redirects of every method, not only of GET.
+ * - An answer longer than `maxBodyBytes` that announces no length is refused once fetch has read it.
  * - A download follows one redirect (the native downloader's limit); its connect time-out and its time-out
  *   between two reads are the native ones.
  */
@@ -74,6 +75,11 @@ function headerRecord(headers: readonly HttpHeader[] | undefined, dropContentTyp
   return out;
 }
 
+/** Bytes of the text as UTF-8. */
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 type Deadline = 'headers' | 'body';
 
 export class FetchHttpClient implements HttpClient {
@@ -119,7 +125,13 @@ export class FetchHttpClient implements HttpClient {
       });
       clearTimeout(timer);
       timer = arm('body', timeouts.receiveMs);
+      // fetch hands the body over whole: an announced length is refused before it is read, any
+      // other answer once it is.
+      const announced = Number(response.headers?.get('content-length') ?? Number.NaN);
+      const tooLong = (bytes: number) => request.maxBodyBytes !== undefined && bytes > request.maxBodyBytes;
+      if (tooLong(announced)) throw new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
       const text = await response.text();
+      if (request.maxBodyBytes !== undefined && tooLong(utf8Length(text))) throw new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
       if (response.status < 200 || response.status > 299) {
         throw new FetchHttpClientError('badResponse', `HTTP ${response.status} ${response.statusText}`.trim(), response.status, response.statusText);
       }
