@@ -8,6 +8,7 @@ import { blobPathInFolder } from '../../src/offline/delta/release-record.ts';
 import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
 import { manifestOf } from './package-blobs.ts';
+import { withChannelLock } from './channel-lock.ts';
 
 export interface PruneResult {
   readonly keptReleases: number;
@@ -50,6 +51,10 @@ async function removeEmptyFolders(dir: string): Promise<void> {
 
 export async function pruneChannel(dir: string, keep: number): Promise<PruneResult> {
   if (!Number.isInteger(keep) || keep < 1) throw new Error('--prune keeps at least 1 release of each package');
+  return withChannelLock(dir, () => prune(dir, keep));
+}
+
+async function prune(dir: string, keep: number): Promise<PruneResult> {
   const channel = await readChannel(dir);
   const kept = releasesToKeep(channel.releases, keep);
   const releases = channel.releases.filter((r) => kept.has(r));

@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { writeManifest, writeWebApp, zipOfFolder } from '../../test/support/manifest-kit.ts';
 import { blobPathInFolder, parseReleaseRecord, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
+import { CHANNEL_LOCK_FILE } from './channel-lock.ts';
 import { nginxServerBlock } from './nginx-conf.ts';
 import { pruneChannel } from './prune.ts';
 import { releasePackage, setRollout } from './release.ts';
@@ -182,6 +184,32 @@ describe('staged rollout and pruning', () => {
     await pruneChannel(out, 1);
     expect(readdirSync(join(out, 'packages'))).toHaveLength(1);
     expect(blobFiles()).toHaveLength(3);
+  });
+});
+
+describe('releases run at the same time on one channel', () => {
+  /** Every file that channel.json names, with whether it is there. */
+  function namedFiles(): Record<string, boolean> {
+    const channel = JSON.parse(readFileSync(join(out, 'channel.json'), 'utf8')) as { releases: Array<{ zip: string; record?: string }> };
+    const paths = channel.releases.flatMap((r) => [r.zip, ...(r.record === undefined ? [] : [r.record])]);
+    return Object.fromEntries(paths.map((path) => [path, existsSync(join(out, path))]));
+  }
+
+  it('keeps every release of two releases at once', async () => {
+    await Promise.all(
+      ['web', 'shop'].map((name, i) => releasePackage({ source: app({ ...V1, 'js/app.js': name }), out, name, version: '1.0.0', mustBeUpdated: false, manifest: { sequence: i + 1 }, baseUrl: BASE })),
+    );
+    expect(answer().map((r) => r['name']).sort()).toEqual(['shop', 'web']);
+    expect(Object.values(namedFiles())).toEqual([true, true, true, true]);
+  });
+
+  it('takes over the lock of a release that was killed', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']);
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, CHANNEL_LOCK_FILE), String(ended.pid));
+    await releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, baseUrl: BASE });
+    expect(answer().map((r) => r['version'])).toEqual(['1.0.0']);
+    expect(existsSync(join(out, CHANNEL_LOCK_FILE))).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, ty
 import { packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { storePackageBlobs } from './package-blobs.ts';
+import { withChannelLock } from './channel-lock.ts';
 
 export interface ReleaseOptions {
   /** A folder of the built web app, or a package zip. */
@@ -98,6 +99,10 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
   checkNameAndVersion(options.name, options.version);
   const rollout = options.rollout ?? 100;
   checkRollout(rollout);
+  return withChannelLock(options.out, () => addRelease(options, rollout));
+}
+
+async function addRelease(options: ReleaseOptions, rollout: number): Promise<ReleaseResult> {
   const current = await readChannel(options.out);
   const baseUrl = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
   if (options.requireBaseUrl === true && baseUrl === '') {
@@ -179,6 +184,10 @@ function checkSequence(channel: ChannelFile, name: string, sequence: number): vo
  */
 export async function setRollout(out: string, rollout: number, name?: string): Promise<ChannelRelease> {
   checkRollout(rollout);
+  return withChannelLock(out, () => changeRollout(out, rollout, name));
+}
+
+async function changeRollout(out: string, rollout: number, name: string | undefined): Promise<ChannelRelease> {
   const channel = await readChannel(out);
   const index = channel.releases.map((r) => name === undefined || r.name === name).lastIndexOf(true);
   if (index < 0) throw new Error(name === undefined ? `${out} has no release yet` : `${out} has no release of ${name}`);
