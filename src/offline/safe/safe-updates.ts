@@ -165,6 +165,9 @@ export class SafeUpdates {
     // Trials of packages no longer active (replaced, or the built-in copy won) are over.
     const active = this.deps.registry.activePackages;
     const trials = this.record.trials.filter((t) => active.some((a) => a.isSamePackage(t.pkg)));
+    // A rollback that a kill cut off between its two writes left the failed package active.
+    const failed = pkg === undefined ? undefined : this.failedReason(pkg);
+    if (failed !== undefined) return { kind: 'rollback', reason: failed };
     const trial = pkg === undefined ? undefined : trials.find((t) => t.pkg.isSamePackage(pkg));
     if (trial === undefined) {
       if (trials.length !== this.record.trials.length) await this.save({ ...this.record, trials });
@@ -195,8 +198,11 @@ export class SafeUpdates {
     let replacement = trial?.previous;
     if (replacement !== undefined && !(await this.valid.validPkgValid(replacement).catch(() => false))) replacement = undefined;
     const failed = { name: pkg.name, version: pkg.version, versionShasumName: pkg.versionShasumName, reason };
-    await this.save({ ...withFailed(this.record, failed), trials: this.record.trials.filter((t) => t !== trial) });
+    // The trial, with the package to go back to, is dropped only once the registry no longer names
+    // the failed package: a start cut off in between rolls it back again, to the same package.
+    await this.save(withFailed(this.record, failed));
     await this.deps.registry.rollBack(pkg, replacement);
+    await this.save({ ...this.record, trials: this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg)) });
     const target = replacement === undefined ? 'the built-in copy' : `${replacement.name} ${replacement.versionShasumName}`;
     this.deps.log({ level: 'warn', event: 'offline.rolledBack', message: () => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}` });
     this.deps.reportRollback?.({ name: pkg.name, version: pkg.version, reason });
