@@ -15,7 +15,8 @@ export interface SigningKey {
 /**
  * The keys of the setting `packageSigningKeys`: comma-separated Base64 texts of raw 32-byte Ed25519
  * public keys, blanks around each ignored. An empty setting is no key (no signature is required).
- * One malformed key refuses the whole setting, so a typo never silently drops a key.
+ * One malformed key refuses the whole setting, so a typo never silently drops a key; so does a
+ * setting of separators only (two unset variables joined), which would drop them all.
  */
 export function parseSigningKeys(setting: string): Checked<readonly SigningKey[]> {
   const keys: SigningKey[] = [];
@@ -28,6 +29,7 @@ export function parseSigningKeys(setting: string): Checked<readonly SigningKey[]
     }
     keys.push({ text, bytes });
   }
+  if (keys.length === 0 && setting.trim() !== '') return refused(`packageSigningKeys: "${setting}" names no key`);
   return { ok: true, value: keys };
 }
 

@@ -107,6 +107,13 @@ describe('checks before activation', () => {
     expect(JSON.parse(onlyNew.registryText())).toEqual({ active_packages: [V1.toJson()] });
   });
 
+  // An environment that joins two unset variables gives ",": the keys are lost, not switched off.
+  it.each([',', ' , ,'])('refuses every package while the setting %j names no key', async (keys) => {
+    const pkg = await publish('2.0.0', APP);
+    const k = await offerTo(pkg, keys);
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [V1.toJson()] });
+  });
+
   it('without keys, takes a package without a manifest as before and puts nothing on trial', async () => {
     const pkg = await publish('2.0.0', APP);
     const k = await offerTo(pkg, '');
