@@ -45,8 +45,13 @@ export interface PackageChecks {
    * optional and the checks read the files of one that has it).
    */
   readonly enforcesSignatures: boolean;
-  /** Records a package that passed, before it is activated (its sequence, its trial launch). */
-  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void>;
+  /** The file the record of accepted packages is kept in. */
+  readonly recordFile: string;
+  /**
+   * Records a package that passed, before it is activated (its sequence, its trial launch).
+   * Resolves false when a package that goes on trial could not be recorded: it is not activated then.
+   */
+  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<boolean>;
 }
 
 /** One install under way: the package, where its files go, and what it holds. */
@@ -234,8 +239,10 @@ export class InstallPipeline {
   }
 
   private async recordAccepted(job: InstallJob): Promise<InstallFailure | undefined> {
-    await this.context.packageChecks?.accepted(job.pkg, job.manifest);
-    return undefined;
+    const checks = this.context.packageChecks;
+    if (checks === undefined || (await checks.accepted(job.pkg, job.manifest))) return undefined;
+    // Without its trial on record, a package that fails at launch could never be rolled back.
+    return { kind: 'registryWriteFailed', reason: `${checks.recordFile} could not be written` };
   }
 
   /**

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
@@ -105,6 +105,15 @@ describe('checks before activation', () => {
     const byOld = await publish('2.0.0', signed());
     const onlyNew = await offerTo(byOld, other.publicKey);
     expect(JSON.parse(onlyNew.registryText())).toEqual({ active_packages: [V1.toJson()] });
+  });
+
+  it('activates no package on trial while its trial cannot be recorded: v1 keeps serving', async () => {
+    const pkg = await publish('2.0.0', signed());
+    mkdirSync(join(temp.path, 'documents', 'offline', 'release', 'safe-updates.json', 'kept'), { recursive: true });
+    const k = await offerTo(pkg, trusted.publicKey);
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [V1.toJson()] });
+    expect(k.outcomes.map((o) => o.kind)).toEqual(['registryWriteFailed']);
+    expect(existsSync(join(k.baseDir, 'safe-updates.json', 'kept'))).toBe(true);
   });
 
   // An environment that joins two unset variables gives ",": the keys are lost, not switched off.

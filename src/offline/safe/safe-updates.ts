@@ -134,25 +134,31 @@ export class SafeUpdates {
   /**
    * Records a package that passed its checks, before it is activated: its sequence, and (when it
    * has a manifest) its trial with the package now serving under its name. When a package of that
-   * name is still on trial, the one before that stays the package to go back to.
+   * name is still on trial, the one before that stays the package to go back to. Resolves false
+   * when a package that goes on trial could not be written down.
    */
-  async accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<void> {
+  async accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<boolean> {
     await this.load();
     if (manifest === undefined) {
-      // A package without a manifest is never on trial; a trial of its name is over.
+      // A package without a manifest is never on trial; a trial of its name is over (and ends
+      // at the next launch anyway, once the package is no longer active).
       await this.save({ ...this.record, trials: this.record.trials.filter((t) => t.pkg.name !== pkg.name) });
-      return;
+      return true;
     }
     const earlier = this.record.trials.find((t) => t.pkg.name === pkg.name);
     const serving = this.deps.registry.activePackages.find((p) => p.name === pkg.name);
     const previous = earlier !== undefined ? earlier.previous : serving;
     const trial: TrialRecord = { pkg, ready: manifest.ready, previous: previous?.isSamePackage(pkg) ? undefined : previous, starts: 0 };
     const highest = Math.max(manifest.sequence, this.record.highestSequence[pkg.name] ?? 0);
-    await this.save({
-      ...this.record,
-      highestSequence: { ...this.record.highestSequence, [pkg.name]: highest },
-      trials: [...this.record.trials.filter((t) => t.pkg.name !== pkg.name), trial],
+    const before = this.record;
+    const saved = await this.save({
+      ...before,
+      highestSequence: { ...before.highestSequence, [pkg.name]: highest },
+      trials: [...before.trials.filter((t) => t.pkg.name !== pkg.name), trial],
     });
+    // A package that is not activated raises no sequence and goes on no trial.
+    if (!saved) this.record = before;
+    return saved;
   }
 
   /**
@@ -209,8 +215,9 @@ export class SafeUpdates {
     return replacement;
   }
 
-  private async save(record: UpdateRecord): Promise<void> {
+  /** Keeps the record and writes it; resolves whether it is on disk. */
+  private async save(record: UpdateRecord): Promise<boolean> {
     this.record = record;
-    await this.deps.writer.writeToFileGuard(this.recordFile, serializeUpdateRecord(record));
+    return this.deps.writer.writeToFileGuard(this.recordFile, serializeUpdateRecord(record));
   }
 }
