@@ -100,6 +100,7 @@ async function updateTo(options: UpdateCase = {}): Promise<Released> {
   return v2;
 }
 
+const editRecord = (path: string, fields: Record<string, unknown>): void => writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), ...fields }));
 const padFile = (path: string, blanks: number): void => writeFileSync(path, Buffer.concat([Buffer.alloc(blanks, ' '), readFileSync(path)]));
 const sha256Of = (text: string): string => createHash('sha256').update(text).digest('hex');
 const changedBlob = (): string => join(channel, 'blobs', blobPathInFolder(sha256Of(V2['js/app.js'] as string)));
@@ -120,6 +121,8 @@ describe('an update from a release channel', () => {
     ['a blob is damaged', { breakChannel: () => writeFileSync(changedBlob(), 'not the file that was released') }],
     ['a blob is far longer than the channel says', { breakChannel: () => writeFileSync(changedBlob(), Buffer.alloc(300_000, 7)) }],
     ['the release record is missing', { breakChannel: (v2: Released) => rmSync(join(channel, v2.release.record!)) }],
+    // A URL parser drops a leading tab: the folder would be on another host, which the record may not name.
+    ['the release record names its blobs on another host', { breakChannel: (v2: Released) => editRecord(join(channel, v2.release.record!), { blobs: `\t//localhost:${new URL(backend.origin).port}/blobs/` }) }],
     // Blanks are JSON too: the record still reads, but nothing that large is a release record.
     ['the release record is larger than any record can be', { breakChannel: (v2: Released) => padFile(join(channel, v2.release.record!), 20 * 1024 * 1024) }],
     // vendor.js, damaged with its size kept, would be linked from the active package: the built package fails its check.

@@ -38,9 +38,15 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** A relative URL that stays below the record's folder parents: no scheme, no host, no query. */
+/**
+ * A relative URL that stays below the record's folder parents: no scheme, no host, no query. A URL
+ * parser drops blanks and control characters around a reference and tabs and line breaks inside
+ * it, which could make one of another host ("\t//host/"): none is taken.
+ */
 function isRelativeReference(text: string): boolean {
-  return text !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(text) && !text.startsWith('//') && !/[?#\\]/.test(text);
+  // eslint-disable-next-line no-control-regex
+  if (text === '' || text !== text.trim() || /[\u0000-\u001f\u007f]/.test(text)) return false;
+  return !/^[a-z][a-z0-9+.-]*:/i.test(text) && !text.startsWith('//') && !/[?#\\]/.test(text);
 }
 
 /** The record read from its JSON value, or the reason it is not one. */
