@@ -82,9 +82,17 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   return { format: CHANNEL_FORMAT, baseUrl: value['baseUrl'], releases: releases as ChannelRelease[] };
 }
 
+/**
+ * A "/"-separated path of the channel as a relative URL: each segment encoded, so that a name or a
+ * version holding "#", "?" or "%" still names its file.
+ */
+export function urlPathOf(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
 /** The URL at which the app finds a file of the channel. */
 export function channelUrl(channel: ChannelFile, path: string): string {
-  return channel.baseUrl === '' ? `/${path}` : new URL(path, channel.baseUrl).toString();
+  return channel.baseUrl === '' ? `/${urlPathOf(path)}` : new URL(urlPathOf(path), channel.baseUrl).toString();
 }
 
 /** The list record of one release: the six keys of the list, and the channel's extra keys. */

@@ -8,7 +8,7 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { blobPathInFolder, RELEASE_RECORD_FORMAT, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { isManifestOwnFile, MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type PackageManifest } from '../../src/offline/manifest/package-manifest.ts';
 import { BLOBS_DIR, RECORD_TO_ROOT, releaseRecordPath, zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { writeFileAtomically } from './channel-file.ts';
+import { urlPathOf, writeFileAtomically } from './channel-file.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -87,7 +87,7 @@ export async function storePackageBlobs(
     name: release.name,
     version: release.version,
     shasum: release.shasum,
-    zip: `${RECORD_TO_ROOT}${zipPath(release.name, release.version, release.shasum)}`,
+    zip: `${RECORD_TO_ROOT}${urlPathOf(zipPath(release.name, release.version, release.shasum))}`,
     manifest: manifestBytes.toString('base64'),
     ...(signature === undefined || signature === '' ? {} : { signature }),
     blobs: `${RECORD_TO_ROOT}${BLOBS_DIR}/`,

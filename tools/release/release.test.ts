@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { writeManifest, writeWebApp, zipOfFolder } from '../../test/support/manifest-kit.ts';
 import { blobPathInFolder, parseReleaseRecord, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
+import { DevBackend } from '../../hosts/desktop/dev-backend/dev-backend.ts';
 import { CHANNEL_LOCK_FILE } from './channel-lock.ts';
 import { nginxServerBlock } from './nginx-conf.ts';
 import { pruneChannel } from './prune.ts';
@@ -184,6 +186,34 @@ describe('staged rollout and pruning', () => {
     await pruneChannel(out, 1);
     expect(readdirSync(join(out, 'packages'))).toHaveLength(1);
     expect(blobFiles()).toHaveLength(3);
+  });
+});
+
+describe('names and versions that are not plain in a URL', () => {
+  it.each([
+    ['my app', '1.0 b'],
+    ['web', '1.0#b'],
+    ['web', '2.0?x'],
+    ['web', '3.0%41'],
+    ['wéb', '1.0'],
+  ])('lists URLs that name the released files of %j %j', async (name, version) => {
+    const { listRecord } = await releasePackage({ source: app(V1), out, name, version, mustBeUpdated: false, manifest: { sequence: 1 } });
+    const backend = new DevBackend({ dataDir: out });
+    await backend.start(0);
+    try {
+      const answer = (await (await fetch(`${backend.origin}/distribution/api/content/v1/getBannerInfo?bannerCode=shop.app.resource`)).json()) as {
+        data: Array<{ packages: Array<{ url: string; manifestUrl: string }> }>;
+      };
+      const listed = answer.data[0]!.packages[0]!;
+      const zip = await fetch(listed.url);
+      expect(zip.status).toBe(200);
+      expect(createHash('md5').update(Buffer.from(await zip.arrayBuffer())).digest('hex')).toBe(listRecord['shasum']);
+      const record = await fetch(listed.manifestUrl);
+      expect(record.status).toBe(200);
+      expect(parseReleaseRecord(await record.json())).toMatchObject({ name, version });
+    } finally {
+      await backend.close();
+    }
   });
 });
 
