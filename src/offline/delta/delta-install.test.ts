@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeWebApp } from '../../../test/support/manifest-kit.ts';
+import { DyingFileSystem } from '../../../test/support/dying-file-system.ts';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, filesIn, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { DevBackend } from '../../../hosts/desktop/dev-backend/dev-backend.ts';
@@ -83,12 +84,18 @@ interface UpdateCase {
   readonly v2Files?: Record<string, string>;
   /** The store's package limits. */
   readonly limits?: Partial<PackageLimits>;
+  /** The store's file system (the real one unless given). */
+  readonly fileSystem?: DyingFileSystem;
 }
 
 /** v1 installed in full; v2 released and offered; the store refetched. */
 async function updateTo(options: UpdateCase = {}): Promise<Released> {
   const v1 = await release('1.0.0', options.v1Files ?? V1, options.v1Manifest ?? true);
-  kit = buildServicesKit(temp.path, { remote: await list(), ...(options.limits === undefined ? {} : { store: { packageLimits: options.limits } }) });
+  kit = buildServicesKit(temp.path, {
+    remote: await list(),
+    ...(options.limits === undefined ? {} : { store: { packageLimits: options.limits } }),
+    ...(options.fileSystem === undefined ? {} : { ports: { fileSystem: options.fileSystem } }),
+  });
   await kit.start();
   expect(kit.active()).toEqual([`web:1.0.0-${v1.release.shasum}`]);
   options.afterV1?.(join(kit.baseDir, 'packages', 'web', `1.0.0-${v1.release.shasum}`));
@@ -114,6 +121,8 @@ describe('an update from a release channel', () => {
     // The release record and the blobs of app.js, index.html and new.js; vendor.js (twice in the package) is kept.
     expect(requests.filter((line) => line.startsWith('GET /blobs/'))).toHaveLength(3);
     expect(readdirSync(join(kit!.baseDir, 'download')).filter((name) => name.endsWith('.blobs'))).toEqual([]);
+    // Nor beside the packages: only version folders (v1 stays for its trial).
+    expect(readdirSync(join(kit!.baseDir, 'packages', 'web')).filter((name) => !/^\d+\.\d+\.\d+-[0-9a-f]{32}$/.test(name))).toEqual([]);
   });
 
   it.each([
@@ -152,6 +161,29 @@ describe('an update past the package limits', () => {
     const v2 = await updateTo(update);
     expect(kit!.active()).not.toContain(`web:2.0.0-${v2.release.shasum}`);
     expect(kit!.outcomes.at(-1)?.kind).toBe('tooLarge');
+  });
+});
+
+/** Every file below `dir`, by its name. */
+const namesBelow = (dir: string): string[] => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+
+describe('a delta update cut off by a kill', () => {
+  it('leaves no fetched blob behind once a later start has cleaned', async () => {
+    const fileSystem = new DyingFileSystem(temp.path);
+    // Killed as the first fetched blob is moved into the package being built.
+    fileSystem.diesAt = ({ operation, paths }) => operation === 'rename' && /^[0-9a-f]{64}$/.test(basename(paths[0] ?? ''));
+    await updateTo({ fileSystem });
+    expect(fileSystem.died).toBe(true);
+    const changed = sha256Of(V2['js/app.js'] as string);
+    expect(namesBelow(kit!.baseDir)).toContain(changed);
+    await kit!.close();
+
+    // Weeks later, with nothing new offered.
+    const past = new Date(Date.now() - 30 * 24 * 3600 * 1000);
+    for (const entry of readdirSync(kit!.baseDir, { recursive: true, withFileTypes: true })) utimesSync(join(entry.parentPath, entry.name), past, past);
+    kit = buildServicesKit(temp.path, { remote: undefined });
+    await kit.start();
+    expect(namesBelow(kit.baseDir)).not.toContain(changed);
   });
 });
 

@@ -40,22 +40,20 @@ async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
 
 /**
  * Builds the offered package as a delta of the active package of its name into `target` (an
- * empty scratch folder that the install holds): the changed files downloaded, the unchanged ones
+ * empty scratch folder that the install holds), the blobs in transit waiting in `staging` (another
+ * one, which the install removes): the changed files downloaded, the unchanged ones
  * linked from the active package. Resolves true when `target` holds the whole package, for the
  * install to check, move into place, flag and activate as it does an unpacked zip;
  * false (with one log line, and `target` emptied) when the full zip must be downloaded instead.
  * Never rejects.
  */
-export async function buildAsDelta(context: DeltaInstallContext, offered: OnlinePackage, target: string): Promise<boolean> {
+export async function buildAsDelta(context: DeltaInstallContext, offered: OnlinePackage, target: string, staging: string): Promise<boolean> {
   const { deps, filePath, registry, log } = context;
   const fs = deps.fileSystem;
   if (deltaNotApplicable(offered, registry.activePackages) !== undefined) return false;
   const active = registry.activePackages.find((a) => a.name === offered.name) as OfflinePackage;
-  const staging = `${filePath.zipPath(offered)}.blobs`;
   let reason: string | undefined;
   try {
-    await removeQuietly(fs, staging);
-    await fs.createDirectory(staging);
     const signingKeys = context.signingKeys();
     const highestSequence = context.highestSequence(offered.name);
     const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence, limits: context.limits });
@@ -67,8 +65,6 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
     reason = built.reason;
   } catch (error) {
     reason = String(error);
-  } finally {
-    await removeQuietly(fs, staging);
   }
   log({ level: 'warn', event: 'offline.deltaNotPossible', message: () => `${offered.name} delta update not possible, downloading the full zip: ${reason}` });
   await emptyFolder(fs, target);

@@ -149,7 +149,11 @@ export class InstallPipeline {
     if (await fs.exists(job.zip)) return undefined;
     if (delta !== undefined && job.offered.manifestUrl !== '' && job.deltaRefused !== true) {
       const scratch = await this.newScratch(job);
-      if (await buildAsDelta(delta, job.offered, scratch)) {
+      // The blobs in transit wait beside it, where a start after a kill finds and removes them.
+      const staging = await this.newScratch(job);
+      const built = await buildAsDelta(delta, job.offered, scratch, staging);
+      await fs.deleteRecursively(staging).catch((error: unknown) => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${staging}, ${errorText(error)}` }));
+      if (built) {
         job.scratch = scratch;
         job.builtAsDelta = true;
         return undefined;

@@ -2,24 +2,12 @@
 // before it is active again). A start that ends between them must not leave the failed package
 // serving for good.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../../hosts/desktop/node-file-system.ts';
+import { DyingFileSystem } from '../../../test/support/dying-file-system.ts';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { PackageServer } from '../../../test/support/package-server.ts';
 import { newSigningKey, withManifest } from '../../../test/support/signed-package.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
-
-/** The real file system, where the app can be made to die as it writes active.json: that write and every later one never land. */
-class RegistryWriteCutFileSystem extends NodeFileSystem {
-  dieAtRegistryWrite = false;
-  private dead = false;
-
-  override async rename(from: string, to: string): Promise<void> {
-    if (this.dieAtRegistryWrite && to.endsWith('/active.json')) this.dead = true;
-    if (this.dead) throw new Error('the app was killed');
-    await super.rename(from, to);
-  }
-}
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let server: PackageServer;
@@ -42,7 +30,7 @@ it('rolls back at the next start a package whose rollback was cut off before the
   const zip = await packageZip(withManifest({ 'index.html': '<p>v2</p>' }, { name: 'brightvale', version: '2.0.0', sequence: 5, key }));
   server.file('/v2.zip', zip);
   const v2 = offer('brightvale', '2.0.0', server.url('/v2.zip'), zip).toOfflinePkg();
-  const fileSystem = new RegistryWriteCutFileSystem(temp.path);
+  const fileSystem = new DyingFileSystem(temp.path);
   const first = buildServicesKit(temp.path, { remote: offering(offer('brightvale', '2.0.0', server.url('/v2.zip'), zip)), store: { packageSigningKeys: key.publicKey }, ports: { fileSystem } });
   kits.push(first);
   first.install(V1, { 'index.html': '<p>v1</p>' });
@@ -51,7 +39,7 @@ it('rolls back at the next start a package whose rollback was cut off before the
   expect(first.active()).toEqual([v2.toString()]);
 
   expect(await first.services.safeUpdates.beginLaunch(v2)).toEqual({ kind: 'trial', ready: 'load' });
-  fileSystem.dieAtRegistryWrite = true;
+  fileSystem.diesAt = ({ operation, paths }) => operation === 'rename' && paths[1]?.endsWith('/active.json') === true;
   await first.services.safeUpdates.rollBack(v2, 'the entry page answered 404');
 
   const next = buildServicesKit(temp.path, { remote: undefined, store: { packageSigningKeys: key.publicKey } });
