@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
@@ -93,6 +93,20 @@ describe('checks before activation', () => {
     k.remote.config = offering(again);
     await k.refetch();
     expect(JSON.parse(k.registryText())).toEqual({ active_packages: [again.toOfflinePkg().toJson()] });
+  });
+
+  it.each([
+    ['garbage', 'x{'],
+    ['cut off', '{"highestSequence":{"bright'],
+  ])('refuses a replayed older sequence after the update record became %s', async (_case, damage) => {
+    const newer = await publish('2.0.0', signed({ sequence: 9 }));
+    const k = await offerTo(newer, trusted.publicKey);
+    await k.close();
+    writeFileSync(join(k.baseDir, 'safe-updates.json'), damage);
+    const older = await publish('1.5.0', signed({ version: '1.5.0', sequence: 8 }));
+    kit = buildServicesKit(temp.path, { remote: offering(older), store: { packageSigningKeys: trusted.publicKey } });
+    await kit.start();
+    expect(JSON.parse(kit.registryText())).toEqual({ active_packages: [newer.toOfflinePkg().toJson()] });
   });
 
   it('rotates keys: a package of the new key is taken once it is added, one of the old key is refused once that is removed', async () => {

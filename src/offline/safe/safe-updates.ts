@@ -5,7 +5,7 @@ import type { DigestsAndSignatures } from '../../platform/digests-and-signatures
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { FilePath } from '../file-path.ts';
 import { parseSigningKeys, type SigningKey } from '../manifest/manifest-signature.ts';
-import { checkUnpackedPackage, type PackageCheck } from '../manifest/package-check.ts';
+import { checkUnpackedPackage, readManifest, type PackageCheck } from '../manifest/package-check.ts';
 import { refused, type Checked, type PackageManifest, type ReadyMode } from '../manifest/package-manifest.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { UnpackedFiles } from '../util/file-utils.ts';
@@ -101,7 +101,23 @@ export class SafeUpdates {
     } catch (error) {
       this.deps.log({ level: 'warn', event: 'offline.updateRecordUnreadable', message: () => `读取 ${file}失败 ${errorText(error)}` });
     }
-    this.record = parseUpdateRecord(text, (what) => this.deps.log({ level: 'warn', event: 'offline.recordDropped', message: () => `drop invalid record of ${file}: ${what}` }));
+    const record = parseUpdateRecord(text, (what) => this.deps.log({ level: 'warn', event: 'offline.recordDropped', message: () => `drop invalid record of ${file}: ${what}` }));
+    this.record = await this.withActiveSequences(record);
+  }
+
+  /**
+   * The record with, for each active package whose name it has no sequence for (the record was
+   * lost or damaged), the sequence of that package's manifest: it was accepted, so nothing older
+   * may follow it.
+   */
+  private async withActiveSequences(record: UpdateRecord): Promise<UpdateRecord> {
+    const highestSequence = { ...record.highestSequence };
+    for (const pkg of this.deps.registry.activePackages) {
+      if (highestSequence[pkg.name] !== undefined) continue;
+      const read = await readManifest(this.deps.fileSystem, this.deps.filePath.pkgDir(pkg)).catch(() => undefined);
+      if (read?.ok === true) highestSequence[pkg.name] = read.value.manifest.sequence;
+    }
+    return { ...record, highestSequence };
   }
 
   /** A snapshot of the record (for `harbo status`). */
