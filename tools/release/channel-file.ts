@@ -41,6 +41,19 @@ export async function writeFileAtomically(file: string, content: string | Uint8A
   await rename(temp, file);
 }
 
+/** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
+export function normalizeBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`the base URL ${JSON.stringify(text)} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the base URL is an http or https URL');
+  if (url.search !== '' || url.hash !== '') throw new Error('the base URL has no query or fragment');
+  return url.toString().endsWith('/') ? url.toString() : `${url.toString()}/`;
+}
+
 function isRelease(value: unknown): value is ChannelRelease {
   if (!isJsonMap(value)) return false;
   const r = value;
@@ -79,7 +92,14 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   const releases = value['releases'] as unknown[];
   const bad = releases.findIndex((r) => !isRelease(r));
   if (bad >= 0) throw new Error(`${file}: release ${bad + 1} is not a release entry`);
-  return { format: CHANNEL_FORMAT, baseUrl: value['baseUrl'], releases: releases as ChannelRelease[] };
+  // A base URL edited by hand is held to what --base-url takes.
+  let baseUrl = '';
+  try {
+    if (value['baseUrl'] !== '') baseUrl = normalizeBaseUrl(value['baseUrl']);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`);
+  }
+  return { format: CHANNEL_FORMAT, baseUrl, releases: releases as ChannelRelease[] };
 }
 
 /**

@@ -139,6 +139,23 @@ describe('harbo release', () => {
     await expect(releasePackage({ source: zip, out, name: 'web', version: '2.0.0', mustBeUpdated: false, baseUrl: BASE })).rejects.toThrow(/not of web 2\.0\.0/);
   });
 
+  // channel.json is a file people edit: its base URL is read as --base-url is.
+  it.each([
+    ['without its closing slash', 'https://cdn.example/app', undefined],
+    ['that is no URL', 'cdn.example/app/', /base URL "cdn\.example\/app\/" is not a URL/],
+  ])('reads a base URL in channel.json %s as the option would be', async (_name, baseUrl, refusal) => {
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'channel.json'), JSON.stringify({ format: 1, baseUrl, releases: [] }));
+    const released = releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 } });
+    if (refusal === undefined) {
+      await released;
+      expect(answer()[0]).toMatchObject({ url: expect.stringMatching(/^https:\/\/cdn\.example\/app\/packages\//), manifestUrl: expect.stringMatching(/^https:\/\/cdn\.example\/app\/releases\//) });
+    } else {
+      await expect(released).rejects.toThrow(refusal);
+      expect(readdirSync(out)).toEqual(['channel.json']);
+    }
+  });
+
   it('refuses a first release without a base URL when the host needs one', async () => {
     await expect(releasePackage({ source: app(V1), out, name: 'web', version: '1.0.0', mustBeUpdated: false, manifest: { sequence: 1 }, requireBaseUrl: true })).rejects.toThrow(/--base-url/);
     expect(existsSync(join(out, 'channel.json'))).toBe(false);

@@ -9,7 +9,7 @@ import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
-import { packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import { normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { storePackageBlobs } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
@@ -70,19 +70,6 @@ async function unzipPackage(work: string, zip: string, destination: string): Pro
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
-}
-
-/** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
-export function normalizeBaseUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`the base URL ${JSON.stringify(text)} is not a URL`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('the base URL is an http or https URL');
-  if (url.search !== '' || url.hash !== '') throw new Error('the base URL has no query or fragment');
-  return url.toString().endsWith('/') ? url.toString() : `${url.toString()}/`;
 }
 
 export function checkRollout(rollout: number): void {
