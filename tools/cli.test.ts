@@ -68,6 +68,21 @@ describe('the harbo command line', () => {
   });
 
   it.each([
+    [['serve', '.', '--port', ''], 'a port is a whole number'],
+    [['serve', '.', '--port', '1e3'], 'a port is a whole number'],
+    [['serve', '.', '--port', '0x10'], 'a port is a whole number'],
+    [['backend', '--port', ' 8090'], 'a port is a whole number'],
+    [['start', '--headless', '--data-dir', 'd', '--inspect-port', '9e3'], 'a port is a whole number'],
+    [['release', '--out', 'channel', '--rollout', ''], 'a whole number is needed'],
+    [['release', '--out', 'channel', '--rollout', '5e1'], 'a whole number is needed'],
+  ])('refuses a number written other than in decimal digits: %j', async (args, message) => {
+    const run = await harbo(args, work);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
     [['start', '--backend', 'ftp://example.com']],
     [['sync', '--data-dir', 'x', '--backend', 'not a url']],
   ])('refuses a backend that is no http(s) URL: %j', async (args) => {
