@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,16 @@ describe('the harbo command line', () => {
     expect(run.stderr).toContain(message());
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).not.toMatch(/Usage:|Error: Error|ENOENT|EADDRINUSE/);
+  });
+
+  it.each([['missing-build'], ['a-file']])('dev on %s fails before it starts anything, and leaves no data directory', async (dir) => {
+    await writeFile(join(work, 'a-file'), 'not a folder');
+    const dataDir = join(work, `data-of-${dir}`);
+    const run = await harbo(['dev', dir, '--headless', '--data-dir', dataDir, '--set', 'localServerPort=0'], work);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^harbo dev: .*${dir} is not a folder .*\n$`));
+    expect(run.stdout).toBe('');
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([
