@@ -70,7 +70,10 @@ function timeoutOptions(headersTimeoutMs: number | undefined): ServerOptions {
 /** HTTP server sockets on Node's http module. */
 export class NodeHttpServerFactory implements HttpServerFactory {
   bind(options: HttpBindOptions, handler: HttpRequestHandler, onError: (error: unknown) => void): Promise<HttpServerSocket> {
+    const answering = new Set<ServerResponse>();
     const server = createServer(timeoutOptions(options.headersTimeoutMs), (req, res) => {
+      answering.add(res);
+      res.once('close', () => answering.delete(res));
       const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? '') };
       try {
         const done = handler(request, new NodeHttpResponse(req, res));
@@ -94,7 +97,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
         () => {
           server.off('error', reject);
           server.on('error', onError);
-          resolve(new NodeHttpServerSocket(server, (server.address() as AddressInfo).port));
+          resolve(new NodeHttpServerSocket(server, (server.address() as AddressInfo).port, answering));
         },
       );
     });
@@ -105,14 +108,25 @@ class NodeHttpServerSocket implements HttpServerSocket {
   constructor(
     private readonly server: ReturnType<typeof createServer>,
     readonly port: number,
+    /** The responses being answered now. */
+    private readonly answering: ReadonlySet<ServerResponse>,
   ) {}
 
   close(force: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
       // Resolves even when already closed: closing twice is not a failure.
       this.server.close(() => resolve());
-      if (force) this.server.closeAllConnections();
-      else this.server.closeIdleConnections();
+      if (force) {
+        this.server.closeAllConnections();
+        return;
+      }
+      this.server.closeIdleConnections();
+      // A kept-alive connection busy with an answer would stay open after it, and the close wait
+      // for the client to hang up: it is closed once its answer is sent.
+      for (const response of this.answering) {
+        if (!response.headersSent) response.shouldKeepAlive = false;
+        else response.once('finish', () => setImmediate(() => this.server.closeIdleConnections()));
+      }
     });
   }
 }

@@ -157,6 +157,30 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       }
     });
 
+    t.it('closes gently: a kept-alive connection busy with an answer finishes it, then is closed, and the close resolves', async () => {
+      let release: () => void = () => undefined;
+      const answering = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      const socket = await bind(async (_request, response) => {
+        asked = true;
+        await answering;
+        response.send(200, 'text/plain', new TextEncoder().encode('finished'));
+      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const answer = get(socket.port, '/slow', 'GET', agent);
+        await until(() => asked, 'the request reached the handler');
+        let closed = false;
+        const closing = socket.close(false).then(() => (closed = true));
+        release();
+        assert.deepEqual([(await answer).status, (await answer).body.toString()], [200, 'finished']);
+        await until(() => closed, 'the gentle close resolved');
+        await closing;
+      } finally {
+        agent.destroy();
+      }
+    });
+
     t.it('closes: no new connections afterwards, and a forced close cuts a kept-alive one', async () => {
       const socket = await bind((_request, response) => response.send(200, 'text/plain', new TextEncoder().encode('ok')));
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

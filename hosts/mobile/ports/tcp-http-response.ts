@@ -35,7 +35,8 @@ export class MobileHttpResponse implements HttpServerResponse {
   constructor(
     private readonly sink: ResponseSink,
     private readonly isHead: boolean,
-    private readonly keepAlive: boolean,
+    /** Whether the connection stays open after this answer; the server may turn it off until the head is sent. */
+    public keepAlive: boolean,
   ) {
     this.finished = new Promise((resolve) => {
       this.resolveFinished = resolve;

@@ -33,6 +33,9 @@ class Connection implements ResponseSink {
   private readonly queue: PendingRequest[] = [];
   private busy = false;
   private closed = false;
+  /** Set by a gentle close of the server: the answer under way is the last. */
+  private closing = false;
+  private answering: MobileHttpResponse | undefined;
   private drainWaiters: (() => void)[] = [];
 
   constructor(
@@ -58,11 +61,6 @@ class Connection implements ResponseSink {
     socket.on('error', () => this.gone());
   }
 
-  /** True while no request is being answered or waiting. */
-  get idle(): boolean {
-    return !this.busy && this.queue.length === 0;
-  }
-
   get isClosed(): boolean {
     return this.closed;
   }
@@ -82,6 +80,13 @@ class Connection implements ResponseSink {
     this.gone();
   }
 
+  /** Ends the connection now when it is idle, else once the answer under way is sent. */
+  endAfterAnswer(): void {
+    this.closing = true;
+    if (this.answering !== undefined && !this.answering.headersSent) this.answering.keepAlive = false;
+    if (!this.busy) this.end();
+  }
+
   /** A request the parser cannot read: answered 400 and the connection closed. */
   private refuse(): void {
     if (this.busy) {
@@ -99,7 +104,8 @@ class Connection implements ResponseSink {
     const pending = this.queue.shift();
     if (pending === undefined) return;
     this.busy = true;
-    const response = new MobileHttpResponse(this, pending.request.method === 'HEAD', pending.keepAlive);
+    const response = new MobileHttpResponse(this, pending.request.method === 'HEAD', pending.keepAlive && !this.closing);
+    this.answering = response;
     let done: void | Promise<void>;
     try {
       done = this.handler(pending.request, response);
@@ -114,7 +120,8 @@ class Connection implements ResponseSink {
       .then(() => response.finished)
       .then(() => {
         this.busy = false;
-        if (!pending.keepAlive) this.end();
+        this.answering = undefined;
+        if (!response.keepAlive) this.end();
         else this.next();
       });
   }
@@ -145,7 +152,7 @@ class TcpHttpServerSocket implements HttpServerSocket {
       this.server.close(() => resolve());
       for (const connection of this.connections) {
         if (force) connection.destroy();
-        else if (connection.idle) connection.end();
+        else connection.endAfterAnswer();
       }
     });
   }
