@@ -157,6 +157,33 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       }
     });
 
+    t.it('closes a connection that holds back its headers past headersTimeoutMs, and one past maxConnections as it comes', async () => {
+      const socket = await subject().factory.bind({ ...LOOPBACK, headersTimeoutMs: 300, maxConnections: 2 }, (_request, response) => response.send(200, 'text/plain', new TextEncoder().encode('ok')), () => undefined);
+      sockets.push(socket);
+      const held: net.Socket[] = [];
+      const hold = async (): Promise<net.Socket> => {
+        const connection = net.connect(socket.port, '127.0.0.1');
+        held.push(connection);
+        connection.on('error', () => undefined);
+        connection.resume();
+        await new Promise((resolve) => connection.once('connect', resolve));
+        connection.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+        return connection;
+      };
+      try {
+        const first = await hold();
+        const second = await hold();
+        // Both allowed ones are open; a third one is turned away while they are.
+        const third = await hold();
+        await until(() => third.closed, 'the connection past the limit was closed', 2000);
+        assert.equal(first.closed || second.closed, false);
+        await until(() => first.closed && second.closed, 'the connections that held back their headers were closed', 5000);
+        assert.equal((await get(socket.port, '/')).status, 200);
+      } finally {
+        held.forEach((connection) => connection.destroy());
+      }
+    });
+
     t.it('closes gently: a kept-alive connection busy with an answer finishes it, then is closed, and the close resolves', async () => {
       let release: () => void = () => undefined;
       const answering = new Promise<void>((resolve) => (release = resolve));
