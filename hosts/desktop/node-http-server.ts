@@ -39,12 +39,22 @@ class NodeHttpResponse implements HttpServerResponse {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new Error(`not a regular file: ${path}`);
       this.response.writeHead(status, headersOf(contentType, stat.size));
-      if (this.request.method === 'HEAD') {
+      if (this.request.method === 'HEAD' || stat.size === 0) {
         this.response.end();
         return;
       }
-      // The stream reads in small chunks and waits whenever the client is slower than the disk.
-      await pipeline(handle.createReadStream({ autoClose: false }), this.response);
+      // The stream reads in small chunks and waits whenever the client is slower than the disk. It
+      // stops at the length given even when the file grew since (more bytes would be read as the
+      // next answer on a kept-alive connection), and a file that shrank cuts the connection rather
+      // than leave the client waiting for bytes that never come.
+      let sent = 0;
+      const stream = handle.createReadStream({ autoClose: false, start: 0, end: stat.size - 1 });
+      stream.on('data', (chunk: string | Buffer) => {
+        sent += chunk.length;
+      });
+      await pipeline(stream, this.response, { end: false });
+      if (sent < stat.size) throw new Error(`file ended early: ${path}`);
+      this.response.end();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return; // the client went away
       this.response.destroy();

@@ -1,5 +1,6 @@
 /** The HTTP server socket port's contract, run against every implementation over loopback. */
 import assert from 'node:assert/strict';
+import { appendFile, truncate } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { HttpBindOptions, HttpRequestHandler, HttpServerFactory, HttpServerSocket } from '../../src/platform/http-server.ts';
@@ -64,6 +65,31 @@ function patterned(size: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * GETs `path` on `agent`, pausing at the first bytes of the body for `meanwhile` (which changes the
+ * file being sent); resolves with the body and whether it arrived whole, or was cut.
+ */
+function getChangedHalfway(port: number, path: string, agent: http.Agent, meanwhile: () => Promise<void>): Promise<{ body: Buffer; length: number; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      const length = Number(response.headers['content-length']);
+      let changed = false;
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (changed) return;
+        changed = true;
+        response.pause();
+        meanwhile().then(() => response.resume(), reject);
+      });
+      response.on('end', () => resolve({ body: Buffer.concat(chunks), length, whole: true }));
+      response.on('error', () => resolve({ body: Buffer.concat(chunks), length, whole: false }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 export function httpServerContract(t: ContractTestApi, name: string, make: () => Promise<HttpServerSubject>): void {
   t.describe(`HttpServerFactory contract: ${name}`, () => {
     const sockets: HttpServerSocket[] = [];
@@ -113,6 +139,30 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       assert.deepEqual([missing.status, missing.body.toString()], [404, 'missing']);
       const head = await get(socket.port, '/big', 'HEAD');
       assert.deepEqual([head.headers['content-length'], head.body.length], [String(bytes.length), 0]);
+    });
+
+    t.it('sends no byte past the length it gave when the file grows while it is sent, and cuts the answer when it shrinks', async () => {
+      const bytes = patterned(16 * 1024 * 1024);
+      const path = await subject().writeFile('changing.bin', bytes);
+      const socket = await bind(async (request, response) => {
+        if (request.rawPath === '/small') response.send(200, 'text/plain', new TextEncoder().encode('next answer'));
+        else await response.sendFile(200, 'application/octet-stream', path);
+      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const grown = await getChangedHalfway(socket.port, '/file', agent, () => appendFile(path, patterned(1024 * 1024)));
+        assert.deepEqual([grown.whole, grown.length, grown.body.length], [true, bytes.length, bytes.length]);
+        assert.ok(grown.body.equals(Buffer.from(bytes)), 'the body is the file as it was');
+        // The connection carries the next answer unspoilt by the bytes the file grew by.
+        const next = await get(socket.port, '/small', 'GET', agent);
+        assert.deepEqual([next.status, next.body.toString()], [200, 'next answer']);
+        // Short of its last bytes: a cut, not a connection that waits for them.
+        await subject().writeFile('changing.bin', bytes);
+        const shrunk = await getChangedHalfway(socket.port, '/file', agent, () => truncate(path, bytes.length - 10));
+        assert.deepEqual([shrunk.whole, shrunk.length], [false, bytes.length]);
+      } finally {
+        agent.destroy();
+      }
     });
 
     t.it('answers requests that share one kept-alive connection in order', async () => {
