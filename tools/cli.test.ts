@@ -32,6 +32,7 @@ let takenPort: number;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'harbo-cli-'));
+  await writeFile(join(work, 'a-file'), 'not a folder');
   // A port that another program holds for the whole file.
   holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
@@ -56,6 +57,8 @@ describe('the harbo command line', () => {
     ['start with the local server port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', `localServerPort=${takenPort}`], () => `port ${takenPort} on 127.0.0.1 is in use`],
     ['start with the DevTools port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--inspect-port', String(takenPort)], () => 'the DevTools port'],
     ['start with a Chromium that is not there', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--chromium', join(work, 'no-chromium')], () => 'Chromium not found at'],
+    ['keygen into a folder that does not exist', () => ['keygen', '--out', join(work, 'nope', 'k.pem')], () => `${join(work, 'nope', 'k.pem')} does not exist`],
+    ['release into a channel folder that is a file', () => ['release', '--out', join(work, 'a-file'), '--rollout', '50'], () => 'is not a folder'],
     ['publish of a folder that does not exist', () => ['publish', join(work, 'nope'), '--name', 'brightvale', '--version', '1', '--backend-data', join(work, 'b')], () => 'nope does not exist'],
   ])('%s fails with one line on stderr, no usage and exit 1', async (_name, args, message) => {
     const run = await harbo(args(), work);
@@ -68,7 +71,6 @@ describe('the harbo command line', () => {
   });
 
   it.each([['missing-build'], ['a-file']])('dev on %s fails before it starts anything, and leaves no data directory', async (dir) => {
-    await writeFile(join(work, 'a-file'), 'not a folder');
     const dataDir = join(work, `data-of-${dir}`);
     const run = await harbo(['dev', dir, '--headless', '--data-dir', dataDir, '--set', 'localServerPort=0'], work);
     expect(run.code).toBe(1);
