@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,8 @@ let takenPort: number;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'harbo-cli-'));
   await writeFile(join(work, 'a-file'), 'not a folder');
+  await writeFile(join(work, 'index.html'), '<!doctype html><title>app</title>');
+  await mkdir(join(work, 'out-folder'));
   // A port that another program holds for the whole file.
   holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
@@ -57,6 +59,9 @@ describe('the harbo command line', () => {
     ['start with the local server port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', `localServerPort=${takenPort}`], () => `port ${takenPort} on 127.0.0.1 is in use`],
     ['start with the DevTools port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--inspect-port', String(takenPort)], () => 'the DevTools port'],
     ['start with a Chromium that is not there', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--chromium', join(work, 'no-chromium')], () => 'Chromium not found at'],
+    ['pack to a zip path that is a folder', () => ['pack', work, '--name', 'brightvale', '--version', '1', '--out', join(work, 'out-folder')], () => `${join(work, 'out-folder')} is a folder, not a file`],
+    ['pack into a folder that does not exist', () => ['pack', work, '--name', 'brightvale', '--version', '1', '--out', join(work, 'nope', 'x.zip')], () => `${join(work, 'nope')} does not exist`],
+    ['pack into a folder that is a file', () => ['pack', work, '--name', 'brightvale', '--version', '1', '--out', join(work, 'a-file', 'x.zip')], () => `${join(work, 'a-file')} is not a folder`],
     ['keygen into a folder that does not exist', () => ['keygen', '--out', join(work, 'nope', 'k.pem')], () => `${join(work, 'nope', 'k.pem')} does not exist`],
     ['release into a channel folder that is a file', () => ['release', '--out', join(work, 'a-file'), '--rollout', '50'], () => 'is not a folder'],
     ['publish of a folder that does not exist', () => ['publish', join(work, 'nope'), '--name', 'brightvale', '--version', '1', '--backend-data', join(work, 'b')], () => 'nope does not exist'],
