@@ -35,6 +35,7 @@ beforeAll(async () => {
   await writeFile(join(work, 'a-file'), 'not a folder');
   await writeFile(join(work, 'index.html'), '<!doctype html><title>app</title>');
   await mkdir(join(work, 'out-folder'));
+  await writeFile(join(work, 'not-chromium'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   // A port that another program holds for the whole file.
   holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
@@ -64,6 +65,8 @@ describe('the harbo command line', () => {
     ['pack into a folder that is a file', () => ['pack', work, '--name', 'brightvale', '--version', '1', '--out', join(work, 'a-file', 'x.zip')], () => `${join(work, 'a-file')} is not a folder`],
     ['keygen into a folder that does not exist', () => ['keygen', '--out', join(work, 'nope', 'k.pem')], () => `${join(work, 'nope', 'k.pem')} does not exist`],
     ['release into a channel folder that is a file', () => ['release', '--out', join(work, 'a-file'), '--rollout', '50'], () => 'is not a folder'],
+    ['start with a Chromium that is a folder', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--chromium', join(work, 'out-folder')], () => 'Chromium not found at'],
+    ['start with a program that is no Chromium', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--chromium', join(work, 'not-chromium')], () => `Chromium (${join(work, 'not-chromium')}) did not start`],
     ['publish of a folder that does not exist', () => ['publish', join(work, 'nope'), '--name', 'brightvale', '--version', '1', '--backend-data', join(work, 'b')], () => 'nope does not exist'],
   ])('%s fails with one line on stderr, no usage and exit 1', async (_name, args, message) => {
     const run = await harbo(args(), work);
