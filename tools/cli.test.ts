@@ -57,6 +57,7 @@ describe('the harbo command line', () => {
     ['serve on a port in use', () => ['serve', work, '--port', String(takenPort)], () => `port ${takenPort} on 127.0.0.1 is in use`],
     ['serve of a missing folder', () => ['serve', join(work, 'nope'), '--port', '0'], () => 'nope is not a folder'],
     ['backend on a port in use', () => ['backend', '--port', String(takenPort), '--data', join(work, 'b')], () => `port ${takenPort} is in use`],
+    ['backend on a channel folder that is a file', () => ['backend', '--port', '0', '--data', join(work, 'a-file')], () => `${join(work, 'a-file')} is not a folder`],
     ['start with the local server port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', `localServerPort=${takenPort}`], () => `port ${takenPort} on 127.0.0.1 is in use`],
     ['start with the DevTools port in use', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--inspect-port', String(takenPort)], () => 'the DevTools port'],
     ['start with a Chromium that is not there', () => ['start', '--headless', '--data-dir', join(work, 'd'), '--set', 'localServerPort=0', '--chromium', join(work, 'no-chromium')], () => 'Chromium not found at'],
