@@ -21,7 +21,8 @@ export function devServerTarget(devUrl: URL, requestPath: string): URL {
   if (requestPath === WEB_APP_PREFIX.slice(0, -1)) return new URL(base);
   // Joined as text, not resolved as a reference: a path such as "//other.host/x" would otherwise
   // name another host, and the local server would fetch it for whoever asked.
-  return requestPath.startsWith(WEB_APP_PREFIX) ? new URL(base + requestPath.slice(WEB_APP_PREFIX.length)) : new URL(devUrl.origin + requestPath);
+  const basePath = devUrl.pathname.endsWith('/') ? devUrl.pathname : `${devUrl.pathname}/`;
+  return new URL(devUrl.origin + (requestPath.startsWith(WEB_APP_PREFIX) ? basePath + requestPath.slice(WEB_APP_PREFIX.length) : requestPath));
 }
 
 /** The request's headers for the dev server: its own Host, so that its host check lets them in. */
