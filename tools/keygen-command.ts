@@ -1,6 +1,6 @@
 // `harbo keygen --out FILE`: makes a package signing key pair and prints its public key.
 import type { Command } from 'commander';
-import { errorMessage } from '../src/shared/error-message.ts';
+import { userMessage } from './cli-errors.ts';
 import { generateSigningKey } from './package-signing.ts';
 
 export function register(program: Command): void {
@@ -14,7 +14,7 @@ export function register(program: Command): void {
         process.stdout.write(`${publicKey}\n`);
         process.stderr.write(`harbo keygen: private key in ${flags.out}; give the shell the public key with --set packageSigningKeys=${publicKey}\n`);
       } catch (error) {
-        const message = (error as NodeJS.ErrnoException).code === 'EEXIST' ? `${flags.out} exists; it is not overwritten` : errorMessage(error);
+        const message = (error as NodeJS.ErrnoException).code === 'EEXIST' ? `${flags.out} exists; it is not overwritten` : userMessage(error);
         process.stderr.write(`harbo keygen: ${message}\n`);
         process.exitCode = 1;
       }

@@ -2,7 +2,7 @@
 // manifest (and its signature), and the record that offers it (name, version, url, MD5 of the zip).
 import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -129,11 +129,23 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
   return manifest.signingKey === undefined ? { bytes } : { bytes, signature: signatureText(manifest.signingKey, bytes) };
 }
 
+/**
+ * Refuses a zip path that cannot be written before anything is packed, naming it (the zip is
+ * written beside it first, under a name the user never gave).
+ */
+async function checkOutFile(outFile: string): Promise<void> {
+  const parent = dirname(outFile);
+  // A missing folder is said by stat itself ("... does not exist").
+  if (!(await stat(parent)).isDirectory()) throw new Error(`${parent} is not a folder`);
+  if ((await stat(outFile).catch(() => undefined))?.isDirectory() === true) throw new Error(`${outFile} is a folder, not a file`);
+}
+
 /** Zips `sourceDir` under the top directory `name` into `outFile` and gives the package record. */
 export async function packDirectory(options: PackOptions): Promise<OnlinePackage> {
   checkNameAndVersion(options.name, options.version);
   const sourceDir = resolve(options.sourceDir);
   const outFile = resolve(options.outFile);
+  await checkOutFile(outFile);
   const warn = options.warn ?? (() => undefined);
   const exclude = new Set([...(options.exclude ?? []).map((p) => resolve(p)), outFile]);
   const { files, dirs } = await listFiles(sourceDir, exclude, warn);

@@ -2,6 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
+import { reportFailure } from './cli-errors.ts';
+import { wholeNumberOf } from './cli-options.ts';
 import { manifestOptions, progressPrinter, type ManifestFlags } from './pack-command.ts';
 import { manifestForSource } from './publish-command.ts';
 import { nginxServerBlock } from './release/nginx-conf.ts';
@@ -23,7 +25,7 @@ interface ReleaseFlags extends ManifestFlags {
 }
 
 function parseWhole(text: string): number {
-  const value = Number(text);
+  const value = wholeNumberOf(text, true);
   if (!Number.isInteger(value)) throw new InvalidArgumentError('a whole number is needed');
   return value;
 }
@@ -95,8 +97,7 @@ export function register(program: Command): void {
     try {
       process.stdout.write(await run(source, flags));
     } catch (error) {
-      process.stderr.write(`harbo release: ${(error as Error).message}\n`);
-      process.exitCode = 1;
+      reportFailure('release', error);
     }
   });
 }

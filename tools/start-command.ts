@@ -53,6 +53,9 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   // app goes on.
   const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
   try {
+    // A build folder that is not there is said before Chromium, the dev backend or the data
+    // directory come into being.
+    if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
     const config = loadDesktopConfig(flags.set);
     // A port held by another program would show that program's page, or leave DevTools

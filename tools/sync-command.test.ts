@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -167,6 +167,21 @@ describe('harbo sync', () => {
     expect(await run.ended).toBe(1);
     expect(run.stdout()).toBe('');
     expect(run.stderr()).toContain(`harbo sync: cannot read the package list from ${origin}`);
+  });
+
+  it('waits for the store under a time-out longer than a timer holds (24.8 days)', async () => {
+    const run = runSync(join(temp.path, 'data'), backend.origin, ['--timeout', '3000000']);
+    expect(await run.ended).toBe(0);
+    expect(JSON.parse(run.stdout())).toEqual({ active: [], failed: [], refused: [] });
+  });
+
+  it('says in words, in one line, that its data directory is a file', async () => {
+    const file = join(temp.path, 'a-file');
+    writeFileSync(file, 'x');
+    const run = runSync(file, backend.origin);
+    expect(await run.ended).toBe(1);
+    expect(run.stdout()).toBe('');
+    expect(run.stderr()).toMatch(/^harbo sync: .*a-file\S* is not a folder\n$/);
   });
 
   it('resumes a download killed at a random moment, and ends with the package verified and active', async () => {

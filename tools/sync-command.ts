@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { collect, parseHttpUrl } from './cli-options.ts';
+import { reportFailure } from './cli-errors.ts';
 import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
@@ -17,6 +18,9 @@ import { openOfflineStore } from '../src/offline/offline-store.ts';
 import { failureReason } from '../src/offline/install/install-outcome.ts';
 import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
+
+/** The longest delay a timer takes (2^31 - 1 ms, about 24.8 days); a longer one fires at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** How long `harbo sync` waits for the store to settle unless told otherwise. */
 export const DEFAULT_SYNC_TIMEOUT_SECONDS = 1800;
@@ -143,7 +147,8 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
       await store.whenSettled();
       return true;
     })();
-    const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), options.timeoutMs)));
+    // A timer longer than setTimeout can hold would fire at once; so long a wait is no limit at all.
+    const timedOut = new Promise<false>((done) => (timer = setTimeout(() => done(false), Math.min(options.timeoutMs, LONGEST_TIMER_MS))));
     if (!(await Promise.race([settled, timedOut]))) {
       console.log({ level: 'error', event: 'sync.timedOut', message: `harbo sync: the store did not settle within ${options.timeoutMs / 1000} s` });
       return 1;
@@ -196,7 +201,7 @@ export function register(program: Command): void {
           err: process.stderr,
         });
       } catch (error) {
-        process.stderr.write(`harbo sync: ${(error as Error).message}\n`);
+        reportFailure('sync', error);
         code = 1;
       }
       // A download that is still running (after a time-out) must not keep the process alive.

@@ -17,8 +17,25 @@ describe('desktop settings', () => {
     expect(config.production).toBe(false);
   });
 
-  it.each([['nosuch=1'], ['localServerPort=eighty'], ['production=yes'], ['apiBaseUrl']])('refuses %s', (assignment) => {
-    expect(() => loadDesktopConfig([assignment], {})).toThrow();
+  it.each([
+    ['nosuch=1'],
+    ['localServerPort=eighty'],
+    ['production=yes'],
+    ['apiBaseUrl'],
+    ['localServerPort='],
+    ['localServerPort=99999'],
+    ['localServerPort=-1'],
+    ['localServerPort=1e3'],
+    ['localServerPort=0x1f90'],
+    ['maxPackageBytes= 1024'],
+    ['maxPackageBytes=-1'],
+    ['downloadRateWindowSeconds=1.5'],
+  ])('refuses %s', (assignment) => {
+    expect(() => loadDesktopConfig([assignment], {})).toThrow(/setting/);
+  });
+
+  it.each([[''], ['70000'], ['-5']])('refuses HARBO_LOCAL_SERVER_PORT=%j', (value) => {
+    expect(() => loadDesktopConfig([], { HARBO_LOCAL_SERVER_PORT: value })).toThrow(/setting localServerPort/);
   });
 
   it('names environment variables in upper snake case', () => {

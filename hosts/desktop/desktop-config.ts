@@ -8,8 +8,12 @@ export function environmentVariableName(setting: string): string {
 function parseValue(setting: keyof AppConfig, text: string): AppConfig[keyof AppConfig] {
   const current = productionConfig[setting];
   if (typeof current === 'number') {
+    // Decimal digits only: Number() would also take "" (as 0), "1e3", "0x10" and " 8 ".
+    if (!/^-?\d+$/.test(text)) throw new Error(`setting ${setting} needs an integer, got "${text}"`);
     const value = Number(text);
-    if (!Number.isInteger(value)) throw new Error(`setting ${setting} needs an integer, got "${text}"`);
+    // Every number setting is a size, a count, a time or a port.
+    if (value < 0) throw new Error(`setting ${setting} cannot be negative, got "${text}"`);
+    if (setting === 'localServerPort' && value > 65535) throw new Error(`setting ${setting} is a port from 0 to 65535, got "${text}"`);
     return value;
   }
   if (typeof current === 'boolean') {

@@ -62,6 +62,7 @@ describe('dev mode', () => {
     ['/assets/h5/src/main.ts', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/src/main.ts'],
     ['/@vite/client', 'http://127.0.0.1:5173/assets/h5/', 'http://127.0.0.1:5173/@vite/client'],
     ['/assets/h5', 'http://127.0.0.1:5173/app/', 'http://127.0.0.1:5173/app/'],
+    ['/assets/h5/src/main.ts', 'http://127.0.0.1:5173/app?v=1#top', 'http://127.0.0.1:5173/app/src/main.ts'],
   ])('sends %s to %s as %s', (path, devUrl, target) => {
     expect(devServerTarget(new URL(devUrl), path).href).toBe(target);
   });

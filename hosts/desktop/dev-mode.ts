@@ -37,6 +37,13 @@ export interface DevModeOptions {
   readonly onChange: () => void;
 }
 
+/** The absolute path of a dev build folder; rejects when it is not a folder. */
+export async function devFolder(dir: string): Promise<string> {
+  const absolute = resolve(dir);
+  if (!(await stat(absolute).then((s) => s.isDirectory(), () => false))) throw new Error(`${absolute} is not a folder (give the folder of the built web app)`);
+  return absolute;
+}
+
 /** Checks the source and opens dev mode on it; rejects for a URL that is not http(s) or a folder that is not one. */
 export async function openDevMode(source: DevSource, options: DevModeOptions): Promise<DevMode> {
   if ('url' in source) {
@@ -53,8 +60,7 @@ export async function openDevMode(source: DevSource, options: DevModeOptions): P
       close: async () => undefined,
     };
   }
-  const dir = resolve(source.dir);
-  if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new Error(`${dir} is not a folder (give the folder of the built web app)`);
+  const dir = await devFolder(source.dir);
   let timer: NodeJS.Timeout | undefined;
   const watcher: FSWatcher = watch(dir, { recursive: true }, () => {
     clearTimeout(timer);

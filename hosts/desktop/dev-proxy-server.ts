@@ -6,6 +6,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
+import { pipeline } from 'node:stream';
 import type { Console } from '../../src/platform/console.ts';
 import type { LocalWebServer } from '../../src/screens/home-page.ts';
 
@@ -18,8 +19,10 @@ const WEB_APP_PREFIX = '/assets/h5/';
 export function devServerTarget(devUrl: URL, requestPath: string): URL {
   const base = devUrl.href.endsWith('/') ? devUrl.href : `${devUrl.href}/`;
   if (requestPath === WEB_APP_PREFIX.slice(0, -1)) return new URL(base);
-  if (requestPath.startsWith(WEB_APP_PREFIX)) return new URL(requestPath.slice(WEB_APP_PREFIX.length), base);
-  return new URL(requestPath, devUrl.origin);
+  // Joined as text, not resolved as a reference: a path such as "//other.host/x" would otherwise
+  // name another host, and the local server would fetch it for whoever asked.
+  const basePath = devUrl.pathname.endsWith('/') ? devUrl.pathname : `${devUrl.pathname}/`;
+  return new URL(devUrl.origin + (requestPath.startsWith(WEB_APP_PREFIX) ? basePath + requestPath.slice(WEB_APP_PREFIX.length) : requestPath));
 }
 
 /** The request's headers for the dev server: its own Host, so that its host check lets them in. */
@@ -93,9 +96,15 @@ export class DevProxyServer implements LocalWebServer {
     const target = this.targetOf(request);
     const outgoing = this.send(target)(target, { method: request.method, headers: forwardedHeaders(request, target) }, (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-      answer.pipe(response);
+      // An answer cut off half-way ends the page's request too (it would wait for the missing
+      // bytes for ever), and a page that went away frees the dev server's connection.
+      pipeline(answer, response, () => undefined);
+    });
+    response.once('close', () => {
+      if (!response.writableFinished) outgoing.destroy();
     });
     outgoing.on('error', (error) => {
+      if (response.destroyed) return;
       this.log('warn', 'devProxy.unreachable', `dev server ${target.origin} did not answer ${request.url}: ${error.message}`);
       if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`The dev server ${target.origin} did not answer: ${error.message}\n`);

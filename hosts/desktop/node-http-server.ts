@@ -39,12 +39,22 @@ class NodeHttpResponse implements HttpServerResponse {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new Error(`not a regular file: ${path}`);
       this.response.writeHead(status, headersOf(contentType, stat.size));
-      if (this.request.method === 'HEAD') {
+      if (this.request.method === 'HEAD' || stat.size === 0) {
         this.response.end();
         return;
       }
-      // The stream reads in small chunks and waits whenever the client is slower than the disk.
-      await pipeline(handle.createReadStream({ autoClose: false }), this.response);
+      // The stream reads in small chunks and waits whenever the client is slower than the disk. It
+      // stops at the length given even when the file grew since (more bytes would be read as the
+      // next answer on a kept-alive connection), and a file that shrank cuts the connection rather
+      // than leave the client waiting for bytes that never come.
+      let sent = 0;
+      const stream = handle.createReadStream({ autoClose: false, start: 0, end: stat.size - 1 });
+      stream.on('data', (chunk: string | Buffer) => {
+        sent += chunk.length;
+      });
+      await pipeline(stream, this.response, { end: false });
+      if (sent < stat.size) throw new Error(`file ended early: ${path}`);
+      this.response.end();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return; // the client went away
       this.response.destroy();
@@ -70,7 +80,10 @@ function timeoutOptions(headersTimeoutMs: number | undefined): ServerOptions {
 /** HTTP server sockets on Node's http module. */
 export class NodeHttpServerFactory implements HttpServerFactory {
   bind(options: HttpBindOptions, handler: HttpRequestHandler, onError: (error: unknown) => void): Promise<HttpServerSocket> {
+    const answering = new Set<ServerResponse>();
     const server = createServer(timeoutOptions(options.headersTimeoutMs), (req, res) => {
+      answering.add(res);
+      res.once('close', () => answering.delete(res));
       const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? '') };
       try {
         const done = handler(request, new NodeHttpResponse(req, res));
@@ -94,7 +107,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
         () => {
           server.off('error', reject);
           server.on('error', onError);
-          resolve(new NodeHttpServerSocket(server, (server.address() as AddressInfo).port));
+          resolve(new NodeHttpServerSocket(server, (server.address() as AddressInfo).port, answering));
         },
       );
     });
@@ -105,14 +118,25 @@ class NodeHttpServerSocket implements HttpServerSocket {
   constructor(
     private readonly server: ReturnType<typeof createServer>,
     readonly port: number,
+    /** The responses being answered now. */
+    private readonly answering: ReadonlySet<ServerResponse>,
   ) {}
 
   close(force: boolean): Promise<void> {
     return new Promise<void>((resolve) => {
       // Resolves even when already closed: closing twice is not a failure.
       this.server.close(() => resolve());
-      if (force) this.server.closeAllConnections();
-      else this.server.closeIdleConnections();
+      if (force) {
+        this.server.closeAllConnections();
+        return;
+      }
+      this.server.closeIdleConnections();
+      // A kept-alive connection busy with an answer would stay open after it, and the close wait
+      // for the client to hang up: it is closed once its answer is sent.
+      for (const response of this.answering) {
+        if (!response.headersSent) response.shouldKeepAlive = false;
+        else response.once('finish', () => setImmediate(() => this.server.closeIdleConnections()));
+      }
     });
   }
 }

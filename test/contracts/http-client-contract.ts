@@ -49,6 +49,20 @@ async function startServer(): Promise<{ origin: string; seen: Seen[]; close(): P
         stalls.push(res);
       } else if (path === '/never') {
         stalls.push(res);
+      } else if (path === '/chunked') {
+        // No length announced: the client finds the size only by reading.
+        res.writeHead(200);
+        res.end(BIG);
+      } else if (path === '/trickle') {
+        // 30 bytes, 50 ms apart: never a pause long enough for a receive time-out.
+        res.writeHead(200);
+        stalls.push(res);
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write('x');
+          if (++sent === 30) res.end();
+        }, 50);
+        res.on('close', () => clearInterval(timer));
       } else res.writeHead(404).end('missing');
     });
   });
@@ -145,12 +159,17 @@ export function httpClientContract(t: ContractTestApi, name: string, make: () =>
       assert.equal(refused.kind satisfies HttpErrorKind, 'other');
     });
 
-    t.it('refuses an answer longer than the most bytes the caller reads', async () => {
+    t.it('gives up a request past totalMs however steadily its bytes come, and refuses an answer past maxBodyBytes', async () => {
       const { server, subject } = state();
-      const long = await failure(subject.client.request({ method: 'GET', url: `${server.origin}/file`, maxBodyBytes: 1000 }));
-      assert.equal(long.kind, 'other');
-      const answer = await subject.client.request({ method: 'GET', url: `${server.origin}/text`, maxBodyBytes: 6 });
-      assert.equal(answer.body, 'héllo');
+      const slow = await failure(subject.client.request({ method: 'GET', url: `${server.origin}/trickle`, timeouts: { connectMs: 2000, receiveMs: 2000, totalMs: 300 } }));
+      assert.equal(slow.kind, 'receiveTimeout');
+      for (const path of ['/file', '/chunked']) {
+        const large = await failure(subject.client.request({ method: 'GET', url: `${server.origin}${path}`, maxBodyBytes: 1000 }));
+        assert.equal(large.kind, 'other', path);
+      }
+      // "héllo" is six bytes of UTF-8: an answer exactly as long as the limit is read.
+      const fits = await subject.client.request({ method: 'GET', url: `${server.origin}/text`, maxBodyBytes: 6 });
+      assert.equal(fits.body, 'héllo');
     });
 
     t.it('downloads into a file with progress, sending the given headers, and through a redirect', async () => {

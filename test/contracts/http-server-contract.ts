@@ -1,5 +1,6 @@
 /** The HTTP server socket port's contract, run against every implementation over loopback. */
 import assert from 'node:assert/strict';
+import { appendFile, truncate } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { HttpBindOptions, HttpRequestHandler, HttpServerFactory, HttpServerSocket } from '../../src/platform/http-server.ts';
@@ -64,6 +65,31 @@ function patterned(size: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * GETs `path` on `agent`, pausing at the first bytes of the body for `meanwhile` (which changes the
+ * file being sent); resolves with the body and whether it arrived whole, or was cut.
+ */
+function getChangedHalfway(port: number, path: string, agent: http.Agent, meanwhile: () => Promise<void>): Promise<{ body: Buffer; length: number; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      const length = Number(response.headers['content-length']);
+      let changed = false;
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (changed) return;
+        changed = true;
+        response.pause();
+        meanwhile().then(() => response.resume(), reject);
+      });
+      response.on('end', () => resolve({ body: Buffer.concat(chunks), length, whole: true }));
+      response.on('error', () => resolve({ body: Buffer.concat(chunks), length, whole: false }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 export function httpServerContract(t: ContractTestApi, name: string, make: () => Promise<HttpServerSubject>): void {
   t.describe(`HttpServerFactory contract: ${name}`, () => {
     const sockets: HttpServerSocket[] = [];
@@ -115,6 +141,30 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       assert.deepEqual([head.headers['content-length'], head.body.length], [String(bytes.length), 0]);
     });
 
+    t.it('sends no byte past the length it gave when the file grows while it is sent, and cuts the answer when it shrinks', async () => {
+      const bytes = patterned(16 * 1024 * 1024);
+      const path = await subject().writeFile('changing.bin', bytes);
+      const socket = await bind(async (request, response) => {
+        if (request.rawPath === '/small') response.send(200, 'text/plain', new TextEncoder().encode('next answer'));
+        else await response.sendFile(200, 'application/octet-stream', path);
+      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const grown = await getChangedHalfway(socket.port, '/file', agent, () => appendFile(path, patterned(1024 * 1024)));
+        assert.deepEqual([grown.whole, grown.length, grown.body.length], [true, bytes.length, bytes.length]);
+        assert.ok(grown.body.equals(Buffer.from(bytes)), 'the body is the file as it was');
+        // The connection carries the next answer unspoilt by the bytes the file grew by.
+        const next = await get(socket.port, '/small', 'GET', agent);
+        assert.deepEqual([next.status, next.body.toString()], [200, 'next answer']);
+        // Short of its last bytes: a cut, not a connection that waits for them.
+        await subject().writeFile('changing.bin', bytes);
+        const shrunk = await getChangedHalfway(socket.port, '/file', agent, () => truncate(path, bytes.length - 10));
+        assert.deepEqual([shrunk.whole, shrunk.length], [false, bytes.length]);
+      } finally {
+        agent.destroy();
+      }
+    });
+
     t.it('answers requests that share one kept-alive connection in order', async () => {
       const socket = await bind((request, response) => response.send(200, 'text/plain', new TextEncoder().encode(request.rawPath)));
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -152,6 +202,57 @@ export function httpServerContract(t: ContractTestApi, name: string, make: () =>
       void get(failing.port, '/x', 'GET', agent).catch(() => undefined);
       try {
         await until(() => errors.some((error) => error instanceof Error && error.message === 'handler broke'), 'onError heard the rejection');
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    t.it('closes a connection that holds back its headers past headersTimeoutMs, and one past maxConnections as it comes', async () => {
+      const socket = await subject().factory.bind({ ...LOOPBACK, headersTimeoutMs: 300, maxConnections: 2 }, (_request, response) => response.send(200, 'text/plain', new TextEncoder().encode('ok')), () => undefined);
+      sockets.push(socket);
+      const held: net.Socket[] = [];
+      const hold = async (): Promise<net.Socket> => {
+        const connection = net.connect(socket.port, '127.0.0.1');
+        held.push(connection);
+        connection.on('error', () => undefined);
+        connection.resume();
+        await new Promise((resolve) => connection.once('connect', resolve));
+        connection.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+        return connection;
+      };
+      try {
+        const first = await hold();
+        const second = await hold();
+        // Both allowed ones are open; a third one is turned away while they are.
+        const third = await hold();
+        await until(() => third.closed, 'the connection past the limit was closed', 2000);
+        assert.equal(first.closed || second.closed, false);
+        await until(() => first.closed && second.closed, 'the connections that held back their headers were closed', 5000);
+        assert.equal((await get(socket.port, '/')).status, 200);
+      } finally {
+        held.forEach((connection) => connection.destroy());
+      }
+    });
+
+    t.it('closes gently: a kept-alive connection busy with an answer finishes it, then is closed, and the close resolves', async () => {
+      let release: () => void = () => undefined;
+      const answering = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      const socket = await bind(async (_request, response) => {
+        asked = true;
+        await answering;
+        response.send(200, 'text/plain', new TextEncoder().encode('finished'));
+      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const answer = get(socket.port, '/slow', 'GET', agent);
+        await until(() => asked, 'the request reached the handler');
+        let closed = false;
+        const closing = socket.close(false).then(() => (closed = true));
+        release();
+        assert.deepEqual([(await answer).status, (await answer).body.toString()], [200, 'finished']);
+        await until(() => closed, 'the gentle close resolved');
+        await closing;
       } finally {
         agent.destroy();
       }

@@ -24,6 +24,19 @@ export function chromiumLaunchArgs(remoteDebuggingPort?: number): string[] {
   return args;
 }
 
+/**
+ * Chromium could not be started: one line naming the executable and the first line of the
+ * launcher's own report (which goes on with the whole command line and the browser's log).
+ */
+export class ChromiumLaunchError extends Error {
+  constructor(executablePath: string, cause: unknown) {
+    const report = cause instanceof Error ? cause.message : String(cause);
+    const firstLine = (report.split('\n')[0] ?? '').replace(/^browserType\.launchPersistentContext: /, '');
+    super(`Chromium (${executablePath}) did not start: ${firstLine}`, { cause });
+    this.name = 'ChromiumLaunchError';
+  }
+}
+
 export interface AppWindowLaunch {
   readonly executablePath?: string;
   readonly headless: boolean;
@@ -66,18 +79,24 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWind
   const profile = await mkdtemp(join(tmpdir(), 'harbo-chromium-'));
   const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true, maxRetries: 3 });
   try {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(options.executablePath),
-      headless: options.headless,
-      args: [...chromiumLaunchArgs(options.remoteDebuggingPort), ...appWindowArgs(options.url, options.device)],
-      // The window itself is the phone's screen (sized below); no emulated viewport inside a
-      // larger window, which a headed app window would show as an empty margin.
-      viewport: null,
-      // The app closes the browser itself on Ctrl-C, after its screens and servers.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const executablePath = findChromium(options.executablePath);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless,
+        args: [...chromiumLaunchArgs(options.remoteDebuggingPort), ...appWindowArgs(options.url, options.device)],
+        // The window itself is the phone's screen (sized below); no emulated viewport inside a
+        // larger window, which a headed app window would show as an empty margin.
+        viewport: null,
+        // The app closes the browser itself on Ctrl-C, after its screens and servers.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new ChromiumLaunchError(executablePath, error);
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     await fitWindow(context, page, options.device);
     return {

@@ -117,6 +117,9 @@ export class DevBackend {
   /** Listens on 127.0.0.1 (port 0 takes a free one); resolves with the port. */
   async start(port = 0): Promise<number> {
     if (this.server !== undefined) throw new Error('dev backend already started');
+    // A folder that is not there yet is an empty channel; a file there would fail every request.
+    const existing = await stat(this.data.dir).catch(() => undefined);
+    if (existing !== undefined && !existing.isDirectory()) throw new Error(`${this.data.dir} is not a folder (the channel folder the dev backend serves)`);
     const server = createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -8,8 +8,9 @@
  *   body (the receive time-out); the send time-out is not enforced.
  * - Multipart files travel as React Native form parts ({ uri: "file://..." }), which the native
  *   networking layer streams from storage.
+ * - The body is read whole (React Native's fetch does not stream it): an answer past `maxBodyBytes`
+ *   that announced no length is refused once read.
  * - The native layer follows redirects of every method, not only of GET.
- * - An answer longer than `maxBodyBytes` that announces no length is refused once fetch has read it.
  * - A download follows one redirect (the native downloader's limit); its connect time-out and its time-out
  *   between two reads are the native ones.
  */
@@ -75,12 +76,23 @@ function headerRecord(headers: readonly HttpHeader[] | undefined, dropContentTyp
   return out;
 }
 
-/** Bytes of the text as UTF-8. */
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
+type Deadline = 'headers' | 'body' | 'total';
 
-type Deadline = 'headers' | 'body';
+const DEADLINE_TEXT: Readonly<Record<Deadline, string>> = { headers: 'answer', body: 'whole body', total: 'whole answer within the request deadline' };
+
+/** The length of `text` in UTF-8 bytes. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    // A surrogate pair is one four-byte character: two bytes for each half.
+    else if (code >= 0xd800 && code <= 0xdfff) bytes += 2;
+    else bytes += 3;
+  }
+  return bytes;
+}
 
 export class FetchHttpClient implements HttpClient {
   private readonly fetch: typeof fetch;
@@ -102,6 +114,8 @@ export class FetchHttpClient implements HttpClient {
         controller.abort();
       }, ms);
     let timer = arm('headers', timeouts.connectMs + timeouts.receiveMs);
+    const totalTimer = request.timeouts?.totalMs === undefined ? undefined : arm('total', request.timeouts.totalMs);
+    const tooLarge = (): FetchHttpClientError => new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
     try {
       const multipart = request.body?.kind === 'multipart';
       const headers = headerRecord(request.headers, multipart);
@@ -124,25 +138,28 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
       clearTimeout(timer);
+      const announced = Number(response.headers.get('content-length') ?? Number.NaN);
+      if (request.maxBodyBytes !== undefined && Number.isFinite(announced) && announced > request.maxBodyBytes) {
+        controller.abort();
+        throw tooLarge();
+      }
       timer = arm('body', timeouts.receiveMs);
-      // fetch hands the body over whole: an announced length is refused before it is read, any
-      // other answer once it is.
-      const announced = Number(response.headers?.get('content-length') ?? Number.NaN);
-      const tooLong = (bytes: number) => request.maxBodyBytes !== undefined && bytes > request.maxBodyBytes;
-      if (tooLong(announced)) throw new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
+      // React Native's fetch gives the body only whole: an answer that announced no length is
+      // measured once read.
       const text = await response.text();
-      if (request.maxBodyBytes !== undefined && tooLong(utf8Length(text))) throw new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
+      if (request.maxBodyBytes !== undefined && utf8Length(text) > request.maxBodyBytes) throw tooLarge();
       if (response.status < 200 || response.status > 299) {
         throw new FetchHttpClientError('badResponse', `HTTP ${response.status} ${response.statusText}`.trim(), response.status, response.statusText);
       }
       return { status: response.status, statusText: response.statusText, body: text };
     } catch (error) {
       if (error instanceof FetchHttpClientError) throw error;
-      if (timedOut !== null) throw new FetchHttpClientError('receiveTimeout', `no ${timedOut === 'headers' ? 'answer' : 'whole body'} in time from ${request.url}`);
+      if (timedOut !== null) throw new FetchHttpClientError('receiveTimeout', `no ${DEADLINE_TEXT[timedOut]} in time from ${request.url}`);
       if (request.signal?.aborted) throw new FetchHttpClientError('cancel', 'request cancelled');
       throw new FetchHttpClientError('other', error instanceof Error ? error.message : String(error));
     } finally {
       clearTimeout(timer);
+      clearTimeout(totalTimer);
       request.signal?.removeEventListener('abort', onCallerAbort);
     }
   }

@@ -35,7 +35,8 @@ export class MobileHttpResponse implements HttpServerResponse {
   constructor(
     private readonly sink: ResponseSink,
     private readonly isHead: boolean,
-    private readonly keepAlive: boolean,
+    /** Whether the connection stays open after this answer; the server may turn it off until the head is sent. */
+    public keepAlive: boolean,
   ) {
     this.finished = new Promise((resolve) => {
       this.resolveFinished = resolve;
@@ -62,10 +63,12 @@ export class MobileHttpResponse implements HttpServerResponse {
     try {
       await this.sink.write(this.head(status, contentType, size));
       if (this.isHead) return;
-      for (let position = 0; position < size && !this.sink.isClosed; position += FILE_CHUNK_BYTES) {
+      // A read may give less than asked (the file shrank): the next one goes on from where it ended.
+      for (let position = 0; position < size && !this.sink.isClosed; ) {
         const chunk = toByteArray(await RNFS.read(path, Math.min(FILE_CHUNK_BYTES, size - position), position, 'base64'));
         if (chunk.byteLength === 0) throw new Error(`file ended early: ${path}`);
         await this.sink.write(chunk);
+        position += chunk.byteLength;
       }
     } catch (error) {
       this.sink.destroy();

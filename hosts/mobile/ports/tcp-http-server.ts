@@ -5,7 +5,8 @@
  * HTTP/1.1 keep-alive and pipelined requests are answered in order, one at a time. Request bodies
  * are read and dropped (the local server answers GET and HEAD). The library binds with
  * SO_REUSEADDR when `shared` is asked for and offers neither a backlog length nor IPv6-only sockets:
- * those two options are ignored.
+ * those two options are ignored. The headers time-out also closes a kept-alive connection that
+ * stays idle that long.
  */
 import TcpSocket from 'react-native-tcp-socket';
 import { HTTPParser } from 'http-parser-js';
@@ -33,20 +34,32 @@ class Connection implements ResponseSink {
   private readonly queue: PendingRequest[] = [];
   private busy = false;
   private closed = false;
+  /** Set by a gentle close of the server: the answer under way is the last. */
+  private closing = false;
+  private answering: MobileHttpResponse | undefined;
   private drainWaiters: (() => void)[] = [];
+
+  /** Closes a connection that has not sent a whole request in time. */
+  private headersTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly socket: Socket,
     private readonly handler: HttpRequestHandler,
     private readonly onError: (error: unknown) => void,
     private readonly onGone: (connection: Connection) => void,
+    private readonly headersTimeoutMs: number | undefined,
   ) {
+    this.awaitHeaders();
     this.parser[HTTPParser.kOnHeadersComplete] = (info) => {
       const request: HttpServerRequest = { method: info.method === undefined ? 'GET' : String(HTTPParser.methods[info.method]), rawPath: rawPathOf(info.url) };
       this.queue.push({ request, keepAlive: info.shouldKeepAlive });
       return request.method === 'HEAD' ? 1 : 0;
     };
-    this.parser[HTTPParser.kOnMessageComplete] = () => this.next();
+    // The whole request must come in time (the app serves GET and HEAD, whose bodies are empty).
+    this.parser[HTTPParser.kOnMessageComplete] = () => {
+      clearTimeout(this.headersTimer);
+      this.next();
+    };
     socket.on('data', (data) => {
       if (typeof data === 'string') return;
       // The library hands over Buffer objects (the "buffer" package's on the phone), as the parser expects.
@@ -56,11 +69,6 @@ class Connection implements ResponseSink {
     socket.on('drain', () => this.releaseDrain());
     socket.on('close', () => this.gone());
     socket.on('error', () => this.gone());
-  }
-
-  /** True while no request is being answered or waiting. */
-  get idle(): boolean {
-    return !this.busy && this.queue.length === 0;
   }
 
   get isClosed(): boolean {
@@ -82,6 +90,19 @@ class Connection implements ResponseSink {
     this.gone();
   }
 
+  /** Ends the connection now when it is idle, else once the answer under way is sent. */
+  endAfterAnswer(): void {
+    this.closing = true;
+    if (this.answering !== undefined && !this.answering.headersSent) this.answering.keepAlive = false;
+    if (!this.busy) this.end();
+  }
+
+  /** From now, the next request must arrive whole within the headers time-out. */
+  private awaitHeaders(): void {
+    clearTimeout(this.headersTimer);
+    if (this.headersTimeoutMs !== undefined) this.headersTimer = setTimeout(() => this.destroy(), this.headersTimeoutMs);
+  }
+
   /** A request the parser cannot read: answered 400 and the connection closed. */
   private refuse(): void {
     if (this.busy) {
@@ -99,7 +120,8 @@ class Connection implements ResponseSink {
     const pending = this.queue.shift();
     if (pending === undefined) return;
     this.busy = true;
-    const response = new MobileHttpResponse(this, pending.request.method === 'HEAD', pending.keepAlive);
+    const response = new MobileHttpResponse(this, pending.request.method === 'HEAD', pending.keepAlive && !this.closing);
+    this.answering = response;
     let done: void | Promise<void>;
     try {
       done = this.handler(pending.request, response);
@@ -114,8 +136,10 @@ class Connection implements ResponseSink {
       .then(() => response.finished)
       .then(() => {
         this.busy = false;
-        if (!pending.keepAlive) this.end();
-        else this.next();
+        this.answering = undefined;
+        if (!response.keepAlive) this.end();
+        else if (this.queue.length > 0) this.next();
+        else this.awaitHeaders();
       });
   }
 
@@ -128,6 +152,7 @@ class Connection implements ResponseSink {
   private gone(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.headersTimer);
     this.releaseDrain();
     this.onGone(this);
   }
@@ -145,7 +170,7 @@ class TcpHttpServerSocket implements HttpServerSocket {
       this.server.close(() => resolve());
       for (const connection of this.connections) {
         if (force) connection.destroy();
-        else if (connection.idle) connection.end();
+        else connection.endAfterAnswer();
       }
     });
   }
@@ -155,7 +180,11 @@ export class TcpHttpServerFactory implements HttpServerFactory {
   bind(options: HttpBindOptions, handler: HttpRequestHandler, onError: (error: unknown) => void): Promise<HttpServerSocket> {
     const connections = new Set<Connection>();
     const server = TcpSocket.createServer((socket) => {
-      connections.add(new Connection(socket, handler, onError, (gone) => connections.delete(gone)));
+      if (options.maxConnections !== undefined && connections.size >= options.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      connections.add(new Connection(socket, handler, onError, (gone) => connections.delete(gone), options.headersTimeoutMs));
     });
     return new Promise<HttpServerSocket>((resolve, reject) => {
       const failed = (error: Error) => reject(error);

@@ -1,6 +1,6 @@
 /**
  * React Native's fetch and FormData on node:http, as far as the app uses them: `fetch(url, { method,
- * headers, body, signal })` follows redirects and resolves with { status, statusText, text() }; an
+ * headers, body, signal })` follows redirects and resolves with { status, statusText, headers, text() }; an
  * aborted signal rejects with an AbortError; a FormData body with file parts ({ uri: "file://...",
  * name, type }) is sent as multipart/form-data read from storage, as the native layer does.
  */
@@ -51,7 +51,7 @@ function abortError(): Error {
   return error;
 }
 
-export async function reactNativeFetch(input: string, init: FakeInit = {}, redirects = 20): Promise<{ status: number; statusText: string; text(): Promise<string> }> {
+export async function reactNativeFetch(input: string, init: FakeInit = {}, redirects = 20): Promise<{ status: number; statusText: string; headers: Headers; text(): Promise<string> }> {
   const headers: Record<string, string> = { ...init.headers };
   let bytes: Buffer | undefined;
   if (init.body instanceof ReactNativeFormData) {
@@ -79,7 +79,9 @@ export async function reactNativeFetch(input: string, init: FakeInit = {}, redir
         init.signal?.addEventListener('abort', () => fail(abortError()));
       });
       body.catch(() => undefined);
-      resolve({ status, statusText: response.statusMessage ?? '', text: () => body });
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      resolve({ status, statusText: response.statusMessage ?? '', headers, text: () => body });
     });
     init.signal?.addEventListener('abort', () => {
       request.destroy();
