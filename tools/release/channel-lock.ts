@@ -1,7 +1,7 @@
 // One writer of a channel folder at a time. Every change reads channel.json, adds or removes
 // files and writes channel.json again: two at once would lose one release from the list, or a
 // prune would remove the files of a release it never saw.
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The lock's file in the channel folder, holding the id of the process that writes the channel. */
@@ -38,6 +38,8 @@ async function tryLock(file: string): Promise<boolean> {
 
 /** Runs `work` while holding the channel's lock, waiting for another writer to end first. */
 export async function withChannelLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const existing = await stat(dir).catch(() => undefined);
+  if (existing !== undefined && !existing.isDirectory()) throw new Error(`${dir} is not a folder`);
   await mkdir(dir, { recursive: true });
   const file = join(dir, CHANNEL_LOCK_FILE);
   const deadline = Date.now() + WAIT_MS;
