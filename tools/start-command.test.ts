@@ -54,9 +54,13 @@ describe('harbo start', () => {
       await expect.poll(() => output, { timeout: 30_000 }).toContain('analytics: ');
       expect(reported('EISDIR')).toBe(1);
       expect(child.exitCode).toBeNull();
-    } finally {
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+    } catch (error) {
+      // The first failure is the one to see, not the exit of a child stopped before its start ended.
+      child.kill('SIGKILL');
+      await exited;
+      throw error;
     }
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   }, 60_000);
 });
