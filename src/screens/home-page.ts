@@ -30,7 +30,7 @@ export const UPDATE_BUTTON = '确定';
 export interface LocalWebServer {
   /** Binds and serves; completes once listening (never, when the port cannot be had). */
   start(): Promise<void>;
-  /** Closes the socket, cutting open connections when `force`; nothing when it is not open. */
+  /** Closes the socket (also one a start is still binding), cutting open connections when `force`; nothing when it is not open. */
   close(force?: boolean): Promise<void>;
 }
 

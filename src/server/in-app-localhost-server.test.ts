@@ -271,6 +271,21 @@ describe('start and close', () => {
     }
   });
 
+  it('close while the bind is under way frees the port for the next server', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const first = makeServer(PKG, { options: { port } });
+    void first.server.start();
+    await first.server.close(true);
+    expect(first.server.started).toBe(false);
+    const next = makeServer(undefined, { options: { port } });
+    await next.server.start();
+    expect((await rawRequest(port, '/assets/h5/')).body.toString()).toBe('<p>packed</p>');
+    expect(first.console.lines.filter((line) => line.startsWith('Error: '))).toEqual([]);
+  });
+
   it('close with force cuts a download that the client has stopped reading', async () => {
     await writeFile(join(pkgDir, 'slow.bin'), Buffer.alloc(16 * 1024 * 1024, 1));
     const { server, port, console } = await startServer(PKG, { options: { maxCachedFileBytes: 1024 } });

@@ -80,6 +80,8 @@ type Lookup =
   | { readonly kind: 'missing' }
   | { readonly kind: 'damaged'; readonly reason: string };
 
+type BindResult = 'listening' | 'closed' | 'failed';
+
 /**
  * Serves the web app to the embedded web view over plain HTTP on the loopback interface: the files
  * of the given downloaded package, or the packed copy under assets/h5 when there is none.
@@ -90,6 +92,10 @@ type Lookup =
 export class InAppLocalhostServer {
   private _started = false;
   private _server: HttpServerSocket | undefined;
+  /** The bind of the start under way; a close asked for meanwhile waits for it. */
+  private bindUnderWay: Promise<BindResult> | undefined;
+  /** A close came while the bind was under way: the socket it yields is closed at once. */
+  private closeRequested = false;
   private readonly _port: number;
   readonly shared = false;
   readonly directoryIndex = 'index.html';
@@ -155,6 +161,15 @@ export class InAppLocalhostServer {
   async start(): Promise<void> {
     if (this._started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this._started = true;
+    this.closeRequested = false;
+    const attempt = this.bindAndServe();
+    this.bindUnderWay = attempt;
+    const result = await attempt;
+    if (this.bindUnderWay === attempt) this.bindUnderWay = undefined;
+    if (result === 'failed') return new Promise<void>(() => {});
+  }
+
+  private async bindAndServe(): Promise<BindResult> {
     let socket: HttpServerSocket;
     try {
       socket = await this.httpServers.bind(
@@ -172,16 +187,32 @@ export class InAppLocalhostServer {
       );
     } catch (error) {
       this.guard(error);
-      return new Promise<void>(() => {});
+      return 'failed';
+    }
+    // Closed while binding: the port must not stay taken by a server nobody holds any more.
+    if (this.closeRequested) {
+      await socket.close(true);
+      this._started = false;
+      return 'closed';
     }
     this._server = socket;
     this.console.log({ level: 'info', event: 'server.started', message: `Server running on http://localhost:${socket.port}` });
+    return 'listening';
   }
 
-  /** Closes the socket when one is open (cutting open connections when `force`); else does nothing. */
+  /**
+   * Closes the socket when one is open (cutting open connections when `force`), or the one a start
+   * under way is binding, once bound; else does nothing.
+   */
   async close(force = false): Promise<void> {
     const socket = this._server;
-    if (socket === undefined) return;
+    if (socket === undefined) {
+      const attempt = this.bindUnderWay;
+      if (attempt === undefined) return;
+      this.closeRequested = true;
+      await attempt;
+      return;
+    }
     // Forgotten before the wait, so that a second close in the meantime does nothing.
     this._server = undefined;
     await socket.close(force);
