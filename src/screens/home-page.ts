@@ -92,6 +92,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private checking: Promise<void> | null = null;
   private guard: HomeLaunchGuard | null = null;
   private serverStarting: Promise<void> = Promise.resolve();
+  /** Server replacements (a rollback's, a health check's), one after the other. */
+  private serverReplacements: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomePageDeps) {
     if (deps.launchGuard !== undefined) this.guard = new HomeLaunchGuard(deps.launchGuard, { reloadOnActivePackage: () => this.reloadOnActivePackage() });
@@ -143,10 +145,21 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   /** A fresh server on the registry's package, once it listens. */
   private async restartServer(): Promise<void> {
-    await this.server?.close(true);
-    if (this.disposed) return;
-    this.runServer();
+    await this.replaceServer(async () => {
+      await this.server?.close(true);
+      if (!this.disposed) this.runServer();
+    });
     await this.serverStarting;
+  }
+
+  /**
+   * Runs one replacement of the server after those under way: two that overlapped would each
+   * start a server of their own on the one port, and the one that lost the bind never starts.
+   */
+  private replaceServer(replacement: () => Promise<void>): Promise<void> {
+    const turn = this.serverReplacements.then(replacement);
+    this.serverReplacements = turn.catch(() => undefined);
+    return turn;
   }
 
   /** After a rollback: the replacement served and the home page loaded on it, without a restart. */
@@ -230,10 +243,14 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   }
 
   private async runCheck(): Promise<void> {
+    const checked = this.server;
     if (this.disposed || (await this.serverAnswers())) return;
-    const dead = this.server;
-    await dead?.close(false);
-    if (!this.disposed && this.server === dead) this.runServer();
+    // A server that replaced the silent one in the meantime is left alone.
+    await this.replaceServer(async () => {
+      if (this.disposed || this.server !== checked) return;
+      await checked?.close(false);
+      if (!this.disposed && this.server === checked) this.runServer();
+    });
   }
 
   /** True when anything answered over HTTP: an error status still means the server is alive. */

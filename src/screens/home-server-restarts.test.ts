@@ -1,0 +1,143 @@
+/**
+ * The home screen's local server when two restarts meet: a rollback's restart and the health
+ * check of a return from the background. Real servers on a loopback port; the only thing held
+ * back is the moment a closed socket reports that it is closed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
+import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { freePort, portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { defaultTestPorts } from '../../test/support/test-ports.ts';
+import { ManualClock, RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
+import { FilePath } from '../offline/file-path.ts';
+import { OfflinePackage } from '../offline/model/offline-package.ts';
+import type { HttpServerFactory } from '../platform/http-server.ts';
+import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
+import { JSBridge } from '../web/js-bridge.ts';
+import { AppReadySignal } from './app-ready-signal.ts';
+import { HomePage } from './home-page.ts';
+import { SplashObserver } from './splash-observer.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'harbo-home-restarts-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Real sockets whose close stops listening at once but reports it only when `release` is called. */
+function heldCloses(): { factory: HttpServerFactory; release: () => void; held: () => number } {
+  const real = new NodeHttpServerFactory();
+  const waiting: (() => void)[] = [];
+  let releasing = false;
+  return {
+    factory: {
+      bind: async (options, handler, onError) => {
+        const socket = await real.bind(options, handler, onError);
+        return {
+          port: socket.port,
+          close: async (force) => {
+            const closed = socket.close(force);
+            if (!releasing) await new Promise<void>((resolve) => waiting.push(resolve));
+            await closed;
+          },
+        };
+      },
+    },
+    release: () => {
+      releasing = true;
+      for (const resume of waiting.splice(0)) resume();
+    },
+    held: () => waiting.length,
+  };
+}
+
+it('keeps one server on the port when a rollback restart and a return from the background meet, and frees it when the screen closes', async () => {
+  const port = await freePort();
+  const ports = defaultTestPorts(dir);
+  const console = new RecordingConsole();
+  const clock = new ManualClock(1_750_000_000_000);
+  const sockets = heldCloses();
+  const onTrial = new OfflinePackage('brightvale', '2.0.0', 'a'.repeat(32), false);
+  const registry = { activePackages: [onTrial] };
+  const filePath = new FilePath(dir, () => 'release');
+  const servers: InAppLocalhostServer[] = [];
+  const settings = { isAgreement: true, setShouldShowAdsBG: async () => {} };
+  const originPolicy = { localServerOrigin: `http://localhost:${port}`, firstPartyOrigins: [] };
+  const page = new HomePage({
+    activePackages: registry,
+    createServer: (pkg) => {
+      const server = new InAppLocalhostServer(
+        pkg,
+        { directories: filePath, fileSystem: new NodeFileSystem(dir), packagedAssets: new FolderPackagedAssets(), httpServers: sockets.factory, console },
+        { port },
+      );
+      servers.push(server);
+      return server;
+    },
+    serverPort: port,
+    // Nothing answers the health check: every return from the background restarts the server.
+    healthClient: ports.healthHttp,
+    lifecycle: ports.lifecycle,
+    newSplashObserver: () => new SplashObserver({ lifecycle: ports.lifecycle, clock, settings, navigator: { currentLocation: '/home', go: () => {} }, console }),
+    restartNeeded: { isNeededFor: () => false, watch: () => () => {} },
+    linkQuery: async () => undefined,
+    appInfo: () => ({ version: '1.0.0', channel: 'self', cgAc: 'shop-user' }),
+    webContainer: {
+      bridge: new JSBridge({ originPolicy, log: (entry) => console.log(entry) }),
+      originPolicy,
+      screenLayer: ports.screenLayer,
+      urlLauncher: ports.urlLauncher,
+      keyboard: ports.keyboard,
+      channels: ports.vendorChannels,
+      clock,
+      log: (entry) => console.log(entry),
+      paymentReferer: 'https://example.invalid',
+      bridgeObjectName: 'harboBridge',
+      newBannerId: () => '1',
+    },
+    openPage: () => {},
+    dialogs: ports.screenLayer,
+    appExit: ports.appExit,
+    console,
+    launchGuard: {
+      // The package failed too many launches: it is rolled back before the page loads, once its server listens.
+      safeUpdates: {
+        beginLaunch: async () => {
+          await expect.poll(() => portAnswers(port)).toBe(true);
+          return { kind: 'rollback', reason: 'too many unfinished launches' };
+        },
+        launchSucceeded: async () => {},
+        rollBack: async () => {
+          registry.activePackages = [];
+          return undefined;
+        },
+      },
+      appReady: new AppReadySignal(),
+      clock,
+      console,
+    },
+  });
+  const screen = await ports.screenLayer.push(page);
+  page.attach(screen);
+
+  // The rollback's restart is closing the first server when the app comes back.
+  await expect.poll(() => sockets.held()).toBe(1);
+  ports.lifecycle.toBackground();
+  ports.lifecycle.toForeground();
+  await expect.poll(() => ports.healthHttp.requests.length).toBe(1);
+  await expect.poll(() => portAnswers(port)).toBe(false);
+  sockets.release();
+
+  await expect.poll(() => page.state.phase).not.toBe('building');
+  await page.checkServer();
+  expect(await portAnswers(port)).toBe(true);
+  expect(page.server).toBe(servers.at(-1));
+  expect((page.server as InAppLocalhostServer).package).toBeUndefined();
+
+  await screen.close();
+  await expect.poll(() => portAnswers(port)).toBe(false);
+});
