@@ -64,3 +64,30 @@ describe('harbo start', () => {
     expect(await exited).toBe(0);
   }, 60_000);
 });
+
+describe('harbo start stopped while it starts', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s during the start closes what was opened and exits 0', async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-stop-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let signalled = false;
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      // The dev backend is up and the rest of the start is under way: stop it now.
+      if (!signalled && output.includes('dev backend at')) {
+        signalled = true;
+        child.kill(signal);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    const exited = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, how) => resolve({ code, signal: how })));
+    expect(signalled).toBe(true);
+    expect(exited).toEqual({ code: 0, signal: null });
+    expect(output).not.toContain('Harbo is running');
+    expect(output).not.toMatch(/unhandled|uncaught/i);
+  }, 60_000);
+});

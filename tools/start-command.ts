@@ -48,6 +48,18 @@ function appOptions(command: Command): Command {
 /** Runs the whole app until Ctrl-C or the window closes; exits 1 with one line when it cannot start. */
 async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   let app: DesktopApp | undefined;
+  let started = false;
+  let stopping = false;
+  const closeAndExit = (): void => void (app?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  // Ctrl-C while the app starts lets the start end first, so that what it opened (Chromium, the
+  // servers, the settings box) is closed; the handlers are there before anything is opened.
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (started) closeAndExit();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   // The process runs under the crash capture from here on: an error nobody caught is printed
   // and reported (those raised while the app starts, once its crash capture exists), and the
   // app goes on.
@@ -94,15 +106,12 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     await app?.close().catch(() => undefined);
     process.exit(1);
   }
+  started = true;
+  if (stopping) {
+    closeAndExit();
+    return;
+  }
   console.log(`Harbo is running (data in ${resolve(flags.dataDir)}); Ctrl-C to stop.`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    void app?.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   // Closing the app window quits the app as Ctrl-C does.
   app?.shell.onWindowClosed(() => {
     console.log('The app window was closed; Harbo stops.');
