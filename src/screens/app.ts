@@ -9,6 +9,8 @@ export class App {
   constructor(
     readonly router: AppRouter,
     private readonly globalContext: GlobalContext,
+    /** Called once the screens are closed: what they left listening to the system goes. */
+    private readonly onStopped: () => void = () => {},
   ) {}
 
   /** Binds the navigator key and shows the first screen (the splash at "/"). */
@@ -25,6 +27,7 @@ export class App {
     if (!this.started) return;
     this.started = false;
     await this.router.closeAll();
+    this.onStopped();
     this.globalContext.detach(this.router);
   }
 }

@@ -26,6 +26,7 @@ import { ScanQrCodePage } from './scan-qr-code-page.ts';
 import type { Sigmobx } from './splash/sigmobx.ts';
 import { SplashPage, type LaunchPlacement, type SplashSettings } from './splash/splash-page.ts';
 import { SplashObserver } from './splash-observer.ts';
+import { ScreensLifecycle } from './screens-lifecycle.ts';
 import { WebViewPage } from './web-view-page.ts';
 
 export interface ScreensDeps {
@@ -82,6 +83,7 @@ export interface Screens {
 
 export function createScreens(deps: ScreensDeps): Screens {
   const lastPages = new Map<RoutePath, RoutePage>();
+  const lifecycle = new ScreensLifecycle(deps.lifecycle);
   const restartNeeded = new RestartNeededState(deps.eventBus, () => homePackageOf(deps.activePackages.activePackages, deps.config.homePackageName));
   const privacyDialog = new PrivacyDialog(deps.layer, deps.urlLauncher, deps.config, APP_DISPLAY_NAME);
   // The router and the pages refer to each other: the pages reach it late, through this closure.
@@ -94,7 +96,7 @@ export function createScreens(deps: ScreensDeps): Screens {
   });
   const openPage: OpenPageCallback = (url, title) => void router.push(url, { title });
   const newSplashObserver = (): SplashObserver =>
-    new SplashObserver({ lifecycle: deps.lifecycle, clock: deps.clock, settings: deps.settings, navigator: router, console: deps.console });
+    new SplashObserver({ lifecycle, clock: deps.clock, settings: deps.settings, navigator: router, console: deps.console });
 
   function remember<P extends RoutePage>(match: RouteMatch, page: P): P {
     lastPages.set(match.path, page);
@@ -131,7 +133,7 @@ export function createScreens(deps: ScreensDeps): Screens {
             serverPort: deps.config.localServerPort,
             homePackageName: deps.config.homePackageName,
             healthClient: deps.healthClient,
-            lifecycle: deps.lifecycle,
+            lifecycle,
             newSplashObserver,
             restartNeeded,
             linkQuery: deps.linkQuery,
@@ -157,6 +159,6 @@ export function createScreens(deps: ScreensDeps): Screens {
     };
   }
 
-  const app = new App(router, deps.globalContext);
+  const app = new App(router, deps.globalContext, () => lifecycle.removeAll());
   return { app, router, privacyDialog, lastPages, newSplashObserver, restartNeeded };
 }
