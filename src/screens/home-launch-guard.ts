@@ -71,6 +71,11 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
     return false;
   }
 
+  /** A rollback is under way: its own registry change asks for a restart that the reload makes needless. */
+  get isRollingBack(): boolean {
+    return this.rollingBack;
+  }
+
   /** The container whose `notifyAppReady` calls count; the ready timeout runs from now. */
   watch(container: unknown): void {
     this.container = container;

@@ -149,6 +149,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
       await this.server?.close(true);
       if (!this.disposed) this.runServer();
     });
+    // A request that came while a rollback had the prompt wait is answered against the new server.
+    if (!this.disposed && this.deps.restartNeeded.isNeededFor(this.servedPackage)) void this.showUpdatePrompt();
     await this.serverStarting;
   }
 
@@ -208,7 +210,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
    */
   verifyUpdate(): void {
     this.stopWatchingUpdates ??= this.deps.restartNeeded.watch(() => {
-      if (!this.disposed) void this.showUpdatePrompt();
+      // A rollback's own registry change is served by its reload, which asks again afterwards.
+      if (!this.disposed && this.guard?.isRollingBack !== true) void this.showUpdatePrompt();
     });
     if (this.deps.restartNeeded.isNeededFor(this.servedPackage)) void this.showUpdatePrompt();
   }

@@ -1,7 +1,8 @@
 /**
  * The home screen's local server when two restarts meet: a rollback's restart and the health
  * check of a return from the background. Real servers on a loopback port; the only thing held
- * back is the moment a closed socket reports that it is closed.
+ * back is the moment a closed socket reports that it is closed. Beside it, the restart prompt
+ * when the rollback's own registry change asks for a restart.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +16,13 @@ import { defaultTestPorts } from '../../test/support/test-ports.ts';
 import { ManualClock, RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import { FilePath } from '../offline/file-path.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
+import { AppEventBus } from '../offline/util/event-bus.ts';
 import type { HttpServerFactory } from '../platform/http-server.ts';
 import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { JSBridge } from '../web/js-bridge.ts';
 import { AppReadySignal } from './app-ready-signal.ts';
-import { HomePage } from './home-page.ts';
+import { HomePage, homePackageOf } from './home-page.ts';
+import { RestartNeededState } from './restart-needed.ts';
 import { SplashObserver } from './splash-observer.ts';
 
 let dir: string;
@@ -55,14 +58,17 @@ function heldCloses(): { factory: HttpServerFactory; release: () => void; held: 
   };
 }
 
-it('keeps one server on the port when a rollback restart and a return from the background meet, and frees it when the screen closes', async () => {
+/** A home screen whose package on trial is rolled back before its page loads; `onRollBack` runs inside the rollback. */
+async function homeRolledBack(options: { sockets?: ReturnType<typeof heldCloses>; onRollBack?: (eventBus: AppEventBus) => void } = {}) {
   const port = await freePort();
   const ports = defaultTestPorts(dir);
   const console = new RecordingConsole();
   const clock = new ManualClock(1_750_000_000_000);
-  const sockets = heldCloses();
+  const httpServers = options.sockets?.factory ?? new NodeHttpServerFactory();
   const onTrial = new OfflinePackage('brightvale', '2.0.0', 'a'.repeat(32), false);
   const registry = { activePackages: [onTrial] };
+  const eventBus = new AppEventBus();
+  const restartNeeded = new RestartNeededState(eventBus, () => homePackageOf(registry.activePackages));
   const filePath = new FilePath(dir, () => 'release');
   const servers: InAppLocalhostServer[] = [];
   const settings = { isAgreement: true, setShouldShowAdsBG: async () => {} };
@@ -72,7 +78,7 @@ it('keeps one server on the port when a rollback restart and a return from the b
     createServer: (pkg) => {
       const server = new InAppLocalhostServer(
         pkg,
-        { directories: filePath, fileSystem: new NodeFileSystem(dir), packagedAssets: new FolderPackagedAssets(), httpServers: sockets.factory, console },
+        { directories: filePath, fileSystem: new NodeFileSystem(dir), packagedAssets: new FolderPackagedAssets(), httpServers, console },
         { port },
       );
       servers.push(server);
@@ -83,7 +89,7 @@ it('keeps one server on the port when a rollback restart and a return from the b
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,
     newSplashObserver: () => new SplashObserver({ lifecycle: ports.lifecycle, clock, settings, navigator: { currentLocation: '/home', go: () => {} }, console }),
-    restartNeeded: { isNeededFor: () => false, watch: () => () => {} },
+    restartNeeded,
     linkQuery: async () => undefined,
     appInfo: () => ({ version: '1.0.0', channel: 'self', cgAc: 'shop-user' }),
     webContainer: {
@@ -113,6 +119,7 @@ it('keeps one server on the port when a rollback restart and a return from the b
         launchSucceeded: async () => {},
         rollBack: async () => {
           registry.activePackages = [];
+          options.onRollBack?.(eventBus);
           return undefined;
         },
       },
@@ -123,6 +130,12 @@ it('keeps one server on the port when a rollback restart and a return from the b
   });
   const screen = await ports.screenLayer.push(page);
   page.attach(screen);
+  return { port, ports, page, screen, servers, registry, eventBus };
+}
+
+it('keeps one server on the port when a rollback restart and a return from the background meet, and frees it when the screen closes', async () => {
+  const sockets = heldCloses();
+  const { port, ports, page, screen, servers } = await homeRolledBack({ sockets });
 
   // The rollback's restart is closing the first server when the app comes back.
   await expect.poll(() => sockets.held()).toBe(1);
@@ -140,4 +153,20 @@ it('keeps one server on the port when a rollback restart and a return from the b
 
   await screen.close();
   await expect.poll(() => portAnswers(port)).toBe(false);
+});
+
+it.each([
+  ['the rollback itself', false, 0],
+  ['another package activated after the rollback', true, 1],
+])('asks to restart as often as a request raised by %s needs', async (_case, activateAnother, prompts) => {
+  // The registry change of the rollback raises "toUpdate" true, as every registry change does.
+  const home = await homeRolledBack({ onRollBack: (eventBus) => eventBus.emit('toUpdate', true) });
+  await expect.poll(() => home.page.state.phase).not.toBe('building');
+  expect((home.page.server as InAppLocalhostServer).package).toBeUndefined();
+  if (activateAnother) {
+    home.registry.activePackages = [new OfflinePackage('brightvale', '3.0.0', 'c'.repeat(32), false)];
+    home.eventBus.emit('toUpdate', true);
+  }
+  await expect.poll(() => home.ports.screenLayer.dialogs.length).toBe(prompts);
+  await home.screen.close();
 });
