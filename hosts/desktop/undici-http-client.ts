@@ -8,7 +8,6 @@ import { Agent, interceptors, type Dispatcher } from 'undici';
 import type {
   HttpBody,
   HttpClient,
-  HttpClientError,
   HttpDownloadOptions,
   HttpErrorKind,
   HttpHeader,
@@ -17,21 +16,7 @@ import type {
   HttpTimeouts,
   MultipartField,
 } from '../../src/platform/http-client.ts';
-
-/** The error of every failed operation of this client. */
-export class UndiciHttpClientError extends Error implements HttpClientError {
-  override readonly name = 'HttpClientError' as const;
-
-  constructor(
-    readonly kind: HttpErrorKind,
-    message: string,
-    readonly status?: number,
-    readonly statusText?: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+import { HttpClientFailure } from '../../src/platform/http-client.ts';
 
 export interface UndiciHttpClientOptions {
   /** Time-outs of requests that give none; undici's own defaults where this leaves one out. */
@@ -164,7 +149,7 @@ export class UndiciHttpClient implements HttpClient {
   /**
    * Runs `work` with a signal that fires on the caller's cancellation, when the body was not sent
    * within `sendMs`, or when the whole request took longer than `totalMs`, and turns every
-   * failure into an `UndiciHttpClientError`.
+   * failure into an `HttpClientFailure`.
    */
   private async withAbort<T>(
     callerSignal: AbortSignal | undefined,
@@ -173,7 +158,7 @@ export class UndiciHttpClient implements HttpClient {
   ): Promise<T> {
     const controller = new AbortController();
     const onCancel = (): void => controller.abort(callerSignal?.reason);
-    if (callerSignal?.aborted) throw new UndiciHttpClientError('cancel', 'request cancelled');
+    if (callerSignal?.aborted) throw new HttpClientFailure('cancel', 'request cancelled');
     callerSignal?.addEventListener('abort', onCancel, { once: true });
     let sendTimer: NodeJS.Timeout | undefined;
     const totalTimer = totalMs === undefined ? undefined : setTimeout(() => controller.abort(TOTAL_TIMED_OUT), totalMs);
@@ -207,7 +192,7 @@ async function refuseNonSuccess(res: Dispatcher.ResponseData): Promise<void> {
 
 /** The body as UTF-8 text, read no further than `maxBytes`: a longer answer is cut off and refused. */
 async function readCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<string> {
-  const tooLarge = (): UndiciHttpClientError => new UndiciHttpClientError('other', `answer larger than ${maxBytes} bytes`);
+  const tooLarge = (): HttpClientFailure => new HttpClientFailure('other', `answer larger than ${maxBytes} bytes`);
   const announced = Number(res.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) {
     res.body.destroy();
@@ -226,17 +211,17 @@ async function readCapped(res: Dispatcher.ResponseData, maxBytes: number): Promi
   return Buffer.concat(chunks, length).toString('utf8');
 }
 
-function badResponse(status: number, statusText: string): UndiciHttpClientError {
-  return new UndiciHttpClientError('badResponse', `HTTP ${status} ${statusText}`.trim(), status, statusText);
+function badResponse(status: number, statusText: string): HttpClientFailure {
+  return new HttpClientFailure('badResponse', `HTTP ${status} ${statusText}`.trim(), status, statusText);
 }
 
-function toClientError(error: unknown, signal: AbortSignal): UndiciHttpClientError {
-  if (error instanceof UndiciHttpClientError) return error;
+function toClientError(error: unknown, signal: AbortSignal): HttpClientFailure {
+  if (error instanceof HttpClientFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (signal.aborted) {
-    if (signal.reason === TOTAL_TIMED_OUT) return new UndiciHttpClientError('receiveTimeout', 'no whole answer in time', undefined, undefined, { cause: error });
+    if (signal.reason === TOTAL_TIMED_OUT) return new HttpClientFailure('receiveTimeout', 'no whole answer in time', undefined, undefined, { cause: error });
     const kind = signal.reason === SEND_TIMED_OUT ? 'sendTimeout' : 'cancel';
-    return new UndiciHttpClientError(kind, kind === 'sendTimeout' ? 'request body not sent in time' : 'request cancelled', undefined, undefined, { cause: error });
+    return new HttpClientFailure(kind, kind === 'sendTimeout' ? 'request body not sent in time' : 'request cancelled', undefined, undefined, { cause: error });
   }
   const code = (error as { code?: unknown } | null)?.code;
   const kind: HttpErrorKind =
@@ -247,7 +232,7 @@ function toClientError(error: unknown, signal: AbortSignal): UndiciHttpClientErr
         : code === 'UND_ERR_ABORTED'
           ? 'cancel'
           : 'other';
-  return new UndiciHttpClientError(kind, message, undefined, undefined, { cause: error });
+  return new HttpClientFailure(kind, message, undefined, undefined, { cause: error });
 }
 
 function withQuery(url: string, query: Readonly<Record<string, string>> | undefined): URL {

@@ -23,6 +23,25 @@ export interface HttpClientError extends Error {
   readonly statusText?: string;
 }
 
+/** The `HttpClientError` the hosts' clients reject with. */
+export class HttpClientFailure extends Error implements HttpClientError {
+  override readonly name = 'HttpClientError' as const;
+
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly statusText?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message);
+    // Defined as the Error constructor would define it: the phone's library types do not take a cause there.
+    if (options !== undefined && 'cause' in options) {
+      Object.defineProperty(this, 'cause', { value: options.cause, writable: true, configurable: true, enumerable: false });
+    }
+  }
+}
+
 /** Time-outs of one request, in milliseconds; a missing one takes the client's default. */
 export interface HttpTimeouts {
   /** Opening the connection. */

@@ -17,7 +17,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import type {
   HttpClient,
-  HttpClientError,
   HttpDownloadOptions,
   HttpErrorKind,
   HttpHeader,
@@ -25,19 +24,7 @@ import type {
   HttpResponse,
   HttpTimeouts,
 } from '../../../src/platform/http-client.ts';
-
-export class FetchHttpClientError extends Error implements HttpClientError {
-  override readonly name = 'HttpClientError' as const;
-
-  constructor(
-    readonly kind: HttpErrorKind,
-    message: string,
-    readonly status?: number,
-    readonly statusText?: string,
-  ) {
-    super(message);
-  }
-}
+import { HttpClientFailure } from '../../../src/platform/http-client.ts';
 
 /** A React Native form part that the native layer reads from a file. */
 interface FilePart {
@@ -106,7 +93,7 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     let timedOut: Deadline | null = null;
     const onCallerAbort = () => controller.abort();
-    if (request.signal?.aborted) throw new FetchHttpClientError('cancel', 'request cancelled');
+    if (request.signal?.aborted) throw new HttpClientFailure('cancel', 'request cancelled');
     request.signal?.addEventListener('abort', onCallerAbort);
     const arm = (deadline: Deadline, ms: number) =>
       setTimeout(() => {
@@ -115,7 +102,7 @@ export class FetchHttpClient implements HttpClient {
       }, ms);
     let timer = arm('headers', timeouts.connectMs + timeouts.receiveMs);
     const totalTimer = request.timeouts?.totalMs === undefined ? undefined : arm('total', request.timeouts.totalMs);
-    const tooLarge = (): FetchHttpClientError => new FetchHttpClientError('other', `answer larger than ${request.maxBodyBytes} bytes`);
+    const tooLarge = (): HttpClientFailure => new HttpClientFailure('other', `answer larger than ${request.maxBodyBytes} bytes`);
     try {
       const multipart = request.body?.kind === 'multipart';
       const headers = headerRecord(request.headers, multipart);
@@ -149,14 +136,14 @@ export class FetchHttpClient implements HttpClient {
       const text = await response.text();
       if (request.maxBodyBytes !== undefined && utf8Length(text) > request.maxBodyBytes) throw tooLarge();
       if (response.status < 200 || response.status > 299) {
-        throw new FetchHttpClientError('badResponse', `HTTP ${response.status} ${response.statusText}`.trim(), response.status, response.statusText);
+        throw new HttpClientFailure('badResponse', `HTTP ${response.status} ${response.statusText}`.trim(), response.status, response.statusText);
       }
       return { status: response.status, statusText: response.statusText, body: text };
     } catch (error) {
-      if (error instanceof FetchHttpClientError) throw error;
-      if (timedOut !== null) throw new FetchHttpClientError('receiveTimeout', `no ${DEADLINE_TEXT[timedOut]} in time from ${request.url}`);
-      if (request.signal?.aborted) throw new FetchHttpClientError('cancel', 'request cancelled');
-      throw new FetchHttpClientError('other', error instanceof Error ? error.message : String(error));
+      if (error instanceof HttpClientFailure) throw error;
+      if (timedOut !== null) throw new HttpClientFailure('receiveTimeout', `no ${DEADLINE_TEXT[timedOut]} in time from ${request.url}`);
+      if (request.signal?.aborted) throw new HttpClientFailure('cancel', 'request cancelled');
+      throw new HttpClientFailure('other', error instanceof Error ? error.message : String(error));
     } finally {
       clearTimeout(timer);
       clearTimeout(totalTimer);
@@ -166,7 +153,7 @@ export class FetchHttpClient implements HttpClient {
 
   async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
     const timeouts = this.timeoutsOf(options.timeouts);
-    if (options.signal?.aborted) throw new FetchHttpClientError('cancel', 'download cancelled');
+    if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
     const job = RNFS.downloadFile({
       fromUrl: url,
       toFile: filePath,
@@ -182,15 +169,15 @@ export class FetchHttpClient implements HttpClient {
     try {
       const result = await job.promise;
       if (result.statusCode < 200 || result.statusCode > 299) {
-        throw new FetchHttpClientError('badResponse', `HTTP ${result.statusCode}`, result.statusCode, '');
+        throw new HttpClientFailure('badResponse', `HTTP ${result.statusCode}`, result.statusCode, '');
       }
       return result.statusCode;
     } catch (error) {
-      if (error instanceof FetchHttpClientError) throw error;
-      if (options.signal?.aborted) throw new FetchHttpClientError('cancel', 'download cancelled');
+      if (error instanceof HttpClientFailure) throw error;
+      if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
       const message = error instanceof Error ? error.message : String(error);
       const kind: HttpErrorKind = /connect timed out/i.test(message) ? 'connectTimeout' : /timed out|timeout/i.test(message) ? 'receiveTimeout' : 'other';
-      throw new FetchHttpClientError(kind, message);
+      throw new HttpClientFailure(kind, message);
     } finally {
       options.signal?.removeEventListener('abort', onAbort);
     }
