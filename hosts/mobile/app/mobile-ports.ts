@@ -69,6 +69,7 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
   const clock = new SystemClock();
   const records = (name: string) => new RnfsJsonLines(`${RNFS.DocumentDirectoryPath}/simulators/${name}`).asJsonLinesFile();
   const sdkFile = records('sdk.jsonl');
+  const permissions = new RnPermissions();
   return {
     console,
     clock,
@@ -99,8 +100,8 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
     locationSdk: new LocationSdkSimulator({ clock }),
     locationKeys: new LocationKeysSimulator(sdkFile),
     webViewFeatures: new RnWebViewFeatures(),
-    permissions: new RnPermissions(),
-    imagePicker: new RnImagePicker(),
+    permissions,
+    imagePicker: new RnImagePicker(permissions),
     imageCompressor: new RnImageCompressor(),
     gallerySaver: new RnGallerySaver(),
     bytesFetcher: new RnfsBytesFetcher(),
