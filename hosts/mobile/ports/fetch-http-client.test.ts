@@ -40,7 +40,7 @@ describe('downloads on the native downloader, as Android reports their failures'
     ['OkHttp\'s read time-out', 'receiveTimeout', 'timeout'],
     ['a socket read time-out', 'receiveTimeout', 'Read timed out'],
     ['an unknown host', 'other', 'Unable to resolve host "cdn.example": No address associated with hostname'],
-  ] as const)('%s is a %s failure', async (_name, kind, message) => {
+  ] as const)('%s counts as %s', async (_name, kind, message) => {
     fakeDownloads.nextFailure = message;
     const failure = await failureOf(new FetchHttpClient().download(`${origin}/file`, join(dir, 'f.bin')));
     expect([failure.kind, failure.message]).toEqual([kind, message]);
