@@ -23,7 +23,8 @@ function androidWords(error: NodeJS.ErrnoException): string {
 /** Hands a listener of "error" the string the library emits. */
 function asLibraryListener(event: string, listener: Listener): Listener {
   if (event !== 'error') return listener;
-  return (error: NodeJS.ErrnoException) => (listener as (message: string) => void)(androidWords(error));
+  const hear = listener as (message: string) => void;
+  return ((error: NodeJS.ErrnoException) => hear(androidWords(error))) as Listener;
 }
 
 class Server {
