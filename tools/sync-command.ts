@@ -11,7 +11,7 @@ import { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
-import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/app/app-config.ts';
+import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/shared/app-config.ts';
 import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient, type Decoder, type VqResponse } from '../src/api/vq-client.ts';
 import { isFinalStatus, type DownloadTask } from '../src/offline/download/download-task.ts';

@@ -3,11 +3,11 @@
  * simulators of the vendor SDKs) and runs the app on them. `harbo start` (and `npm start`) runs it.
  */
 import { openDevMode, type DevMode, type DevSource } from './dev-mode.ts';
-import { Routes } from '../../src/app/routes.ts';
+import { Routes } from '../../src/screens/routes.ts';
 import type { HomePage } from '../../src/screens/home-page.ts';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { redactConfig, type AppConfig } from '../../src/app/app-config.ts';
+import { redactConfig, type AppConfig } from '../../src/shared/app-config.ts';
 import { createApp, type HarboApp } from '../../src/app/create-app.ts';
 import type { Console } from '../../src/platform/console.ts';
 import type { LaunchTrialOptions } from '../../src/screens/launch-trial.ts';
