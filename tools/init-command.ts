@@ -7,7 +7,7 @@ import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Command } from 'commander';
-import { productionConfig } from '../src/app/app-config.ts';
+import { productionConfig } from '../src/shared/app-config.ts';
 import { reportFailure } from './cli-errors.ts';
 import { normalizeBaseUrl } from './release/channel-file.ts';
 import { CONFIG_FILE, configFault, type HarboConfig } from './config/harbo-config.ts';

@@ -1,7 +1,7 @@
 // The JSON Schema of harbo.config.json. It is built from the settings the shell knows, so that
 // the check at every command never lags behind them; harbo.config.schema.json beside the package
 // is this schema written out for editors (tools/generate-config-schema.ts).
-import { productionConfig } from '../../src/app/app-config.ts';
+import { productionConfig } from '../../src/shared/app-config.ts';
 
 export const CONFIG_SCHEMA_FILE = 'harbo.config.schema.json';
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
-import type { AppConfig } from '../../src/app/app-config.ts';
+import type { AppConfig } from '../../src/shared/app-config.ts';
 import { parseDevice } from '../../hosts/desktop/chromium/app-window.ts';
 import { harboConfigSchema } from './config-schema.ts';
 
