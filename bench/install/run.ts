@@ -66,16 +66,26 @@ interface ToolsResult {
   readonly steps: readonly [number, number];
 }
 
-/** The download hashed as it arrives (`curl | tee zip | md5sum`), then `unzip`, as a shell script would run them. */
+/**
+ * The download hashed as it arrives (`curl | tee zip | md5sum`), then `unzip`, run and timed by one
+ * shell, as a script would run them (a process started by a small shell costs less than one
+ * started by this process).
+ */
+const TOOLS_SCRIPT = [
+  'set -o pipefail',
+  't0=$(date +%s%N)',
+  'curl -sS "$1" | tee "$2" | md5sum >/dev/null',
+  't1=$(date +%s%N)',
+  'unzip -q -o "$2" -d "$3"',
+  't2=$(date +%s%N)',
+  'echo "$t0 $t1 $t2"',
+].join('\n');
+
 async function installWithTools(url: string, work: string): Promise<ToolsResult> {
   const dir = mkdtempSync(join(work, 'tools-'));
   try {
-    const zip = join(dir, 'package.zip');
-    const t0 = performance.now();
-    await run('bash', ['-c', 'set -o pipefail; curl -sS "$1" | tee "$2" | md5sum >/dev/null', 'fetch', url, zip]);
-    const t1 = performance.now();
-    await run('unzip', ['-q', '-o', zip, '-d', join(dir, 'out')]);
-    const t2 = performance.now();
+    const { stdout } = await run('bash', ['-c', TOOLS_SCRIPT, 'tools', url, join(dir, 'package.zip'), join(dir, 'out')]);
+    const [t0, t1, t2] = stdout.trim().split(' ').map((ns) => Number(BigInt(ns) / 1000n) / 1000) as [number, number, number];
     return { totalMs: t2 - t0, steps: [t1 - t0, t2 - t1] };
   } finally {
     rmSync(dir, { recursive: true, force: true });
