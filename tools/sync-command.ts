@@ -147,6 +147,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
         ...offlineStoreLimits(settings),
         packageSigningKeys: settings.packageSigningKeys,
         onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),
+        appVersion: async () => version,
       },
     );
     store.onDownloadStarted(downloadProgressPrinter(err));

@@ -117,6 +117,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {
     installId,
+    appVersion: () => ports.packageInfo.versionName(),
     ...offlineStoreLimits(config),
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,

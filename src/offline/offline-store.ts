@@ -10,6 +10,8 @@ import { offeredActivation, OnlinePackageManager } from './manager/online-packag
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
 import type { OnlinePackage } from './model/online-package.ts';
+import { failureReason } from './install/install-outcome.ts';
+import { INSTALL_JOURNAL_FILE, InstallJournal } from './safe/install-journal.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
@@ -37,6 +39,8 @@ export interface OfflineStoreOptions {
   readonly downloadRate?: { readonly minBytesPerSecond: number; readonly rateWindowMs: number };
   /** The install's id, for the staged rollouts of a release channel (made at the first fetch). */
   readonly installId?: () => Promise<string>;
+  /** The app's version: a release that needs a newer app is skipped (made known at each fetch). */
+  readonly appVersion?: () => Promise<string>;
   /** Told of every package installed as a delta update (for tools and benchmarks). */
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
   /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
@@ -106,6 +110,11 @@ export function createOfflineStore(
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
+  const journal = new InstallJournal({ fileSystem, writer, file: `${filePath.baseDir}/${INSTALL_JOURNAL_FILE}`, now: () => clock.now() });
+  const onRefused = (pkg: OnlinePackage, reason: string): void => {
+    journal.record({ name: pkg.name, version: pkg.version, outcome: 'refused', reason });
+    options.onRefusedBeforeInstall?.(pkg, reason);
+  };
   const downloadManager = new DownloadManager({
     http,
     fileSystem,
@@ -157,7 +166,12 @@ export function createOfflineStore(
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
-  const installListeners = new Set<InstallListener>();
+  const installListeners = new Set<InstallListener>([
+    (pkg, outcome) => {
+      if (outcome.kind === 'refused') journal.record({ name: pkg.name, version: pkg.version, outcome: 'refused', reason: outcome.reason });
+      else if (outcome.kind !== 'installed') journal.record({ name: pkg.name, version: pkg.version, outcome: 'failed', reason: failureReason(outcome) });
+    },
+  ]);
   const pipeline = new InstallPipeline({
     fileSystem,
     filePath,
@@ -181,10 +195,10 @@ export function createOfflineStore(
     tasks: distinctTaskManager,
     createDownloadTask,
     eventBus,
-    ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
+    onRefused,
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
-      if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
+      if (reason !== undefined) onRefused(pkg, `it was rolled back before (${reason})`);
       return reason;
     },
     log,
@@ -197,6 +211,7 @@ export function createOfflineStore(
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
     ...(options.installId === undefined ? {} : { installId: options.installId }),
+    ...(options.appVersion === undefined ? {} : { appVersion: options.appVersion }),
   });
 
   // A package that a trial may roll back to keeps its files, though it is no longer active.
@@ -246,6 +261,7 @@ export function createOfflineStore(
       await onlinePackageManager.whenRemoteFetched();
       await distinctTaskManager.whenIdle();
       await taskManager.whenIdle();
+      await journal.handedToWriter();
       await writer.whenIdle();
     },
   };

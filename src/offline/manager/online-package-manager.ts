@@ -6,6 +6,7 @@ import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { getList, isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { configForInstall } from '../delta/staged-rollout.ts';
+import { configForApp } from './records-for-app.ts';
 
 /** The asset that lists the packages shipped inside the app. */
 export const BUILT_IN_PACKAGES_ASSET = './assets/h5/packages.json';
@@ -22,6 +23,8 @@ export interface OnlinePackageManagerContext {
   log: OfflineLogger;
   /** The install's id, for the staged rollouts of a release channel; without it every record counts as it is. */
   installId?: () => Promise<string>;
+  /** The app's version, for releases that need a newer app; without it every record counts as it is. */
+  appVersion?: () => Promise<string>;
 }
 
 /**
@@ -78,7 +81,10 @@ export class OnlinePackageManager {
       if (!isJsonMap(config) || !('packages' in config)) this.context.log({ level: 'warn', event: 'offline.noPackagesKey', message: () => 'the remote configuration holds no "packages", no package is offered' });
       // A record rolling out counts only for the installs that take part; the others keep its "previous".
       const installId = this.context.installId;
-      const offered = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
+      const rolledOut = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
+      // A record that needs a newer app than this one gives way to its "previous", or to nothing.
+      const appVersion = this.context.appVersion;
+      const offered = appVersion !== undefined && isJsonMap(rolledOut) ? configForApp(rolledOut, await appVersion(), this.context.log) : rolledOut;
       this.remote = this._parsePackages(offered);
     }
     await sync(this.remoteList);

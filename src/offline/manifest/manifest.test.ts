@@ -83,6 +83,15 @@ describe('parseManifest', () => {
     expect(parsed.ok ? '' : parsed.reason).toContain(reason);
   });
 
+  it('reads back a manifest that names the oldest app it takes, and refuses a minimum that is no app version', () => {
+    const needing = { ...sample, minAppVersion: '2.1.0' };
+    expect(parseManifest(manifestBytes(needing))).toEqual({ ok: true, value: needing });
+    for (const minAppVersion of ['2.x', '', 3]) {
+      const parsed = parseManifest(new TextEncoder().encode(withField({ minAppVersion })));
+      expect(parsed.ok ? '' : parsed.reason).toContain('minAppVersion');
+    }
+  });
+
   it('refuses bytes that are not UTF-8, and a byte-order mark', () => {
     expect(parseManifest(new Uint8Array([0xff, 0xfe])).ok).toBe(false);
     expect(parseManifest(new Uint8Array([0xef, 0xbb, 0xbf, ...manifestBytes(sample)])).ok).toBe(false);
