@@ -31,9 +31,23 @@ export function userMessage(error: unknown): string {
   return error.message;
 }
 
-/** Prints "harbo <command>: <message>" on stderr and makes the process end with code 1. */
+/** Whether the command was asked for JSON: its errors are then JSON objects too. */
+export function jsonAsked(argv: readonly string[] = process.argv): boolean {
+  return argv.includes('--json');
+}
+
+/** An error as one line of JSON: {"command":"harbo status","error":"..."}. */
+export function jsonErrorLine(command: string, message: string): string {
+  return `${JSON.stringify({ command: `harbo ${command}`, error: message })}\n`;
+}
+
+/**
+ * Prints "harbo <command>: <message>" on stderr (under --json, that as a JSON object) and makes
+ * the process end with code 1.
+ */
 export function reportFailure(command: string, error: unknown): void {
-  process.stderr.write(`harbo ${command}: ${userMessage(error)}\n`);
+  const message = userMessage(error);
+  process.stderr.write(jsonAsked() ? jsonErrorLine(command, message) : `harbo ${command}: ${message}\n`);
   process.exitCode = 1;
 }
 

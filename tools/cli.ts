@@ -3,6 +3,7 @@
 // loaded (all of them for help), so that a command starts without loading the others.
 import { readFileSync } from 'node:fs';
 import { Command } from 'commander';
+import { jsonAsked, jsonErrorLine, reportFailure } from './cli-errors.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -12,9 +13,14 @@ program
   .description('Hybrid-app shell: run the app, and ship and preview its web packages')
   .version(packageJson.version, '-V, --version', 'print the version of harbo')
   // `harbo --version` is the program's; `harbo pack --version 1.2.0` is the command's own option.
-  .enablePositionalOptions()
+  .enablePositionalOptions();
+if (jsonAsked()) {
+  // Under --json a usage error is a JSON object on stderr, as every other error is.
+  program.configureOutput({ outputError: (text, write) => write(jsonErrorLine(process.argv[2] ?? '', text.replace(/^error: /, '').trim())) });
+} else {
   // A usage error gets one line and a pointer to the help, not the whole usage text.
-  .showHelpAfterError('(add --help for the usage)');
+  program.showHelpAfterError('(add --help for the usage)');
+}
 
 // Command modules (each exports `register(program: Command): void`), in the order help lists them.
 // `harbo start` and `harbo dev` live in one module.
@@ -42,7 +48,6 @@ program.hook('preSubcommand', async (_program, command) => {
   try {
     applyProjectConfig(command);
   } catch (error) {
-    const { reportFailure } = await import('./cli-errors.ts');
     reportFailure(command.name(), error);
     process.exit(1);
   }
