@@ -6,6 +6,7 @@ import { collect, parseHttpUrl } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';
 import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
+import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
@@ -195,7 +196,7 @@ export function register(program: Command): void {
     .description(
       'run the offline store headless: fetch the package list, download, verify, unpack and activate, then print the active packages, the failed installs and the refused packages (exit 1 when one failed or was refused)',
     )
-    .requiredOption('--data-dir <dir>', "the app's data directory (the store lives under documents/offline)")
+    .option('--data-dir <dir>', "the app's data directory, as harbo start takes it (the store lives under documents/offline)", defaultDataDirectory())
     .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
     .option('--set <name=value>', 'override a setting, e.g. packageSigningKeys=<key> (repeatable; also HARBO_<NAME> variables)', collect, [])
