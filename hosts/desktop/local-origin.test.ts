@@ -103,7 +103,7 @@ describe('the local origin is the app own', () => {
     expect(other.paths()).toEqual([]);
   }, 60_000);
 
-  it('with another program taking the port over after the app server stopped, its page gets no answer from the bridge, and the health check shows the error', async () => {
+  it('with another program taking the port over after the app server stopped, its page gets no answer from the bridge, the health check shows the error, and the retry serves the app again', async () => {
     const port = await freePort();
     const { app: started, home } = await startApp(port);
     await homeFrameLoaded(started);
@@ -120,5 +120,11 @@ describe('the local origin is the app own', () => {
     await home().checkServer();
     await waitUntil(() => showsServerError(home()), 10_000, 'the error screen');
     expect(other.paths().some((path) => path.startsWith('/%2F.harbo-alive/'))).toBe(true);
+
+    // Once the port is free, the retry serves the app again and loads its page anew from it.
+    await stopOtherProgram(other);
+    home().onAction(SERVER_RETRY_ACTION);
+    await homeFrameLoaded(started);
+    expect(showsServerError(home())).toBe(false);
   }, 60_000);
 });

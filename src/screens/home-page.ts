@@ -127,6 +127,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private serverFailed = false;
   /** The deep-link query of the home URL, once read. */
   private linkQuery: string | undefined;
+  /** The web container waits for a server that listens before it is built. */
+  private waitingForServer = false;
   /** Server replacements (a rollback's, a health check's), one after the other. */
   private serverReplacements: Promise<void> = Promise.resolve();
 
@@ -185,19 +187,22 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     });
   }
 
-  /** Shows the error screen while the latest server cannot listen, and the web app again once it does. */
+  /**
+   * Shows the error screen while the latest server cannot listen, and the web app again once it
+   * does: built then, if it was waiting for the server, or loaded anew from it (a page loaded
+   * meanwhile came from whatever held the port).
+   */
   private showServerState(listening: boolean): void {
     if (this.disposed || this.serverFailed === !listening) return;
     this.serverFailed = !listening;
     void this.screen?.rebuild();
-  }
-
-  /** The error screen's retry: a fresh server; the web app is shown (and loaded anew) once it listens. */
-  private async retryServer(): Promise<void> {
-    await this.restartServer();
-    if (this.disposed || !(await this.serverStarting)) return;
-    if (this.home.phase === 'building') await this.buildContainer();
-    else await this.container?.controller?.reload();
+    if (!listening) return;
+    if (this.waitingForServer) {
+      this.waitingForServer = false;
+      void this.buildContainer();
+    } else {
+      void this.container?.controller?.reload();
+    }
   }
 
   /** A fresh server on the registry's package, once it listens. */
@@ -242,7 +247,10 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (this.home.phase !== 'building') return;
     this.linkQuery = query;
     // The page is loaded only from the app's own server: a port another program holds would show its page.
-    if (!(await this.serverStarting)) return;
+    if (!(await this.serverStarting)) {
+      this.waitingForServer = true;
+      return;
+    }
     await this.buildContainer();
   }
 
@@ -369,7 +377,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   }
 
   onAction(actionId: string): void {
-    if (actionId === SERVER_RETRY_ACTION && this.serverFailed) void this.retryServer();
+    // A fresh server; the web app is shown once it listens.
+    if (actionId === SERVER_RETRY_ACTION && this.serverFailed) void this.restartServer();
   }
 
   private dispose(): void {
