@@ -7,6 +7,7 @@ import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { getList, isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { configForInstall } from '../delta/staged-rollout.ts';
 import { configForApp } from './records-for-app.ts';
+import type { PackageWays } from '../way/package-ways.ts';
 
 /** The asset that lists the packages shipped inside the app. */
 export const BUILT_IN_PACKAGES_ASSET = './assets/h5/packages.json';
@@ -20,6 +21,8 @@ export interface OnlinePackageManagerContext {
   filePath: FilePath;
   /** The sync of the active packages with a remote list (`PackageSync.sync`). */
   sync: (remote: readonly OnlinePackage[]) => Promise<void>;
+  /** The owner of the packages' ways, which keeps both lists. */
+  ways: Pick<PackageWays, 'builtInList' | 'remoteList' | 'builtInRead' | 'remoteFetched'>;
   log: OfflineLogger;
   /** The install's id, for the staged rollouts of a release channel; without it every record counts as it is. */
   installId?: () => Promise<string>;
@@ -33,20 +36,18 @@ export interface OnlinePackageManagerContext {
  * a sync.
  */
 export class OnlinePackageManager {
-  private builtIn: OnlinePackage[] = [];
-  private remote: OnlinePackage[] = [];
   private lastFetch: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: OnlinePackageManagerContext) {}
 
   /** The packages shipped in the app (a copy). */
   get builtInList(): OnlinePackage[] {
-    return [...this.builtIn];
+    return this.context.ways.builtInList;
   }
 
   /** The packages of the latest successful remote fetch (a copy); empty before the first. */
   get remoteList(): OnlinePackage[] {
-    return [...this.remote];
+    return this.context.ways.remoteList;
   }
 
   /**
@@ -54,7 +55,7 @@ export class OnlinePackageManager {
    * A failure of the fetch, its parsing or the sync is logged there, so nothing reaches the app.
    */
   async init(): Promise<void> {
-    this.builtIn = await this.readBuiltInList();
+    this.context.ways.builtInRead(await this.readBuiltInList());
     this.lastFetch = this.fetchFromRemote().catch((error: unknown) => {
       this.context.log({ level: 'warn', event: 'offline.fetchFailed', message: () => `fetchFromRemote failed ${errorText(error)}` });
     });
@@ -85,7 +86,7 @@ export class OnlinePackageManager {
       // A record that needs a newer app than this one gives way to its "previous", or to nothing.
       const appVersion = this.context.appVersion;
       const offered = appVersion !== undefined && isJsonMap(rolledOut) ? configForApp(rolledOut, await appVersion(), this.context.log) : rolledOut;
-      this.remote = this._parsePackages(offered);
+      this.context.ways.remoteFetched(this._parsePackages(offered));
     }
     await sync(this.remoteList);
   }
