@@ -5,9 +5,10 @@
  * unless a test sets others. Difference from Android: the insets never change while drawn.
  */
 import React from 'react';
+import type * as SafeAreaContext from 'react-native-safe-area-context';
 
 type Insets = { top: number; right: number; bottom: number; left: number };
-const actual = jest.requireActual<typeof import('react-native-safe-area-context')>('react-native-safe-area-context/lib/commonjs/index.js');
+const actual = jest.requireActual<typeof SafeAreaContext>('react-native-safe-area-context/lib/commonjs/index.js');
 
 export const fakeSafeArea = { insets: { top: 24, right: 0, bottom: 48, left: 0 } as Insets };
 export const initialWindowMetrics = null;
