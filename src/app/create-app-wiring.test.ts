@@ -72,6 +72,31 @@ describe('the composed app', () => {
     await app.stop();
   });
 
+  it("offers the offline store only the releases the app's version takes: an older app gets a record's previous", async () => {
+    const record = (version: string, extra: Record<string, unknown> = {}) => ({
+      name: 'brightvale',
+      version,
+      url: `https://cdn.example/brightvale-${version}.zip`,
+      shasum: 'a'.repeat(32),
+      timeStamp: 1,
+      mustBeUpdated: false,
+      ...extra,
+    });
+    const packages = [record('3.0.0', { minAppVersion: '2.1', previous: record('2.4.0') })];
+    const http = new ScriptedHttpClient((request) =>
+      request.query?.['bannerCode'] === 'shop.app.resource'
+        ? { status: 200, statusText: 'OK', body: JSON.stringify({ code: 0, data: [{ packages }] }) }
+        : { status: 200, statusText: 'OK', body: '{"code":0,"data":[]}' },
+    );
+    const ports = testPorts(dir, { http, clock: immediateClock(Date.now()), packageInfo: { versionName: async () => '2.0.0', installChannel: async () => '' } });
+    await storeSettings(ports, { [SettingKeys.agreement]: true });
+    const app = await createApp(ports, productionConfig);
+    await app.start();
+    await app.offline.whenSettled();
+    expect(app.offline.onlinePackageManager.remoteList.map((pkg) => pkg.version)).toEqual(['2.4.0']);
+    await app.stop();
+  });
+
   it('waits for the native host channel after the app information and before the backend client and the offline store', async () => {
     const base = defaultTestPorts(dir);
     const order: string[] = [];

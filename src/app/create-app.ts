@@ -117,7 +117,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {
     installId,
-    appVersion: () => ports.packageInfo.versionName(),
+    // The version start-up read first (the offline store starts after it).
+    appVersion: async () => appService.appInfo.version,
     ...offlineStoreLimits(config),
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
