@@ -4,10 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { Ajv, type ErrorObject } from 'ajv';
 import type { AppConfig } from '../../src/shared/app-config.ts';
 import { parseDevice } from '../../hosts/desktop/chromium/app-window.ts';
 import { harboConfigSchema } from './config-schema.ts';
+import { schemaFault, type SchemaNode } from './schema-check.ts';
 
 export const CONFIG_FILE = 'harbo.config.json';
 
@@ -43,40 +43,26 @@ export interface ProjectConfig {
   readonly dataDir?: string;
 }
 
-let validator: ReturnType<Ajv['compile']> | undefined;
-
-function describe(error: ErrorObject): string {
-  const where = error.instancePath === '' ? '' : error.instancePath.slice(1).replaceAll('/', '.');
-  if (error.keyword === 'additionalProperty' || error.keyword === 'additionalProperties') {
-    const key = String((error.params as { additionalProperty: string }).additionalProperty);
-    return `unknown key "${where === '' ? key : `${where}.${key}`}"`;
-  }
-  return `"${where}" ${error.message ?? 'is not valid'}`;
-}
-
 /** The first fault of `value` as a config, or undefined when it is one. */
 export function configFault(value: unknown): string | undefined {
-  validator ??= new Ajv({ allErrors: false, strict: true, allowUnionTypes: true }).compile(harboConfigSchema());
-  if (validator(value)) {
-    const config = value as HarboConfig;
-    if (config.device !== undefined) {
-      try {
-        parseDevice(config.device);
-      } catch (error) {
-        return `"device": ${(error as Error).message}`;
-      }
+  const fault = schemaFault(harboConfigSchema() as SchemaNode, value);
+  if (fault !== undefined) return fault;
+  const config = value as HarboConfig;
+  if (config.device !== undefined) {
+    try {
+      parseDevice(config.device);
+    } catch (error) {
+      return `"device": ${(error as Error).message}`;
     }
-    for (const [top, setting] of [
-      ['appName', 'appName'],
-      ['packageName', 'homePackageName'],
-    ] as const) {
-      if (config[top] !== undefined && config.settings?.[setting] !== undefined) return `give "${top}" or "settings.${setting}", not both`;
-    }
-    if (config.ports?.localServer !== undefined && config.settings?.localServerPort !== undefined) return 'give "ports.localServer" or "settings.localServerPort", not both';
-    return undefined;
   }
-  const error = validator.errors?.[0];
-  return error === undefined ? 'is not valid' : describe(error);
+  for (const [top, setting] of [
+    ['appName', 'appName'],
+    ['packageName', 'homePackageName'],
+  ] as const) {
+    if (config[top] !== undefined && config.settings?.[setting] !== undefined) return `give "${top}" or "settings.${setting}", not both`;
+  }
+  if (config.ports?.localServer !== undefined && config.settings?.localServerPort !== undefined) return 'give "ports.localServer" or "settings.localServerPort", not both';
+  return undefined;
 }
 
 function pathFrom(base: string, path: string | undefined): string | undefined {
