@@ -154,6 +154,27 @@ describe('VqClient requests', () => {
     ]);
   });
 
+  it('leaves the token and the device id off banner requests when told, and keeps them on uploads', async () => {
+    const seen: IncomingMessage[] = [];
+    handler = (req, res) => {
+      seen.push(req);
+      res.end('{"code":0,"data":[]}');
+    };
+    const dir = await mkdtemp(join(tmpdir(), 'vq-upload-'));
+    try {
+      await writeFile(join(dir, 'photo.jpg'), 'jpeg');
+      const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, bannerIdentity: false });
+      client.init({ ...config, baseUrl: origin, token: () => 'user-token' });
+      expect((await client.get(undefined, { bannerCode: 'shop.app.resource' }, (d) => d)).success).toBe(true);
+      await client.upload(join(dir, 'photo.jpg'), (d) => d);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const [banner, upload] = seen;
+    expect([banner?.headers['token'], banner?.headers['did'], banner?.headers['version']]).toEqual([undefined, undefined, '2.3.4']);
+    expect([upload?.headers['token'], upload?.headers['did']]).toEqual(['user-token', 'device-7']);
+  });
+
   it('uploads the file as the multipart field "file" with the same headers', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vq-upload-'));
     try {
