@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promis
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
 import { compareAppVersions } from '../../src/offline/model/app-version.ts';
+import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
 import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 
 export const CHANNEL_FORMAT = 1;
@@ -29,9 +30,19 @@ export interface ChannelRelease {
   readonly record?: string;
 }
 
+/**
+ * The base of a channel whose list names its files relative to the list itself: from the banner
+ * API's answer (`.../content/v1/getBannerInfo?...`) up to the channel folder. The app resolves the
+ * records against the URL it fetched the list from, so one channel serves under any host name.
+ */
+export const LIST_RELATIVE_BASE = '../'.repeat(BANNER_INFO_PATH.split('/').length - 2);
+
 export interface ChannelFile {
   readonly format: typeof CHANNEL_FORMAT;
-  /** The URL the channel folder is served at, ending in "/"; "" for root-relative URLs (the dev backend). */
+  /**
+   * The URL the channel folder is served at, ending in "/"; `LIST_RELATIVE_BASE` for URLs relative
+   * to the list; "" for root-relative URLs (the dev backend, which answers them on its origin).
+   */
   readonly baseUrl: string;
   readonly releases: readonly ChannelRelease[];
 }
@@ -116,7 +127,8 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   // A base URL edited by hand is held to what --base-url takes.
   let baseUrl = '';
   try {
-    if (value['baseUrl'] !== '') baseUrl = normalizeBaseUrl(value['baseUrl']);
+    if (value['baseUrl'] === LIST_RELATIVE_BASE) baseUrl = LIST_RELATIVE_BASE;
+    else if (value['baseUrl'] !== '') baseUrl = normalizeBaseUrl(value['baseUrl']);
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }
@@ -133,7 +145,9 @@ export function urlPathOf(path: string): string {
 
 /** The URL at which the app finds a file of the channel. */
 export function channelUrl(channel: ChannelFile, path: string): string {
-  return channel.baseUrl === '' ? `/${urlPathOf(path)}` : new URL(urlPathOf(path), channel.baseUrl).toString();
+  if (channel.baseUrl === '') return `/${urlPathOf(path)}`;
+  if (channel.baseUrl === LIST_RELATIVE_BASE) return `${LIST_RELATIVE_BASE}${urlPathOf(path)}`;
+  return new URL(urlPathOf(path), channel.baseUrl).toString();
 }
 
 /** The list record of one release: the six keys of the list, and the channel's extra keys. */
