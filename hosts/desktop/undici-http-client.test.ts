@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { UndiciHttpClient } from './undici-http-client.ts';
 
 let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
@@ -27,6 +28,24 @@ afterAll(async () => {
 });
 
 describe('UndiciHttpClient', () => {
+  it.each([
+    ['a gzip answer, decoded', gzipSync(Buffer.from('{"code":0}'.repeat(50))), 'gzip', 10_000, { body: '{"code":0}'.repeat(50) }],
+    ['a plain answer, as it is', Buffer.from('plain'), undefined, 10_000, { body: 'plain' }],
+    ['a small gzip answer that inflates past the bound', gzipSync(Buffer.alloc(100_000, 'a')), 'gzip', 10_000, /larger than 10000 bytes/],
+    ['an answer that says gzip and is not', Buffer.from('not gzip at all'), 'gzip', 10_000, /no whole gzip stream/],
+  ])('asks for gzip and reads %s', async (_name, bytes, encoding, maxBodyBytes, expected) => {
+    let accepted: string | undefined;
+    handler = (req, res) => {
+      accepted = req.headers['accept-encoding'];
+      res.writeHead(200, encoding === undefined ? {} : { 'content-encoding': encoding });
+      res.end(bytes);
+    };
+    const answer = http.request({ method: 'GET', url: `${origin}/list`, maxBodyBytes });
+    if (expected instanceof RegExp) await expect(answer).rejects.toMatchObject({ name: 'HttpClientError', message: expect.stringMatching(expected) });
+    else await expect(answer).resolves.toMatchObject(expected);
+    expect(accepted).toBe('gzip');
+  });
+
   it('rejects with kind cancel when the signal fires', async () => {
     handler = () => undefined;
     const controller = new AbortController();

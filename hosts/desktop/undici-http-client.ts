@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable, Transform } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import type {
@@ -55,7 +56,10 @@ export class UndiciHttpClient implements HttpClient {
     return this.withAbort(request.signal, timeouts, async (signal, sendWatch) => {
       const url = withQuery(request.url, request.query);
       const body = request.body === undefined ? undefined : await prepareBody(request.body);
-      const headers = headerList(request.headers ?? [], body);
+      // Answers may travel compressed (a channel's list and release records are stored so); downloads
+      // never ask, since a zip or a blob is stored as the bytes the caller checks.
+      const given = request.headers ?? [];
+      const headers = headerList(given.some(([name]) => name.toLowerCase() === 'accept-encoding') ? given : [...given, ['accept-encoding', 'gzip']], body);
       const pool = this.pool(timeouts.connectMs);
       const res = await (request.method === 'GET' ? pool.following : pool.agent).request({
         origin: url.origin,
@@ -68,7 +72,7 @@ export class UndiciHttpClient implements HttpClient {
         bodyTimeout: timeouts.receiveMs,
       });
       await refuseNonSuccess(res);
-      const text = request.maxBodyBytes === undefined ? await res.body.text() : await readCapped(res, request.maxBodyBytes);
+      const text = await readCapped(res, request.maxBodyBytes ?? Number.POSITIVE_INFINITY);
       return { status: res.statusCode, statusText: res.statusText, body: text };
     });
   }
@@ -191,22 +195,32 @@ async function refuseNonSuccess(res: Dispatcher.ResponseData): Promise<void> {
 }
 
 /** The body as UTF-8 text, read no further than `maxBytes`: a longer answer is cut off and refused. */
+/** The answer's text, decoded from gzip when it came so; more than `maxBytes` (decoded) fails. */
 async function readCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<string> {
   const tooLarge = (): HttpClientFailure => new HttpClientFailure('other', `answer larger than ${maxBytes} bytes`);
+  const gzipped = String(res.headers['content-encoding'] ?? '').trim().toLowerCase() === 'gzip';
   const announced = Number(res.headers['content-length']);
-  if (Number.isFinite(announced) && announced > maxBytes) {
+  if (!gzipped && Number.isFinite(announced) && announced > maxBytes) {
     res.body.destroy();
     throw tooLarge();
   }
+  const gunzip = gzipped ? createGunzip() : undefined;
+  const body: AsyncIterable<Buffer> = gunzip === undefined ? (res.body as AsyncIterable<Buffer>) : res.body.pipe(gunzip);
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of res.body as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > maxBytes) {
-      res.body.destroy();
-      throw tooLarge();
+  try {
+    for await (const chunk of body) {
+      length += chunk.length;
+      // Counted as decoded: a small compressed answer may inflate past any bound.
+      if (length > maxBytes) throw tooLarge();
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    res.body.destroy();
+    gunzip?.destroy();
+    if (error instanceof HttpClientFailure) throw error;
+    if (gunzip !== undefined && !res.body.errored) throw new HttpClientFailure('other', `answer is no whole gzip stream: ${(error as Error).message}`, undefined, undefined, { cause: error });
+    throw error;
   }
   return Buffer.concat(chunks, length).toString('utf8');
 }

@@ -140,7 +140,7 @@ describe('VqClient requests', () => {
     const raw = seen?.rawHeaders ?? [];
     const pairs: Array<[string, string]> = [];
     for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i] as string, raw[i + 1] as string]);
-    const ours = pairs.filter(([name]) => !['host', 'connection'].includes(name.toLowerCase()));
+    const ours = pairs.filter(([name]) => !['host', 'connection', 'accept-encoding'].includes(name.toLowerCase()));
     expect(ours).toEqual([
       ['version', '2.3.4'],
       ['cg-ac', 'shop-user'],

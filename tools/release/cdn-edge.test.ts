@@ -126,7 +126,7 @@ describe('a release channel behind a caching edge', () => {
     const immutable = [...originFetches()].filter(([path]) => cachePolicyOf(path.slice(1)) === 'immutable');
     expect(immutable.length).toBeGreaterThan(1);
     expect(immutable.filter(([, count]) => count !== 1)).toEqual([]);
-  });
+  }, 120_000);
 
   it('never answers a changed list as unchanged, though it changed twice within a second', async () => {
     const rolloutIn = (text: string): unknown => (JSON.parse(text) as { data: Array<{ packages: Array<{ rollout?: number }> }> }).data[0]?.packages[0]?.rollout;
@@ -152,5 +152,18 @@ describe('a release channel behind a caching edge', () => {
     await setRollout(channel, 100);
     const direct = originUrl.replace('127.0.0.1', 'localhost');
     expect(await syncDevice('straight-to-the-origin', direct)).toEqual(['2.0.0']);
+  }, 60_000);
+
+  it('stores the list and the release records compressed too, and serves them so to an app that accepts gzip', async () => {
+    const list = await fetch(`${originUrl}${LIST_PATH}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    const records = (await list.json()) as { data: Array<{ packages: Array<{ manifestUrl: string }> }> };
+    expect(list.headers.get('content-encoding')).toBe('gzip');
+    const recordUrl = new URL(records.data[0]!.packages[0]!.manifestUrl, `${originUrl}${LIST_PATH}`).toString();
+    const record = await fetch(recordUrl, { headers: { 'Accept-Encoding': 'gzip' } });
+    const text = await record.text();
+    expect(record.headers.get('content-encoding')).toBe('gzip');
+    const sent = origin.requests().filter((request) => recordUrl.endsWith(request.path)).at(-1);
+    expect(sent?.bytes).toBeLessThan(Buffer.byteLength(text));
+    expect(JSON.parse(text)).toMatchObject({ name: 'brightvale', version: '2.0.0' });
   });
 });

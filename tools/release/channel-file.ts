@@ -1,6 +1,7 @@
 // channel.json, the channel's own account of what it released, and the package list that the
 // banner API answers, derived from it.
-import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
 import { compareAppVersions } from '../../src/offline/model/app-version.ts';
@@ -70,6 +71,25 @@ export async function writeRevalidatedFile(file: string, content: string | Uint8
   );
   const now = Math.floor(Date.now() / 1000);
   await writeFileAtomically(file, content, replaced === undefined ? now : Math.max(now, replaced + 1));
+}
+
+/**
+ * Beside a file the app reads as an answer (the list, the splash placement, a release record), its
+ * gzip when that is smaller, which a host serves precompressed to a client that accepts it
+ * (nginx's gzip_static); when it is not smaller, none, and a stale one removed.
+ */
+export async function writeGzipSibling(file: string, content: string | Uint8Array, write: (file: string, content: Uint8Array) => Promise<void> = writeFileAtomically): Promise<void> {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  const packed = gzipSync(bytes, { level: 9 });
+  if (packed.length < bytes.length) await write(`${file}.gz`, packed);
+  else await rm(`${file}.gz`, { force: true });
+}
+
+/** Writes an answer file and its gzip sibling, both with modification times that move forward. */
+async function writeAnswer(file: string, content: string): Promise<void> {
+  // The sibling first: a host that serves it must never pair a new plain answer with an old gzip one.
+  await writeGzipSibling(file, content, writeRevalidatedFile);
+  await writeRevalidatedFile(file, content);
 }
 
 /** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
@@ -200,12 +220,12 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
  * record of what was served.
  */
 export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
-  await writeRevalidatedFile(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+  await writeAnswer(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
   const hasSplash = await readFile(splashFile).then(
     () => true,
     () => false,
   );
-  if (splash !== undefined || !hasSplash) await writeRevalidatedFile(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
+  if (splash !== undefined || !hasSplash) await writeAnswer(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
   await writeRevalidatedFile(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
 }

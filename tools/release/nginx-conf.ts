@@ -60,6 +60,8 @@ server {
         limit_except GET { deny all; }
         if ($arg_bannerCode !~ "^[A-Za-z0-9_][A-Za-z0-9._-]*$") { return 404; }
         default_type application/json;
+        gzip_static on;
+        gzip_vary on;
         ${revalidated}
         try_files /${BANNER_DIR}/$arg_bannerCode =404;
     }
@@ -67,6 +69,9 @@ server {
     # Named by their content: they never change, so caches keep them for a year.
     location ~ ^/(${PACKAGES_DIR}|${RELEASES_DIR}|${BLOBS_DIR})/[^.][^/]*(/[^.][^/]*)*$ {
         limit_except GET { deny all; }
+        # A release record's gzip sibling, to an app that accepts it; a blob's gzip is its content.
+        gzip_static on;
+        gzip_vary on;
         add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
     }
 
