@@ -50,6 +50,8 @@ server {
     server_name ${serverName};
     root ${root};
     default_type application/octet-stream;
+    # Precompressed answers also to a cache in front that asks in HTTP/1.0 (nginx's proxy does).
+    gzip_http_version 1.0;
     types {
         application/zip zip;
         application/json json;
