@@ -56,6 +56,16 @@ function changedCopy(webapp: string, paths: readonly string[], into: string): st
 interface Side {
   readonly bytes: number;
   readonly ms: number;
+  /** The bytes by what they were: the list, the release record, blobs, the zip. */
+  readonly split: string;
+}
+
+/** What a request of the channel fetched, by its path. */
+function kindOf(path: string): string {
+  if (path.startsWith('/releases/')) return 'record';
+  if (path.startsWith('/blobs/')) return 'blobs';
+  if (path.startsWith('/packages/')) return 'zip';
+  return 'list';
 }
 
 /** One update: v1 installed in full on a fresh device, then, at the app's next start, `v2` (a list record), timed. */
@@ -81,8 +91,11 @@ async function update(v1: JsonMap, v2: JsonMap, nginx: RunningNginx, work: strin
     const installed = await start({ packages: [v2] });
     const ms = performance.now() - started;
     if (installed !== v2['version']) throw new Error('v2 was not installed');
-    const bytes = nginx.requests().slice(before).reduce((sum, r) => sum + r.bytes, 0);
-    return { bytes, ms };
+    const requests = nginx.requests().slice(before);
+    const bytes = requests.reduce((sum, r) => sum + r.bytes, 0);
+    const byKind = new Map<string, number>();
+    for (const r of requests) byKind.set(kindOf(r.path), (byKind.get(kindOf(r.path)) ?? 0) + r.bytes);
+    return { bytes, ms, split: [...byKind].map(([kind, n]) => `${kind} ${n}`).join(', ') };
   } finally {
     await http.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -139,7 +152,7 @@ async function main(): Promise<void> {
                 const result = await update(via(v1.listRecord), via(side === 'full' ? fullOnly : r.record), nginx, work);
                 if (run === 0) continue;
                 sides[side].push(result);
-                console.log(`${r.name}, ${link.name}, ${side}, round ${run}: ${result.bytes} bytes, ${result.ms.toFixed(0)} ms`);
+                console.log(`${r.name}, ${link.name}, ${side}, round ${run}: ${result.bytes} bytes (${result.split}), ${result.ms.toFixed(0)} ms`);
               }
             }
             const full = { bytes: median(sides.full.map((s) => s.bytes)), ms: median(sides.full.map((s) => s.ms)) };

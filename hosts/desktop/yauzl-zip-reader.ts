@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, readSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readSync, writeFile as writeFileCallback, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -22,8 +22,12 @@ const LOCAL_EXTRA_ALLOWANCE = 256;
 /** Entries up to these sizes are read and inflated in one piece, in memory; larger ones are streamed. */
 const WHOLE_ENTRY_COMPRESSED_LIMIT = 1024 * 1024;
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
-/** Entries up to this compressed size are inflated on the spot (a fraction of a millisecond). */
+/**
+ * Entries up to these sizes are read, inflated and written on the spot (a fraction of a
+ * millisecond each); larger ones go through the thread pool, several at once.
+ */
 const SYNC_INFLATE_LIMIT = 64 * 1024;
+const SYNC_WRITE_LIMIT = 256 * 1024;
 /** Chunk of the streamed entries, read and inflated. */
 const STREAM_CHUNK = 256 * 1024;
 /** The archive directory is read ahead in windows of this size instead of record by record. */
@@ -213,7 +217,49 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
     return check.digest();
   }
 
-  return writeSmallEntry(file, size, entry, name, path, hash, method);
+  if (entry.compressedSize <= SYNC_INFLATE_LIMIT && entry.uncompressedSize <= SYNC_WRITE_LIMIT) return writeSmallEntry(file, size, entry, name, path, hash, method);
+  return writeWholeEntry(file, size, entry, name, path, hash, method);
+}
+
+/** A medium entry: read in one piece, inflated and written through the thread pool, several at once. */
+async function writeWholeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+  // The header, its name and extra field and the data, usually in one read.
+  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE;
+  const buffer = Buffer.allocUnsafe(guess + entry.compressedSize);
+  const { start, bytesRead } = await readLocalHeader(file, size, entry, name, buffer);
+  const offset = start - entry.relativeOffsetOfLocalHeader;
+  let compressed: Buffer;
+  if (offset + entry.compressedSize <= bytesRead) {
+    compressed = buffer.subarray(offset, offset + entry.compressedSize);
+  } else {
+    compressed = Buffer.allocUnsafe(entry.compressedSize);
+    const second = await file.read(compressed, 0, compressed.length, start);
+    if (second.bytesRead < compressed.length) throw damaged(name, 'data beyond the end of the file');
+  }
+  let data = compressed;
+  if (method === DEFLATED) {
+    try {
+      data = await inflateRawAsync(compressed, inflateLimit(entry));
+    } catch (error) {
+      throw damaged(name, `bad compressed data (${(error as Error).message})`);
+    }
+  }
+  checkInflated(entry, name, data);
+  const writing = new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
+  // Hashed while the thread pool writes the same buffer, which neither side changes.
+  const digest = hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
+  await writing;
+  return digest;
+}
+
+/** One output chunk of the announced size spares joining chunks; the bound keeps a crafted entry from inflating far past that size. */
+function inflateLimit(entry: yauzl.Entry): { maxOutputLength: number; chunkSize: number } {
+  return { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
+}
+
+function checkInflated(entry: yauzl.Entry, name: string, data: Buffer): void {
+  if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
 }
 
 /** The event loop's time a run of small entries may take before it lets other work in. */
@@ -264,17 +310,12 @@ async function writeSmallEntry(file: FileHandle, size: number, entry: yauzl.Entr
   let data = compressed;
   if (method === DEFLATED) {
     try {
-      // One output chunk of the announced size spares joining chunks; the bound keeps a crafted
-      // entry from inflating far past that size.
-      const limit = { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
-      // Small entries inflate faster in place than through the thread pool and back.
-      data = compressed.length <= SYNC_INFLATE_LIMIT ? inflateRawSync(compressed, limit) : await inflateRawAsync(compressed, limit);
+      data = inflateRawSync(compressed, inflateLimit(entry));
     } catch (error) {
       throw damaged(name, `bad compressed data (${(error as Error).message})`);
     }
   }
-  if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
+  checkInflated(entry, name, data);
   writeFileSync(path, data);
   return hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
 }
