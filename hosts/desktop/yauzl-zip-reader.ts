@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, readSync, writeFile as writeFileCallback, writeFileSync } from 'node:fs';
+import { createWriteStream, fstatSync, readSync, writeFile as writeFileCallback, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { readDirectoryWithYauzl, readPlainCentralDirectory, type EntryRecord } from './zip-central-directory.ts';
 import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
 
 const S_IFMT = 0o170000;
@@ -37,7 +38,7 @@ const inflateRawAsync = promisify(inflateRaw);
 /** The smallest output chunk zlib takes. */
 const MIN_CHUNK = 64;
 
-function kindOf(entry: yauzl.Entry, name: string): ZipEntryKind {
+function kindOf(entry: EntryRecord, name: string): ZipEntryKind {
   // Unix tools keep the file mode in the upper half of the external attributes.
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) return 'symlink';
@@ -133,7 +134,7 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
 }
 
 /**
- * Zip archives read with yauzl's directory parser, one entry at a time from the file (nothing is
+ * Zip archives read from the file, one entry at a time (nothing is
  * loaded whole). Names are decoded here without yauzl's own name check, so that an entry with a
  * name that would climb out (for example "dist/../x") reaches the caller, which skips it, instead
  * of failing the whole archive. Every entry's data is checked against its size and CRC-32.
@@ -143,21 +144,28 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
  * until the last of them has ended.
  */
 export class YauzlZipReader implements ZipArchiveReader {
+  /**
+   * The directory of the archive read last, while its file is unchanged: an install reads it to
+   * check the archive and again to unpack it.
+   */
+  private last: { readonly path: string; readonly size: number; readonly modifiedMs: number; readonly entries: readonly EntryRecord[] } | undefined;
+
   async *entries(zipPath: string): AsyncIterable<ZipEntry> {
     const file = await open(zipPath, 'r');
     const writes = new Set<Promise<void>>();
     let accepting = true;
     try {
-      const size = (await file.stat()).size;
-      const zip = await yauzl.fromRandomAccessReaderPromise(new ReadAheadReader(file), size, {
-        lazyEntries: true,
-        autoClose: false,
-        decodeStrings: false,
-        validateEntrySizes: true,
-      });
-      for await (const entry of zip.eachEntry()) {
-        // Backslashes are read as separators, as archives made on Windows use them.
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      const stat = fstatSync(file.fd);
+      const size = stat.size;
+      const known = this.last;
+      let records: readonly EntryRecord[];
+      if (known !== undefined && known.path === zipPath && known.size === size && known.modifiedMs === stat.mtimeMs) records = known.entries;
+      else {
+        records = readPlainCentralDirectory(file, size) ?? (await readDirectoryWithYauzl(new ReadAheadReader(file), size));
+        this.last = { path: zipPath, size, modifiedMs: stat.mtimeMs, entries: records };
+      }
+      for (const entry of records) {
+        const name = entry.name;
         yield {
           name,
           kind: kindOf(entry, name),
@@ -189,7 +197,7 @@ export class YauzlZipReader implements ZipArchiveReader {
 async function readLocalHeader(
   file: FileHandle,
   size: number,
-  entry: yauzl.Entry,
+  entry: EntryRecord,
   name: string,
   head: Buffer,
 ): Promise<{ start: number; bytesRead: number }> {
@@ -201,8 +209,8 @@ async function readLocalHeader(
 }
 
 /** Writes the entry's data to `path`; resolves with the digest of the bytes written when `hash` asks for it. */
-async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
-  if (entry.isEncrypted()) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
+async function writeEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
+  if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
   const method = entry.compressionMethod;
   if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
   if (method === STORED && entry.compressedSize !== entry.uncompressedSize) throw damaged(name, 'stored size mismatch');
@@ -222,7 +230,7 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
 }
 
 /** A medium entry: read in one piece, inflated and written through the thread pool, several at once. */
-async function writeWholeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+async function writeWholeEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
   // The header, its name and extra field and the data, usually in one read.
   const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE;
   const buffer = Buffer.allocUnsafe(guess + entry.compressedSize);
@@ -253,11 +261,11 @@ async function writeWholeEntry(file: FileHandle, size: number, entry: yauzl.Entr
 }
 
 /** One output chunk of the announced size spares joining chunks; the bound keeps a crafted entry from inflating far past that size. */
-function inflateLimit(entry: yauzl.Entry): { maxOutputLength: number; chunkSize: number } {
+function inflateLimit(entry: EntryRecord): { maxOutputLength: number; chunkSize: number } {
   return { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
 }
 
-function checkInflated(entry: yauzl.Entry, name: string, data: Buffer): void {
+function checkInflated(entry: EntryRecord, name: string, data: Buffer): void {
   if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
 }
@@ -296,7 +304,7 @@ function readAt(file: FileHandle, position: number, length: number): Buffer {
  * time through the pool and 0.44 s written one after the other in place). The runs are cut into
  * slices of a few milliseconds, so that the event loop keeps answering meanwhile.
  */
-async function writeSmallEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+async function writeSmallEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
   await nextSlice();
   const offset = entry.relativeOffsetOfLocalHeader;
   const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
