@@ -138,6 +138,8 @@ export class VqClient {
         ...(body === undefined ? {} : { body }),
         timeouts: this.timeouts(),
         maxBodyBytes: this.options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
+        // A release channel stores its answers compressed beside the plain ones.
+        acceptCompressed: true,
       });
       if (response.status !== 200) throw new NetError(response.status, response.statusText);
       return successResponse(this._parseResponse(response.body, uri, decoder));

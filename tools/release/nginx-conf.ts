@@ -69,12 +69,16 @@ server {
     }
 
     # Named by their content: they never change, so caches keep them for a year.
+    # The release records (JSON, mostly hexadecimal digests) go gzip-compressed to a client that asks:
+    # their stored gzip sibling, else compressed on the way. A blob's gzip is its content, not an encoding.
     location ~ ^/(${PACKAGES_DIR}|${RELEASES_DIR}|${BLOBS_DIR})/[^.][^/]*(/[^.][^/]*)*$ {
         limit_except GET { deny all; }
-        # A release record's gzip sibling, to an app that accepts it; a blob's gzip is its content.
+        add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
         gzip_static on;
         gzip_vary on;
-        add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
+        gzip on;
+        gzip_types application/json;
+        gzip_min_length 1024;
     }
 
     location = /${CHANNEL_FILE} {
