@@ -64,6 +64,7 @@ describe('the desktop app', () => {
     await expect(
       DesktopApp.start({
         dataDir,
+        automation: true,
         headless: true,
         settings: [`localServerPort=${await freePort()}`],
         console: { log: () => {} },

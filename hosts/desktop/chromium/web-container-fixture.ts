@@ -26,7 +26,7 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
     lines.push(line);
   };
   const logEntry = (entry: LogEntry): void => log(entry.message);
-  const shell = await ChromiumShell.launch({ log: logEntry, ...options });
+  const shell = await ChromiumShell.launch({ log: logEntry, automation: true, ...options });
   const ads = new AdNetworkSimulator({ log: logEntry });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };
