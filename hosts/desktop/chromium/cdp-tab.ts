@@ -170,7 +170,9 @@ export class CdpTab {
       s.send('Runtime.addBinding', { name: this.bindingName }),
       s.send('Runtime.enable'),
       s.send('Page.enable'),
-      s.send('Network.enable', {}),
+      // Only document requests' outcomes are read here: the browser keeps no bodies or post data
+      // for this session, where a shell page that never reloads would let them pile up.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Page.getFrameTree'),
