@@ -57,6 +57,8 @@ export interface ManifestOptions {
   readonly ready?: ReadyMode;
   /** Signs the manifest into harbo-manifest.sig. */
   readonly signingKey?: KeyObject;
+  /** The oldest app version that may install the package. */
+  readonly minAppVersion?: string;
 }
 
 interface SourceFile {
@@ -123,6 +125,7 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
     version: options.version,
     sequence,
     ready: manifest.ready ?? 'load',
+    ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     files: listed,
   };
   const bytes = manifestBytes(value);
