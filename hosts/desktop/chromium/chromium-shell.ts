@@ -44,7 +44,8 @@ export interface ChromiumShellOptions {
   readonly remoteDebuggingPort?: number;
   /**
    * Attaches the automation library too (over the DevTools port, one the browser picks unless
-   * given), for tests and tools that drive the shell as a user: `page` and `context`.
+   * given), for tests and tools that drive the shell as a user: `page` and `context`. Unless told,
+   * only under the test runner (VITEST set), whose tests click through the shell; never for the app.
    */
   readonly automation?: boolean;
 }
@@ -102,13 +103,14 @@ export class ChromiumShell implements ScreenLayer {
   /** Starts the shell page server and the browser, and shows the empty shell in the app window. */
   static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
     const device = options.device ?? DEFAULT_DEVICE;
+    const automation = options.automation ?? process.env.VITEST !== undefined;
     const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
     // The browser starts on a blank page while the shell's server binds its port.
     const windowLaunch = launchAppWindow({
       headless,
       device,
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : options.automation === true ? { remoteDebuggingPort: 0 } : {}),
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : automation ? { remoteDebuggingPort: 0 } : {}),
     });
     windowLaunch.catch(() => undefined);
     let server: ShellServer | undefined;
@@ -140,7 +142,7 @@ export class ChromiumShell implements ScreenLayer {
       window.onOtherPage((popup, target) => void created._onPopup(popup, target));
       // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
       window.onClosed(() => created._onWindowClosed());
-      if (options.automation === true) {
+      if (automation) {
         const port = await window.devtoolsPort();
         const { attachAutomation } = await import('./automation.ts');
         created._automation = await attachAutomation(port!, server.url);
@@ -156,12 +158,15 @@ export class ChromiumShell implements ScreenLayer {
     }
   }
 
-  /** Hears the window close that the app did not ask for; returns the remover. */
   /** Titles the app window (the shell page's document title) with the app's own name. */
   async setTitle(title: string): Promise<void> {
-    await this.page.evaluate((text) => void (document.title = text), title);
+    const shellPage = this.tab.contextOf(this.tab.mainFrameId);
+    if (shellPage === undefined) throw new Error('The shell page has no document');
+    const outcome = await this.tab.callFunction(shellPage.id, 'function (text) { document.title = text; }', [title]);
+    if (!outcome.ok) throw new Error(`cannot title the window: ${outcome.message}`);
   }
 
+  /** Hears the window close that the app did not ask for; returns the remover. */
   onWindowClosed(listener: () => void): () => void {
     this._windowClosedListeners.add(listener);
     return () => void this._windowClosedListeners.delete(listener);
