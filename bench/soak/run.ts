@@ -9,8 +9,8 @@
 // `getPackageInfo`, three at a time, twice), and closes it through the bridge (`goBack`); every
 // fifth round the app goes to the background and comes back. Every BENCH_SAMPLE_EVERY pages, after
 // a garbage collection in the renderer (HeapProfiler.collectGarbage) and in node, it samples the
-// private memory (Private_Clean + Private_Dirty of /proc/PID/smaps_rollup) of the renderer
-// processes and of the browser process, and node's heap. Every sample is printed, then the growth
+// private memory (Private_Clean + Private_Dirty of /proc/PID/smaps_rollup) of the largest renderer
+// (the shell's, which holds every web view's frame) and of the browser process, and node's heap. Every sample is printed, then the growth
 // from the 100th page to the last, and min/median/max of the time per page.
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -97,6 +97,8 @@ function privateMb(pid: number): number {
 interface Sample {
   readonly page: number;
   readonly rendererMb: number;
+  readonly renderers: number;
+  readonly rendererJsMb: number;
   readonly browserMb: number;
   readonly heapMb: number;
   readonly rssMb: number;
@@ -107,15 +109,22 @@ async function sample(app: DesktopApp, page: number): Promise<Sample> {
   gc();
   await new Promise((resolve) => setTimeout(resolve, 200));
   gc();
+  // The shell and all its frames share one renderer, by far the largest; the browser may keep a
+  // spare one beside it, which comes and goes.
   let rendererMb = 0;
+  let renderers = 0;
   let browserMb = 0;
   for (const [pid, command] of descendants()) {
     if (!/chrom/i.test(command)) continue;
-    if (command.includes('--type=renderer')) rendererMb += privateMb(pid);
-    else if (!command.includes('--type=')) browserMb += privateMb(pid);
+    if (command.includes('--type=renderer')) {
+      renderers++;
+      rendererMb = Math.max(rendererMb, privateMb(pid));
+    } else if (!command.includes('--type=')) browserMb = Math.max(browserMb, privateMb(pid));
   }
+  // The renderer's JavaScript heap (every frame's: one isolate), to tell it from the rest of the renderer.
+  const { usedSize } = await app.shell.tab.session.send('Runtime.getHeapUsage');
   const memory = process.memoryUsage();
-  return { page, rendererMb, browserMb, heapMb: memory.heapUsed / 2 ** 20, rssMb: memory.rss / 2 ** 20 };
+  return { page, rendererMb, renderers, rendererJsMb: usedSize / 2 ** 20, browserMb, heapMb: memory.heapUsed / 2 ** 20, rssMb: memory.rss / 2 ** 20 };
 }
 
 async function ready(webView: ChromiumWebView): Promise<boolean | undefined> {
@@ -138,9 +147,11 @@ async function main(): Promise<void> {
     const samples: Sample[] = [];
     const perPage: number[] = [];
     console.log(`soak: ${pages} secondary pages, a sample every ${sampleEvery}; private MB of the renderer(s) and the browser, node heap MB`);
-    console.log('page | renderer MB | browser MB | node heap MB | node RSS MB');
+    console.log('page | renderer MB | renderers | renderer JS heap MB | browser MB | node heap MB | node RSS MB');
     const print = (s: Sample): void =>
-      console.log(`${String(s.page).padStart(4)} | ${s.rendererMb.toFixed(1).padStart(11)} | ${s.browserMb.toFixed(1).padStart(10)} | ${s.heapMb.toFixed(1).padStart(12)} | ${s.rssMb.toFixed(1).padStart(11)}`);
+      console.log(
+        `${String(s.page).padStart(4)} | ${s.rendererMb.toFixed(1).padStart(11)} | ${String(s.renderers).padStart(9)} | ${s.rendererJsMb.toFixed(1).padStart(19)} | ${s.browserMb.toFixed(1).padStart(10)} | ${s.heapMb.toFixed(1).padStart(12)} | ${s.rssMb.toFixed(1).padStart(11)}`,
+      );
     samples.push(await sample(app, 0));
     print(samples[0]!);
     for (let page = 1; page <= pages; page++) {
@@ -174,7 +185,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`time per page: ${formatSpread(perPage, 1, 'ms')}`);
     console.log(`growth from page ${from.page} to page ${to.page} (target < 10 MB each):`);
-    console.log(`  renderer private ${(to.rendererMb - from.rendererMb).toFixed(1)} MB, browser private ${(to.browserMb - from.browserMb).toFixed(1)} MB, node heap ${(to.heapMb - from.heapMb).toFixed(1)} MB`);
+    console.log(`  renderer private ${(to.rendererMb - from.rendererMb).toFixed(1)} MB (its JS heap ${(to.rendererJsMb - from.rendererJsMb).toFixed(1)} MB), browser private ${(to.browserMb - from.browserMb).toFixed(1)} MB, node heap ${(to.heapMb - from.heapMb).toFixed(1)} MB`);
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
