@@ -131,4 +131,21 @@ describe('the local origin is the app own', () => {
     await homeFrameLoaded(started);
     expect(showsServerError(home())).toBe(false);
   }, 60_000);
+
+  it('with another program that took the port over and gave it back, the health check serves the app again and loads its page anew', async () => {
+    const port = await freePort();
+    const { app: started, home } = await startApp(port);
+    await homeFrameLoaded(started);
+    await home().server!.close(true);
+    await waitUntil(async () => !(await portAnswers(port)), 5000, 'the port to be free');
+    other = await startOtherProgram(port);
+    await home().container!.controller!.reload();
+    await waitUntil(() => other!.paths().some((path) => path.startsWith('/answer?')), 10_000, "the other program's page");
+    await stopOtherProgram(other);
+
+    // Nothing answers the return to the foreground: a fresh server, and the page from it.
+    await home().checkServer();
+    await homeFrameLoaded(started);
+    expect(showsServerError(home())).toBe(false);
+  }, 60_000);
 });
