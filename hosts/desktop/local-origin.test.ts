@@ -123,7 +123,8 @@ describe('the local origin is the app own', () => {
     // A return to the foreground asks for the proof: the other program answers, but not with it.
     await home().checkServer();
     await waitUntil(() => showsServerError(home()), 10_000, 'the error screen');
-    expect(other.paths().some((path) => path.startsWith('/%2F.harbo-alive/'))).toBe(true);
+    // The other program was asked for the proof (its line of that request may come a moment later).
+    await waitUntil(() => other!.paths().some((path) => path.startsWith('/%2F.harbo-alive/')), 5000, 'the question at the other program');
 
     // Once the port is free, the retry serves the app again and loads its page anew from it.
     await stopOtherProgram(other);
