@@ -13,7 +13,8 @@ interface ClientEnd {
   onClose(): void;
 }
 
-const listening = new Map<number, number>();
+/** The bound address of each listening server: one port may be bound on 127.0.0.1 and ::1 apart. */
+const listening = new Map<number, { readonly port: number; readonly host: string }>();
 const peers = new Map<number, ClientEnd>();
 let nextNativeId = 50_000;
 export const socketTraffic = { bytesToClient: 0, bytesToServer: 0, base64Chars: 0, standInMs: 0 };
@@ -22,11 +23,11 @@ export const tcpSocketsModule = {
   listen(serverId: number, options: { port: number; host: string }) {
     setTimer(() => {
       const port = options.port === 0 ? 40_000 + serverId : options.port;
-      if ([...listening.values()].includes(port)) {
+      if ([...listening.values()].some((bound) => bound.port === port && bound.host === options.host)) {
         emitDeviceEvent('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
         return;
       }
-      listening.set(serverId, port);
+      listening.set(serverId, { port, host: options.host });
       emitDeviceEvent('listening', { id: serverId, connection: { localAddress: options.host, localPort: port, localFamily: 'IPv4' } });
     }, 0);
   },
@@ -68,7 +69,9 @@ export const tcpSocketsModule = {
 
 /** Connects to a listening port of the app, as the web view's network stack would. */
 export function connect(port: number, end: ClientEnd): { send(bytes: Uint8Array): void; close(): void } {
-  const serverId = [...listening.entries()].find(([, p]) => p === port)?.[0];
+  // The web view's stack reaches 127.0.0.1 here.
+  const bound = [...listening.entries()].filter(([, address]) => address.port === port);
+  const serverId = (bound.find(([, address]) => address.host === '127.0.0.1') ?? bound[0])?.[0];
   if (serverId === undefined) throw new Error(`nothing listens on port ${port}`);
   const id = nextNativeId++;
   peers.set(id, end);
@@ -90,5 +93,5 @@ export function connect(port: number, end: ClientEnd): { send(bytes: Uint8Array)
 }
 
 export function listeningPorts(): number[] {
-  return [...listening.values()];
+  return [...new Set([...listening.values()].map((bound) => bound.port))];
 }
