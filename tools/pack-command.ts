@@ -69,6 +69,8 @@ export interface ManifestFlags {
   ready?: string;
   sign?: string;
   manifest?: boolean;
+  /** Also takes a sequence more than a year past the time of packing. */
+  force?: boolean;
 }
 
 /** Adds --sequence, --ready, --sign and --no-manifest to a command. */
@@ -98,6 +100,7 @@ export async function manifestFromFlags(flags: ManifestFlags, warn: (message: st
     ready: ready as ReadyMode,
     ...(sequence === undefined ? {} : { sequence }),
     ...(signingKey === undefined ? {} : { signingKey }),
+    ...(flags.force === true ? { farSequence: true } : {}),
   };
 }
 
@@ -124,7 +127,7 @@ export function register(program: Command): void {
     .option('--url <url>', 'download URL written into the record', '')
     .option('--must-update', 'mark the package as a must-update')
     .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
-    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed)')
+    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed), or a --sequence more than a year ahead')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the package record as JSON on stdout (the default)');
   manifestOptions(command).action(async (dir: string, flags: PackFlags) => {

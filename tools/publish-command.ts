@@ -109,7 +109,7 @@ export function register(program: Command): void {
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
     .option('--backend-data <dir>', "the dev backend's channel folder", DEFAULT_BACKEND_DATA)
-    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
+    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed), or a --sequence more than a year ahead')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the package record as JSON on stdout (the default)');
   manifestOptions(command).action(async (source: string, flags: PublishFlags) => {

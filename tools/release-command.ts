@@ -70,6 +70,7 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<str
     ...(flags.rollout === undefined ? {} : { rollout: flags.rollout }),
     ...(flags.baseUrl === undefined ? {} : { baseUrl: flags.baseUrl }),
     requireBaseUrl: true,
+    ...(flags.force === true ? { farSequence: true } : {}),
     ...(flags.splash === undefined ? {} : { splash: await readSplash(flags.splash) }),
     onProgress: progressPrinter(),
   });
@@ -92,6 +93,7 @@ export function register(program: Command): void {
     .option('--nginx-conf', 'print an nginx server block that serves the channel folder')
     .option('--listen <address>', 'listen address of the nginx block', '80')
     .option('--server-name <name>', 'server name of the nginx block', '_')
+    .option('--force', 'take a --sequence (or a zip\'s sequence) more than a year ahead')
     .option('--json', 'print the record as JSON on stdout (the default; the nginx block stays text)');
   manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {

@@ -9,6 +9,7 @@ import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts
 import { offeredActivation, OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
+import type { SigningKey } from './manifest/manifest-signature.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
@@ -152,7 +153,7 @@ export function createOfflineStore(
           filePath,
           registry: activation,
           signingKeys: () => safeUpdates.signingKeys,
-          highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
+          keyFloor: (name: string, key: SigningKey) => safeUpdates.keyFloor(name, key),
           limits,
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),

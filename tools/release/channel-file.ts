@@ -15,6 +15,8 @@ export interface ChannelRelease {
   readonly shasum: string;
   /** The manifest's sequence, when the package has a manifest. */
   readonly sequence?: number;
+  /** The public key (Base64) that this channel signed the manifest with, when it signed it. */
+  readonly signedBy?: string;
   readonly mustBeUpdated: boolean;
   /** Per cent of installs that take this release, 1 to 100. */
   readonly rollout: number;
@@ -66,7 +68,8 @@ function isRelease(value: unknown): value is ChannelRelease {
     typeof r['releasedAt'] === 'number' &&
     typeof r['zip'] === 'string' &&
     (r['record'] === undefined || typeof r['record'] === 'string') &&
-    (r['sequence'] === undefined || typeof r['sequence'] === 'number')
+    (r['sequence'] === undefined || typeof r['sequence'] === 'number') &&
+    (r['signedBy'] === undefined || typeof r['signedBy'] === 'string')
   );
 }
 

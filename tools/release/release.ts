@@ -8,7 +8,8 @@ import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
+import { checkNameAndVersion, checkSequence as checkSequenceLead, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
+import { publicKeyBase64 } from '../package-signing.ts';
 import { normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { storePackageBlobs } from './package-blobs.ts';
@@ -37,6 +38,8 @@ export interface ReleaseOptions {
    * is released as it is unless a manifest option is given: then its files are packed again with it.
    */
   readonly manifest?: false | ManifestOptions;
+  /** Takes a zip (released as it is) whose sequence lies more than a year past now. */
+  readonly farSequence?: boolean;
 }
 
 export interface ReleaseResult {
@@ -128,7 +131,12 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
-    if (stored !== undefined) checkSequence(current, options.name, stored.sequence);
+    const signedBy = options.manifest === undefined || options.manifest === false || options.manifest.signingKey === undefined ? undefined : publicKeyBase64(options.manifest.signingKey);
+    if (stored !== undefined) {
+      const farSequence = options.farSequence === true || (options.manifest !== undefined && options.manifest !== false && options.manifest.farSequence === true);
+      checkSequenceLead(stored.sequence, Math.trunc((options.now ?? Date.now)()), farSequence);
+      checkSequence(current, options.name, stored.sequence, signedBy);
+    }
 
     const zip = zipPath(options.name, options.version, shasum);
     const zipTarget = join(options.out, zip);
@@ -140,6 +148,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
       version: options.version,
       shasum,
       ...(stored === undefined ? {} : { sequence: stored.sequence }),
+      ...(stored === undefined || signedBy === undefined ? {} : { signedBy }),
       mustBeUpdated: options.mustBeUpdated,
       rollout,
       releasedAt: Math.trunc((options.now ?? Date.now)()),
@@ -157,9 +166,14 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
   }
 }
 
-/** An install refuses a manifest whose sequence is below one it accepted: so does the channel. */
-function checkSequence(channel: ChannelFile, name: string, sequence: number): void {
-  const highest = Math.max(-Infinity, ...channel.releases.filter((r) => r.name === name && r.sequence !== undefined).map((r) => r.sequence as number));
+/**
+ * An install refuses a manifest whose sequence is below one it accepted from the same key: so does
+ * the channel, among the releases signed by the same key (`signedBy`; undefined: those this channel
+ * did not sign). A new key starts from its own floor, which is how a fast-forward is undone.
+ */
+function checkSequence(channel: ChannelFile, name: string, sequence: number, signedBy: string | undefined): void {
+  const same = channel.releases.filter((r) => r.name === name && r.sequence !== undefined && r.signedBy === signedBy);
+  const highest = Math.max(-Infinity, ...same.map((r) => r.sequence as number));
   if (sequence < highest) {
     throw new Error(`the manifest's sequence ${sequence} is below ${highest}, already released for ${name}: installs would refuse it (pack it with a higher --sequence)`);
   }

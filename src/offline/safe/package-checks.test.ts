@@ -155,6 +155,31 @@ describe('checks before activation', () => {
     expect(JSON.parse(k.registryText())).toEqual({ active_packages: [V1.toJson()] });
   });
 
+  it('without keys, an unsigned manifest sets no floor: a lower sequence is taken after a higher one', async () => {
+    const far = await publish('2.0.0', withManifest(APP, { name: 'brightvale', version: '2.0.0', sequence: Number.MAX_SAFE_INTEGER }));
+    const k = await offerTo(far, '');
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [far.toOfflinePkg().toJson()] });
+    const honest = await publish('2.1.0', withManifest(APP, { name: 'brightvale', version: '2.1.0', sequence: 7 }));
+    k.remote.config = offering(honest);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [honest.toOfflinePkg().toJson()] });
+  });
+
+  it('keeps the floor per signing key: a fast-forward by one key is undone by trusting another, whose honest release is taken', async () => {
+    const forward = await publish('2.0.0', signed({ sequence: Number.MAX_SAFE_INTEGER }));
+    const k = await offerTo(forward, `${trusted.publicKey},${other.publicKey}`);
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [forward.toOfflinePkg().toJson()] });
+    const byOld = await publish('2.1.0', signed({ version: '2.1.0', sequence: 50 }));
+    k.remote.config = offering(byOld);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [forward.toOfflinePkg().toJson()] });
+    const byNew = await publish('2.2.0', signed({ version: '2.2.0', sequence: 60, key: other }));
+    k.remote.config = offering(byNew);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [byNew.toOfflinePkg().toJson()] });
+    expect(updateRecord(k)).toMatchObject({ sequenceFloors: { brightvale: { [trusted.publicKey]: Number.MAX_SAFE_INTEGER, [other.publicKey]: 60 } } });
+  });
+
   it('without keys, takes a package without a manifest as before and puts nothing on trial', async () => {
     const pkg = await publish('2.0.0', APP);
     const k = await offerTo(pkg, '');
