@@ -8,9 +8,11 @@ import { manifestOptions, progressPrinter, type ManifestFlags } from './pack-com
 import { manifestForSource } from './publish-command.ts';
 import { nginxServerBlock } from './release/nginx-conf.ts';
 import { pruneChannel } from './release/prune.ts';
-import { checkRollout, releasePackage, setRollout } from './release/release.ts';
+import { checkRollout, refreshList, releasePackage, setRollout } from './release/release.ts';
+import { listOptions, listSigningFromFlags, type ListFlags } from './release/list-signing.ts';
 
-interface ReleaseFlags extends ManifestFlags {
+interface ReleaseFlags extends ManifestFlags, ListFlags {
+  refreshList?: boolean;
   out: string;
   name?: string;
   version?: string;
@@ -50,16 +52,23 @@ async function readSplash(file: string): Promise<unknown[]> {
 async function run(source: string | undefined, flags: ReleaseFlags): Promise<string> {
   const out = resolve(flags.out);
   if (flags.nginxConf === true) return nginxServerBlock({ root: out, listen: flags.listen, serverName: flags.serverName });
+  const warn = (message: string): void => void process.stderr.write(`harbo release: ${message}\n`);
+  const listSigning = await listSigningFromFlags(flags, warn);
+  if (flags.refreshList === true) {
+    if (source !== undefined) throw new Error('--refresh-list signs the list as it stands: give no package with it');
+    if (listSigning === undefined) throw new Error('--refresh-list needs the key that signs the list: give --list-sign or --sign');
+    return `${JSON.stringify(await refreshList(out, listSigning), null, 2)}\n`;
+  }
   if (flags.prune !== undefined) {
-    const result = await pruneChannel(out, flags.prune);
+    const result = await pruneChannel(out, flags.prune, listSigning);
     return `${JSON.stringify({ keptReleases: result.keptReleases, removedReleases: result.removedReleases, removedFiles: result.removedFiles.length }, null, 2)}\n`;
   }
   if (source === undefined) {
     if (flags.rollout === undefined) throw new Error('give a package folder or zip to release, or --rollout, --prune or --nginx-conf');
-    return `${JSON.stringify(await setRollout(out, flags.rollout, flags.name), null, 2)}\n`;
+    return `${JSON.stringify(await setRollout(out, flags.rollout, flags.name, listSigning), null, 2)}\n`;
   }
   if (flags.name === undefined || flags.version === undefined) throw new Error('a release needs --name and --version');
-  const manifest = await manifestForSource(source, flags, (message) => void process.stderr.write(`harbo release: ${message}\n`));
+  const manifest = await manifestForSource(source, flags, warn);
   const result = await releasePackage({
     ...(manifest === undefined ? {} : { manifest }),
     source,
@@ -71,6 +80,7 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<str
     ...(flags.baseUrl === undefined ? {} : { baseUrl: flags.baseUrl }),
     requireBaseUrl: true,
     ...(flags.force === true ? { farSequence: true } : {}),
+    ...(listSigning === undefined ? {} : { listSigning }),
     ...(flags.splash === undefined ? {} : { splash: await readSplash(flags.splash) }),
     onProgress: progressPrinter(),
   });
@@ -94,8 +104,9 @@ export function register(program: Command): void {
     .option('--listen <address>', 'listen address of the nginx block', '80')
     .option('--server-name <name>', 'server name of the nginx block', '_')
     .option('--force', 'take a --sequence (or a zip\'s sequence) more than a year ahead')
+    .option('--refresh-list', 'sign the package list again as it stands, with a higher version and a new expiry (for a scheduled job)')
     .option('--json', 'print the record as JSON on stdout (the default; the nginx block stays text)');
-  manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
+  manifestOptions(listOptions(command)).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {
       process.stdout.write(await run(source, flags));
     } catch (error) {

@@ -45,7 +45,7 @@ const AD_APP_NAME = 'Harbo';
 
 /** Tuning that only tests and tools change. */
 export interface CreateAppOptions {
-  readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'reportRollback'>;
+  readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'listSigningKeys' | 'reportRollback'>;
   readonly bridge?: BridgeServiceOptions;
   /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
   readonly trial?: LaunchTrialOptions;
@@ -123,6 +123,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     ...offlineStoreLimits(config),
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
+    listSigningKeys: config.listSigningKeys,
+    listBaseUrl: environments.richBaseUrl,
     // Each rollback reaches analytics and the crash reports, beside its log line.
     reportRollback: ({ name, version, reason }) => {
       sendEvent('harbo_rollback', { name, version, reason });

@@ -9,6 +9,7 @@ import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts
 import { offeredActivation, OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
+import { ListTrust } from './safe/list-trust.ts';
 import type { SigningKey } from './manifest/manifest-signature.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
@@ -42,6 +43,12 @@ export interface OfflineStoreOptions {
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
   /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
   readonly packageSigningKeys?: string;
+  /** The setting `listSigningKeys` ("" unless given: every list is acted on as it comes). */
+  readonly listSigningKeys?: string;
+  /** The backend's base URL: root-relative URLs of a signed list are on its origin. */
+  readonly listBaseUrl?: string;
+  /** Told of every fetched package list that was refused (it changed nothing). */
+  readonly onListRefused?: (reason: string) => void;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
   /** Told of an offered package that the sync does not take because it was rolled back before. */
@@ -135,7 +142,7 @@ export function createOfflineStore(
   const activation = offeredActivation(activePackageManager, () => onlinePackageManager.remoteList);
 
   const { digests, gzip } = ports;
-  const safeUpdates = new SafeUpdates({
+  const safeUpdates: SafeUpdates = new SafeUpdates({
     fileSystem,
     crypto: digests,
     filePath,
@@ -143,8 +150,10 @@ export function createOfflineStore(
     registry: activePackageManager,
     log,
     signingKeys: options.packageSigningKeys ?? '',
+    listsSigned: (): boolean => listTrust.enforced,
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
   });
+  const listTrust: ListTrust = new ListTrust({ setting: options.listSigningKeys ?? '', crypto: digests, now: () => clock.now(), record: safeUpdates, log });
   const delta =
     gzip === undefined
       ? undefined
@@ -183,6 +192,8 @@ export function createOfflineStore(
     createDownloadTask,
     eventBus,
     ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
+    // While packages are signed, only a signed list may send a device back to the built-in copy.
+    keepsSignedPackages: () => safeUpdates.enforcesSignatures && !listTrust.enforced,
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
       if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
@@ -198,6 +209,9 @@ export function createOfflineStore(
     sync: (remote): Promise<void> => packageSync.sync(remote),
     log,
     ...(options.installId === undefined ? {} : { installId: options.installId }),
+    listTrust,
+    ...(options.onListRefused === undefined ? {} : { onListRefused: options.onListRefused }),
+    ...(options.listBaseUrl === undefined ? {} : { listBaseUrl: options.listBaseUrl }),
   });
 
   // A package that a trial may roll back to keeps its files, though it is no longer active.

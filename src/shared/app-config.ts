@@ -59,6 +59,17 @@ export interface AppConfig {
    * Rotate by adding the new key, publishing with it, then removing the old one.
    */
   packageSigningKeys: string;
+  /**
+   * Base64 Ed25519 public keys of the package list, separated by commas. When set, the app acts
+   * on a fetched list only when one of them signed it, it has not expired and its version is not
+   * lower than one accepted before; "" acts on every list as it comes.
+   */
+  listSigningKeys: string;
+  /**
+   * Hosts (comma-separated) that package zips and blobs may be redirected to, beside the host they
+   * were offered on; kept to only while `packageSigningKeys` is set.
+   */
+  packageHosts: string;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -93,6 +104,8 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
+  listSigningKeys: '',
+  packageHosts: '',
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */

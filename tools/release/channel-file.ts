@@ -4,6 +4,8 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
 import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
+import { publicKeyBase64 } from '../package-signing.ts';
+import { listEntry, type ListSigning } from './list-signing.ts';
 
 export const CHANNEL_FORMAT = 1;
 
@@ -33,6 +35,10 @@ export interface ChannelFile {
   /** The URL the channel folder is served at, ending in "/"; "" for root-relative URLs (the dev backend). */
   readonly baseUrl: string;
   readonly releases: readonly ChannelRelease[];
+  /** The version of the signed list last written: higher at every write. */
+  readonly listVersion?: number;
+  /** The public key (Base64) the list was last signed with: a signed list is never written unsigned again. */
+  readonly listSignedBy?: string;
 }
 
 /** Writes next to the target and moves it in place, so a reader (or a sync to a CDN) never sees half a file. */
@@ -102,7 +108,15 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }
-  return { format: CHANNEL_FORMAT, baseUrl, releases: releases as ChannelRelease[] };
+  const listVersion = value['listVersion'];
+  const listSignedBy = value['listSignedBy'];
+  return {
+    format: CHANNEL_FORMAT,
+    baseUrl,
+    releases: releases as ChannelRelease[],
+    ...(typeof listVersion === 'number' && Number.isSafeInteger(listVersion) ? { listVersion } : {}),
+    ...(typeof listSignedBy === 'string' ? { listSignedBy } : {}),
+  };
 }
 
 /**
@@ -148,18 +162,33 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
   });
 }
 
+/** Refuses to write the list of a channel whose list was signed without a key to sign it with. */
+export function checkListSigning(channel: ChannelFile, signing: ListSigning | undefined): void {
+  if (signing === undefined && channel.listSignedBy !== undefined) {
+    throw new Error(`the channel's package list is signed (key ${channel.listSignedBy}): give --list-sign or --sign to write it`);
+  }
+}
+
 /**
- * Writes channel.json and the answers derived from it: the package list always, the splash
- * placement when one is given or none is there yet. The answers go first: channel.json is the
- * record of what was served.
+ * Writes channel.json and the answers derived from it: the package list always (signed, with a
+ * higher version and a new expiry, when `signing` is given), the splash placement when one is given
+ * or none is there yet. The answers go first: channel.json is the record of what was served.
  */
-export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
-  await writeFileAtomically(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[], signing?: ListSigning, now: () => number = Date.now): Promise<ChannelFile> {
+  checkListSigning(channel, signing);
+  const at = Math.trunc(now());
+  // The time in ms keeps versions rising even across a channel folder made anew.
+  const listVersion = Math.max((channel.listVersion ?? 0) + 1, at);
+  const written: ChannelFile =
+    signing === undefined ? channel : { ...channel, listVersion, listSignedBy: publicKeyBase64(signing.key) };
+  const entry = listEntry(packageList(channel), signing === undefined ? undefined : { key: signing.key, version: listVersion, expires: at + signing.expiresInMs });
+  await writeFileAtomically(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([entry]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
   const hasSplash = await readFile(splashFile).then(
     () => true,
     () => false,
   );
   if (splash !== undefined || !hasSplash) await writeFileAtomically(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
-  await writeFileAtomically(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
+  await writeFileAtomically(join(dir, CHANNEL_FILE), `${JSON.stringify(written, null, 2)}\n`);
+  return written;
 }

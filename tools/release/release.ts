@@ -10,7 +10,8 @@ import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { checkNameAndVersion, checkSequence as checkSequenceLead, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
 import { publicKeyBase64 } from '../package-signing.ts';
-import { normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import { checkListSigning, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import type { ListSigning } from './list-signing.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { storePackageBlobs } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
@@ -40,6 +41,8 @@ export interface ReleaseOptions {
   readonly manifest?: false | ManifestOptions;
   /** Takes a zip (released as it is) whose sequence lies more than a year past now. */
   readonly farSequence?: boolean;
+  /** Signs the package list (a channel whose list was signed needs it). */
+  readonly listSigning?: ListSigning;
 }
 
 export interface ReleaseResult {
@@ -94,6 +97,7 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
 
 async function addRelease(options: ReleaseOptions, rollout: number): Promise<ReleaseResult> {
   const current = await readChannel(options.out);
+  checkListSigning(current, options.listSigning);
   const baseUrl = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
   if (options.requireBaseUrl === true && baseUrl === '') {
     throw new Error('the channel has no base URL yet: give --base-url, the URL the channel folder is served at');
@@ -158,7 +162,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     // The same zip released again moves to the end: it is the latest release once more.
     const others = current.releases.filter((r) => !(r.name === release.name && r.version === release.version && r.shasum === release.shasum));
     const channel: ChannelFile = { ...current, baseUrl, releases: [...others, release] };
-    await writeChannel(options.out, channel, options.splash);
+    await writeChannel(options.out, channel, options.splash, options.listSigning, options.now);
     const listRecord = packageList(channel).find((r) => r['name'] === release.name) as Record<string, unknown>;
     return { release, listRecord, newBlobBytes: stored?.newBlobBytes ?? 0 };
   } finally {
@@ -183,17 +187,31 @@ function checkSequence(channel: ChannelFile, name: string, sequence: number, sig
  * Sets the rollout of the latest release (of `name`, when given) without touching any package
  * file: only the list and channel.json change.
  */
-export async function setRollout(out: string, rollout: number, name?: string): Promise<ChannelRelease> {
+export async function setRollout(out: string, rollout: number, name?: string, listSigning?: ListSigning): Promise<ChannelRelease> {
   checkRollout(rollout);
-  return withChannelLock(out, () => changeRollout(out, rollout, name));
+  return withChannelLock(out, () => changeRollout(out, rollout, name, listSigning));
 }
 
-async function changeRollout(out: string, rollout: number, name: string | undefined): Promise<ChannelRelease> {
+async function changeRollout(out: string, rollout: number, name: string | undefined, listSigning: ListSigning | undefined): Promise<ChannelRelease> {
   const channel = await readChannel(out);
+  checkListSigning(channel, listSigning);
   const index = channel.releases.map((r) => name === undefined || r.name === name).lastIndexOf(true);
   if (index < 0) throw new Error(name === undefined ? `${out} has no release yet` : `${out} has no release of ${name}`);
   const updated = { ...(channel.releases[index] as ChannelRelease), rollout };
   const releases = channel.releases.map((r, i) => (i === index ? updated : r));
-  await writeChannel(out, { ...channel, releases });
+  await writeChannel(out, { ...channel, releases }, undefined, listSigning);
   return updated;
+}
+
+/**
+ * Signs the channel's list again as it stands, with a higher version and a new expiry, changing no
+ * release (for a scheduled job, before the list expires). Gives the list's new version and expiry.
+ */
+export async function refreshList(out: string, listSigning: ListSigning, now: () => number = Date.now): Promise<{ listVersion: number; listExpires: number }> {
+  return withChannelLock(out, async () => {
+    const channel = await readChannel(out);
+    if (channel.releases.length === 0) throw new Error(`${out} has no release yet`);
+    const written = await writeChannel(out, channel, undefined, listSigning, now);
+    return { listVersion: written.listVersion as number, listExpires: Math.trunc(now()) + listSigning.expiresInMs };
+  });
 }

@@ -19,6 +19,7 @@ import {
   UPDATE_RECORD_FILE,
   withFailed,
   withFloor,
+  withListVersion,
   type TrialRecord,
   type UpdateRecord,
 } from './update-record.ts';
@@ -51,6 +52,11 @@ export interface SafeUpdatesDeps {
   readonly signingKeys: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
+  /**
+   * Whether the lists the app acts on are signed (`listSigningKeys` is set). While they are not, a
+   * list cannot bring in a package of a lower sequence than the active one of its name.
+   */
+  readonly listsSigned?: () => boolean;
 }
 
 /** How the launch of a package goes. */
@@ -131,6 +137,29 @@ export class SafeUpdates {
     return { ...rebuilt, highestSequence };
   }
 
+  /** The highest list version accepted from the list key `key`, if any. */
+  listFloor(key: string): number | undefined {
+    return this.record.listVersions?.[key];
+  }
+
+  /** Records list `version` as accepted from `key` before the list is acted on; resolves whether it is on disk. */
+  async acceptList(key: string, version: number): Promise<boolean> {
+    await this.load();
+    if ((this.record.listVersions?.[key] ?? -1) >= version) return true;
+    const before = this.record;
+    const saved = await this.save(withListVersion(before, key, version));
+    if (!saved) this.record = before;
+    return saved;
+  }
+
+  /** The sequence of the active package of `name`, read from its manifest; undefined without one. */
+  private async activeSequence(name: string): Promise<number | undefined> {
+    const active = this.deps.registry.activePackages.find((p) => p.name === name);
+    if (active === undefined) return undefined;
+    const read = await readManifest(this.deps.fileSystem, this.deps.filePath.pkgDir(active)).catch(() => undefined);
+    return read?.ok === true ? read.value.manifest.sequence : undefined;
+  }
+
   /** The floor of `key` for `name`: the highest sequence it signed that was accepted. */
   keyFloor(name: string, key: SigningKey): number | undefined {
     return this.record.sequenceFloors?.[name]?.[key.text];
@@ -157,6 +186,9 @@ export class SafeUpdates {
     const failed = this.failedReason(pkg);
     if (failed !== undefined) return refused(`it was rolled back before (${failed})`);
     if (!this.keys.ok) return refused(this.keys.reason);
+    // Only a signed list may send a device to an older publication than the one it serves.
+    const unsignedList = this.keys.value.length > 0 && this.deps.listsSigned?.() !== true;
+    const activeSequence = unsignedList ? await this.activeSequence(pkg.name) : undefined;
     return checkUnpackedPackage(
       { fileSystem: this.deps.fileSystem, crypto: this.deps.crypto },
       {
@@ -165,7 +197,7 @@ export class SafeUpdates {
         version: pkg.version,
         signingKeys: this.keys.value,
         // The floor belongs to the key that signed; an unsigned manifest (no keys set) has none.
-        highestSequence: undefined,
+        highestSequence: activeSequence,
         keyFloor: (key) => this.keyFloor(pkg.name, key),
         unpacked,
       },

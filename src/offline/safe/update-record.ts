@@ -41,6 +41,8 @@ export interface UpdateRecord {
    * unsigned manifest sets none.
    */
   readonly sequenceFloors?: SequenceFloors;
+  /** Per list signing key (its Base64 text): the highest list version accepted from it. */
+  readonly listVersions?: Readonly<Record<string, number>>;
   readonly failed: readonly FailedPackage[];
   readonly trials: readonly TrialRecord[];
 }
@@ -115,9 +117,11 @@ export function parseUpdateRecord(text: string, dropped: (what: string) => void)
     dropped('"highestSequence" is not an object');
   }
   const floors = readFloors(decoded['sequenceFloors'], dropped);
+  const listVersions = readListVersions(decoded['listVersions'], dropped);
   return {
     highestSequence,
     ...(floors === undefined ? {} : { sequenceFloors: floors }),
+    ...(listVersions === undefined ? {} : { listVersions }),
     failed: list(decoded, 'failed', readFailed, dropped).slice(-MAX_FAILED_PACKAGES),
     trials: list(decoded, 'trials', readTrial, dropped),
   };
@@ -149,6 +153,26 @@ function readFloors(value: unknown, dropped: (what: string) => void): SequenceFl
   return floors;
 }
 
+function readListVersions(value: unknown, dropped: (what: string) => void): Record<string, number> | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonMap(value)) {
+    dropped('"listVersions" is not an object');
+    return undefined;
+  }
+  const versions: Record<string, number> = {};
+  for (const [key, version] of Object.entries(value)) {
+    if (isSequence(version)) versions[key] = version;
+    else dropped(`the list version of key ${key}`);
+  }
+  return versions;
+}
+
+/** The record with list `version` accepted from `key`: that key's list floor raised to it. */
+export function withListVersion(record: UpdateRecord, key: string, version: number): UpdateRecord {
+  const versions = record.listVersions ?? {};
+  return { ...record, listVersions: { ...versions, [key]: Math.max(version, versions[key] ?? 0) } };
+}
+
 /** The record with `sequence` accepted for `name` under `key`: that key's floor raised to it. */
 export function withFloor(record: UpdateRecord, name: string, key: string, sequence: number): UpdateRecord {
   const floors = record.sequenceFloors ?? {};
@@ -160,6 +184,7 @@ export function serializeUpdateRecord(record: UpdateRecord): string {
   return JSON.stringify({
     highestSequence: record.highestSequence,
     ...(record.sequenceFloors === undefined ? {} : { sequenceFloors: record.sequenceFloors }),
+    ...(record.listVersions === undefined ? {} : { listVersions: record.listVersions }),
     failed: record.failed,
     trials: record.trials.map((t) => ({ package: t.pkg.toJson(), previous: t.previous?.toJson() ?? null, ready: t.ready, starts: t.starts })),
   });
