@@ -150,6 +150,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
         ...offlineStoreLimits(settings),
         packageSigningKeys: settings.packageSigningKeys,
         listSigningKeys: settings.listSigningKeys,
+        packageHosts: settings.packageHosts,
         listBaseUrl: options.backend,
         onListRefused: (reason) => void (refusedList = reason),
         onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),

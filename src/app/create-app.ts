@@ -124,6 +124,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
     listSigningKeys: config.listSigningKeys,
+    packageHosts: config.packageHosts,
     listBaseUrl: environments.richBaseUrl,
     // Each rollback reaches analytics and the crash reports, beside its log line.
     reportRollback: ({ name, version, reason }) => {

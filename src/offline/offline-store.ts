@@ -3,6 +3,7 @@
 import type { OfflineStorePorts } from '../platform/platform-ports.ts';
 import { Cleaner } from './cleaner.ts';
 import { DownloadManager } from './download/download-manager.ts';
+import { keepDownloadsOnHost, parsePackageHosts } from './download/host-kept-http.ts';
 import type { DownloadTask } from './download/download-task.ts';
 import { FilePath } from './file-path.ts';
 import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
@@ -49,6 +50,8 @@ export interface OfflineStoreOptions {
   readonly listBaseUrl?: string;
   /** Told of every fetched package list that was refused (it changed nothing). */
   readonly onListRefused?: (reason: string) => void;
+  /** The setting `packageHosts`: hosts besides the offered one that package downloads may be redirected to, while packages are signed. */
+  readonly packageHosts?: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
   /** Told of an offered package that the sync does not take because it was rolled back before. */
@@ -114,8 +117,11 @@ export function createOfflineStore(
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
+  // While packages are signed, their zips and blobs stay on the hosts they are offered on.
+  const signed = (options.packageSigningKeys ?? '').trim() !== '';
+  const packageHttp = signed ? keepDownloadsOnHost(http, parsePackageHosts(options.packageHosts ?? '')) : http;
   const downloadManager = new DownloadManager({
-    http,
+    http: packageHttp,
     fileSystem,
     clock,
     log: (entry) => log({ ...entry, message: () => entry.message }),
@@ -158,7 +164,7 @@ export function createOfflineStore(
     gzip === undefined
       ? undefined
       : {
-          deps: { fileSystem, http, digests, gzip },
+          deps: { fileSystem, http: packageHttp, digests, gzip },
           filePath,
           registry: activation,
           signingKeys: () => safeUpdates.signingKeys,
