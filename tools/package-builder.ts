@@ -59,6 +59,8 @@ export interface ManifestOptions {
   readonly signingKey?: KeyObject;
   /** Takes a sequence more than a year past the time of packing (`--force`). */
   readonly farSequence?: boolean;
+  /** The oldest app version that may install the package. */
+  readonly minAppVersion?: string;
 }
 
 /** The furthest a sequence may lie past the time of packing in ms without `--force`: one year. */
@@ -138,6 +140,7 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
     version: options.version,
     sequence,
     ready: manifest.ready ?? 'load',
+    ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     files: listed,
   };
   const bytes = manifestBytes(value);

@@ -40,9 +40,6 @@ import { Umeng } from '../platform/umeng.ts';
 import { VqCache } from '../platform/vq-cache.ts';
 import { VqDataManager } from '../platform/vq-data-manager.ts';
 
-/** The name the ad SDK is given for the app. */
-const AD_APP_NAME = 'Harbo';
-
 /** Tuning that only tests and tools change. */
 export interface CreateAppOptions {
   readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'listSigningKeys' | 'reportRollback'>;
@@ -141,10 +138,14 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     metrics: () => screenLayer.metrics(),
     console,
     newAdId: () => `splash-${adIds++}`,
-    appName: AD_APP_NAME,
+    appName: config.appName,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
+  // The local origin is the app's only while the home screen's server of this run listens on its
+  // port: a document there at any other time came from another program (dev mode serves its own).
+  let localServer: InAppLocalhostServer | undefined;
+  const localOriginServed = (): boolean => options.dev !== undefined || localServer?.listening === true;
+  const bridge = new JSBridge({ originPolicy, localOriginServed, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -241,9 +242,17 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     createServer: (pkg, onDamagedFile) => {
       if (options.dev !== undefined) return options.dev.server();
       servedPackage = pkg;
-      return new InAppLocalhostServer(
+      localServer = new InAppLocalhostServer(
         pkg,
-        { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console, digests: ports.digests },
+        {
+          directories: offline.filePath,
+          fileSystem,
+          packagedAssets: ports.packagedAssets,
+          httpServers: ports.httpServers,
+          console,
+          digests: ports.digests,
+          ...(ports.random === undefined ? {} : { random: ports.random }),
+        },
         {
           port: config.localServerPort,
           requireManifest: offline.safeUpdates.enforcesSignatures,
@@ -252,6 +261,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
           ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
         },
       );
+      return localServer;
     },
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,

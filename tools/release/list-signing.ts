@@ -28,20 +28,18 @@ export interface ListSigning {
 export interface ListFlags {
   listSign?: string;
   listExpires: string;
-  /** The manifest key, which also signs the list unless --list-sign names another. */
-  sign?: string;
 }
 
 /** Adds --list-sign and --list-expires to a command. */
 export function listOptions(command: Command): Command {
   return command
-    .option('--list-sign <key-file>', 'sign the package list with this Ed25519 private key (default: the --sign key)')
+    .option('--list-sign <key-file>', 'sign the package list with this Ed25519 private key (PKCS8 PEM; it may be the --sign key); once signed, every write of the list needs it')
     .option('--list-expires <duration>', 'how long devices act on the signed list, e.g. 7d, 12h (sign it again before with --refresh-list)', DEFAULT_LIST_EXPIRY);
 }
 
 /** The list signing the flags ask for; undefined when no key is given. */
 export async function listSigningFromFlags(flags: ListFlags, warn: (message: string) => void): Promise<ListSigning | undefined> {
-  const file = flags.listSign ?? flags.sign;
+  const file = flags.listSign;
   const expiresInMs = parseDuration(flags.listExpires);
   if (file === undefined) return undefined;
   return { key: await loadSigningKey(file, warn), expiresInMs };

@@ -13,8 +13,10 @@ import { publicKeyBase64 } from '../package-signing.ts';
 import { checkListSigning, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import type { ListSigning } from './list-signing.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
+import { checkAppVersionText } from '../../src/offline/model/app-version.ts';
 import { storePackageBlobs } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
+import { checkIncomingRelease, type GuardOptions } from './release-guards.ts';
 
 export interface ReleaseOptions {
   /** A folder of the built web app, or a package zip. */
@@ -43,6 +45,10 @@ export interface ReleaseOptions {
   readonly farSequence?: boolean;
   /** Signs the package list (a channel whose list was signed needs it). */
   readonly listSigning?: ListSigning;
+  /** The refusals of `harbo release` (a version with other content, an unsigned release into a signed channel); none unless given. */
+  readonly guards?: GuardOptions;
+  /** The oldest app version that may install the release; older apps keep what they serve. */
+  readonly minAppVersion?: string;
 }
 
 export interface ReleaseResult {
@@ -90,6 +96,7 @@ export function checkRollout(rollout: number): void {
  */
 export async function releasePackage(options: ReleaseOptions): Promise<ReleaseResult> {
   checkNameAndVersion(options.name, options.version);
+  if (options.minAppVersion !== undefined) checkAppVersionText(options.minAppVersion, '--min-app-version');
   const rollout = options.rollout ?? 100;
   checkRollout(rollout);
   return withChannelLock(options.out, () => addRelease(options, rollout));
@@ -132,6 +139,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     const unpacked = join(work, 'unpacked');
     await unzipPackage(work, incoming, unpacked);
     const files = await filesBelow(unpacked);
+    if (options.guards !== undefined) await checkIncomingRelease(options.out, current, { name: options.name, version: options.version, shasum, unpacked, files }, options.guards);
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
@@ -154,6 +162,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
       ...(stored === undefined ? {} : { sequence: stored.sequence }),
       ...(stored === undefined || signedBy === undefined ? {} : { signedBy }),
       mustBeUpdated: options.mustBeUpdated,
+      ...(options.minAppVersion === undefined ? {} : { minAppVersion: options.minAppVersion }),
       rollout,
       releasedAt: Math.trunc((options.now ?? Date.now)()),
       zip,

@@ -50,7 +50,7 @@ async function sync(dataDir: string, lists = true, backend = origin): Promise<Sy
 
 async function release(version: string): Promise<void> {
   const app = writeWebApp(join(temp.path, `v${version}`), { 'index.html': `<!doctype html><h1>${version}</h1>` });
-  await harbo('release', app, '--out', channel, '--name', 'brightvale', '--version', version, '--sign', keyFile);
+  await harbo('release', app, '--out', channel, '--name', 'brightvale', '--version', version, '--sign', keyFile, '--list-sign', keyFile);
 }
 
 const listText = (): string => readFileSync(join(channel, LIST_FILE), 'utf8');
@@ -64,7 +64,7 @@ beforeAll(async () => {
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const app = writeWebApp(join(temp.path, 'v1'), { 'index.html': '<!doctype html><h1>1.0.1</h1>' });
-  await harbo('release', app, '--out', channel, '--name', 'brightvale', '--version', '1.0.1', '--sign', keyFile, '--base-url', `${origin}/`);
+  await harbo('release', app, '--out', channel, '--name', 'brightvale', '--version', '1.0.1', '--sign', keyFile, '--list-sign', keyFile, '--base-url', `${origin}/`);
   const block = (await harbo('release', '--out', channel, '--nginx-conf', '--listen', `127.0.0.1:${port}`, '--server-name', 'localhost')).stdout;
   nginx = await startNginx(block, port);
 }, 60_000);
@@ -89,7 +89,7 @@ describe('harbo sync on a channel whose list is signed', () => {
     expect(versions(replayed.report)).toEqual(['2.0.0']);
 
     // The current packages, signed by the channel's key, but expired a day ago.
-    const current = (JSON.parse((await harbo('release', '--out', channel, '--refresh-list', '--sign', keyFile)).stdout) as { listVersion: number }).listVersion;
+    const current = (JSON.parse((await harbo('release', '--out', channel, '--refresh-list', '--list-sign', keyFile)).stdout) as { listVersion: number }).listVersion;
     const packages = (JSON.parse(listText()) as { data: { packages: unknown[] }[] }).data[0]?.packages as unknown[];
     const key = await loadSigningKey(keyFile);
     writeFileSync(join(channel, LIST_FILE), answerText([listEntry(packages, { key, version: current + 1, expires: Date.now() - 24 * 3600 * 1000 })]));
@@ -97,7 +97,7 @@ describe('harbo sync on a channel whose list is signed', () => {
     expect(expired.code).toBe(1);
     expect(expired.report.refusedList).toMatch(/expired/);
 
-    await harbo('release', '--out', channel, '--refresh-list', '--sign', keyFile, '--list-expires', '1d');
+    await harbo('release', '--out', channel, '--refresh-list', '--list-sign', keyFile, '--list-expires', '1d');
     const refreshed = await sync(device);
     expect(refreshed.code).toBe(0);
     expect(versions(refreshed.report)).toEqual(['2.0.0']);
@@ -122,10 +122,10 @@ describe('harbo sync on a channel whose list is signed', () => {
     }
   }, 120_000);
 
-  it('installs from the dev backend a package whose list `harbo publish --sign` signed: the list is served as signed, its URLs on the backend', async () => {
+  it('installs from the dev backend a package whose list `harbo publish --list-sign` signed: the list is served as signed, its URLs on the backend', async () => {
     const data = join(temp.path, 'backend');
     const app = writeWebApp(join(temp.path, 'dev-app'), { 'index.html': '<!doctype html><h1>3.0.0</h1>' });
-    await harbo('publish', app, '--name', 'brightvale', '--version', '3.0.0', '--backend-data', data, '--sign', keyFile);
+    await harbo('publish', app, '--name', 'brightvale', '--version', '3.0.0', '--backend-data', data, '--sign', keyFile, '--list-sign', keyFile);
     const backend = new DevBackend({ dataDir: data });
     await backend.start(0);
     try {

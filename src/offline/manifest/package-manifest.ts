@@ -2,6 +2,7 @@
 // sequence), how its trial launch succeeds, and every file with its size and SHA-256.
 import { isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { isSafePathSegment } from '../../shared/posix-path.ts';
+import { isAppVersion } from '../model/app-version.ts';
 import { canonicalJson, canonicalJsonBytes, type CanonicalValue } from './canonical-json.ts';
 
 /** The manifest's file name in the package's top directory. */
@@ -34,6 +35,8 @@ export interface PackageManifest {
   /** Higher for every publication of this name; an older one is never accepted after a newer one. */
   readonly sequence: number;
   readonly ready: ReadyMode;
+  /** The oldest app version that may install the package (dotted numbers), when it needs one. */
+  readonly minAppVersion?: string;
   /** Sorted by path (code-unit order), without the manifest and its signature. */
   readonly files: readonly ManifestFile[];
 }
@@ -51,6 +54,7 @@ export function refused(reason: string): Refused {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MANIFEST_KEYS = ['files', 'format', 'name', 'ready', 'sequence', 'version'];
+const OPTIONAL_MANIFEST_KEYS = ['minAppVersion'];
 const FILE_KEYS = ['path', 'sha256', 'size'];
 
 /** True for a relative "/"-separated path whose every segment is a plain name. */
@@ -67,6 +71,7 @@ function toCanonical(manifest: PackageManifest): CanonicalValue {
   return {
     files: manifest.files.map((f) => ({ path: f.path, sha256: f.sha256, size: f.size })),
     format: manifest.format,
+    ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     name: manifest.name,
     ready: manifest.ready,
     sequence: manifest.sequence,
@@ -89,8 +94,8 @@ export function sortManifestFiles(files: readonly ManifestFile[]): ManifestFile[
   return [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-function exactKeys(map: JsonMap, keys: readonly string[]): string | undefined {
-  const extra = Object.keys(map).filter((k) => !keys.includes(k));
+function exactKeys(map: JsonMap, keys: readonly string[], optional: readonly string[] = []): string | undefined {
+  const extra = Object.keys(map).filter((k) => !keys.includes(k) && !optional.includes(k));
   if (extra.length > 0) return `unknown key "${extra[0]}"`;
   const missing = keys.find((k) => !(k in map));
   return missing === undefined ? undefined : `no "${missing}"`;
@@ -116,15 +121,18 @@ function checkFile(value: unknown, index: number): Checked<ManifestFile> {
 /** Every field of a decoded manifest checked; the first fault is the reason. */
 export function validateManifest(value: unknown): Checked<PackageManifest> {
   if (!isJsonMap(value)) return refused('the manifest is not a JSON object');
-  const keys = exactKeys(value, MANIFEST_KEYS);
+  const keys = exactKeys(value, MANIFEST_KEYS, OPTIONAL_MANIFEST_KEYS);
   if (keys !== undefined) return refused(`the manifest has ${keys}`);
-  const { format, name, version, sequence, ready, files } = value;
+  const { format, name, version, sequence, ready, files, minAppVersion } = value;
   if (format !== MANIFEST_FORMAT) return refused(`manifest format ${JSON.stringify(format)} is not ${MANIFEST_FORMAT}`);
   if (typeof name !== 'string' || !isSafePathSegment(name)) return refused(`manifest name ${JSON.stringify(name)} cannot name a package`);
   if (typeof version !== 'string' || version === '') return refused('manifest version is not a non-empty text');
   if (!isCount(sequence)) return refused('manifest sequence is not a whole number');
   if (typeof ready !== 'string' || !READY_MODES.includes(ready as ReadyMode)) {
     return refused(`manifest ready ${JSON.stringify(ready)} is not "load" or "explicit"`);
+  }
+  if (minAppVersion !== undefined && (typeof minAppVersion !== 'string' || !isAppVersion(minAppVersion))) {
+    return refused(`manifest minAppVersion ${JSON.stringify(minAppVersion)} is not an app version`);
   }
   if (!Array.isArray(files)) return refused('manifest files is not a list');
   const checked: ManifestFile[] = [];
@@ -137,7 +145,10 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
     }
     checked.push(file.value);
   }
-  return { ok: true, value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, files: checked } };
+  return {
+    ok: true,
+    value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, ...(minAppVersion === undefined ? {} : { minAppVersion }), files: checked },
+  };
 }
 
 /**
