@@ -375,6 +375,7 @@ export class OnlinePkgDownloadTask implements DistinctTask {
     readonly pkg: OnlinePackage,
     private readonly pipeline: InstallPipeline,
     private readonly onOutcome: InstallListener = () => undefined,
+    private readonly onStart: (pkg: OnlinePackage) => void = () => undefined,
   ) {}
 
   /** The package's URL: one download per URL at a time. */
@@ -388,6 +389,7 @@ export class OnlinePkgDownloadTask implements DistinctTask {
    * unpack the same files again. Never rejects.
    */
   async install(): Promise<InstallOutcome> {
+    this.onStart(this.pkg);
     const outcome = await this.pipeline.install(this.pkg);
     this.onOutcome(this.pkg, outcome);
     return outcome;
