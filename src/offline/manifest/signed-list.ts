@@ -60,8 +60,8 @@ export function checkSignedList(config: unknown, request: ListCheckRequest): Che
   } catch (error) {
     return refused(`the list has no canonical form: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const signed = verifyManifestSignature(bytes, signature, request.keys, request.crypto);
-  if (!signed.ok) return refused(signed.reason.replace('the manifest', 'the list'));
+  const signed = verifyManifestSignature(bytes, signature, request.keys, request.crypto, 'the list');
+  if (!signed.ok) return signed;
   if (request.now > expires + LIST_CLOCK_ALLOWANCE_MS) return refused(`the list expired at ${new Date(expires).toISOString()}`);
   const floor = request.floorOf(signed.value);
   if (floor !== undefined && version < floor) return refused(`the list's version ${version} is lower than ${floor}, already accepted`);
