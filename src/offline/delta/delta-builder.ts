@@ -47,8 +47,10 @@ export interface DeltaRequest {
   readonly staging: string;
   /** Trusted keys; with none, no signature is required. */
   readonly signingKeys: readonly SigningKey[];
+  /** A floor the sequence is held to whoever signed it, if any. */
+  readonly highestSequence?: number | undefined;
   /** The floor of the key that signed the manifest (what it signed before), if any; no floor without keys. */
-  readonly keyFloor: (key: SigningKey) => number | undefined;
+  readonly keyFloor?: (key: SigningKey) => number | undefined;
   /** The bounds of a package, as an archive is held to them. */
   readonly limits: PackageLimits;
 }
@@ -106,10 +108,14 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
     if (record.signature === undefined) unavailable('the manifest is not signed');
     const verified = verifyManifestSignature(manifestBytes, record.signature, request.signingKeys, deps.digests);
     if (!verified.ok) unavailable(verified.reason);
-    const floor = request.keyFloor(verified.value);
+    const floor = request.keyFloor?.(verified.value);
     if (floor !== undefined && manifest.sequence < floor) {
       unavailable(`the manifest's sequence ${manifest.sequence} is below ${floor}, already accepted from the key that signed it`);
     }
+  }
+
+  if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
+    unavailable(`the manifest's sequence ${manifest.sequence} is below ${request.highestSequence}, already accepted`);
   }
 
   const held = new Map<string, string>();
@@ -258,7 +264,10 @@ async function fetchBlobs(
           unavailable(`blob ${file.sha256} of ${file.path} cannot be fetched: ${cutOff.signal.aborted ? `it is longer than ${expected} bytes` : errorMessage(error)}`);
         }
         if (status !== 200) unavailable(`blob ${file.sha256} of ${file.path} was answered with status ${status}`);
-        bytes += (await fs.stat(travelled)).size;
+        // Read first, then add: `bytes += await ...` would add to the count as it was before the
+        // await, losing what the other workers added meanwhile.
+        const travelledBytes = (await fs.stat(travelled)).size;
+        bytes += travelledBytes;
         if (travelled !== raw) {
           try {
             await gzip.gunzipFile(travelled, raw, file.size);
