@@ -73,5 +73,6 @@ export interface HarboConfig {
     readonly packageSigningKeys?: string;
     readonly listSigningKeys?: string;
     readonly packageHosts?: string;
+    readonly channelIdentityHeaders?: boolean;
   };
 }

@@ -72,6 +72,12 @@ export interface AppConfig {
    * were offered on; kept to only while `packageSigningKeys` is set.
    */
   packageHosts: string;
+  /**
+   * Whether the banner API requests (the package list and the splash placement) carry the user's
+   * "token" and the device id "did". False leaves them off, for a release channel on a static
+   * host or CDN, which needs neither; uploads to the backend keep them.
+   */
+  channelIdentityHeaders: boolean;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -109,6 +115,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   packageSigningKeys: '',
   listSigningKeys: '',
   packageHosts: '',
+  channelIdentityHeaders: true,
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */
@@ -125,8 +132,8 @@ export function offlineStoreLimits(config: AppConfig) {
 }
 
 /** The bounds of backend answers that the settings give the backend client. */
-export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number } {
-  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs };
+export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number; bannerIdentity: boolean } {
+  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs, bannerIdentity: config.channelIdentityHeaders };
 }
 
 /** Settings that are keys or identifiers of the maker's accounts: never printed. */
