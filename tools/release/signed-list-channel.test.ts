@@ -2,7 +2,7 @@
 // nginx serves, and `harbo sync` (the app's offline store, headless) acts on it only while it is
 // signed, unexpired and not older than what it took before.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -54,6 +54,11 @@ async function release(version: string): Promise<void> {
 }
 
 const listText = (): string => readFileSync(join(channel, LIST_FILE), 'utf8');
+/** Serves `text` as the list answer: the plain file, and no gzip copy beside it that nginx would send instead. */
+const serveList = (text: string): void => {
+  rmSync(join(channel, `${LIST_FILE}.gz`), { force: true });
+  writeFileSync(join(channel, LIST_FILE), text);
+};
 const versions = (report: SyncRun['report']): string[] => report.active.map((p) => p.version);
 
 beforeAll(async () => {
@@ -82,7 +87,7 @@ describe('harbo sync on a channel whose list is signed', () => {
     await release('2.0.0');
     expect(versions((await sync(device)).report)).toEqual(['2.0.0']);
 
-    writeFileSync(join(channel, LIST_FILE), old);
+    serveList(old);
     const replayed = await sync(device);
     expect(replayed.code).toBe(1);
     expect(replayed.report.refusedList).toMatch(/lower than/);
@@ -92,7 +97,7 @@ describe('harbo sync on a channel whose list is signed', () => {
     const current = (JSON.parse((await harbo('release', '--out', channel, '--refresh-list', '--list-sign', keyFile)).stdout) as { listVersion: number }).listVersion;
     const packages = (JSON.parse(listText()) as { data: { packages: unknown[] }[] }).data[0]?.packages as unknown[];
     const key = await loadSigningKey(keyFile);
-    writeFileSync(join(channel, LIST_FILE), answerText([listEntry(packages, { key, version: current + 1, expires: Date.now() - 24 * 3600 * 1000 })]));
+    serveList(answerText([listEntry(packages, { key, version: current + 1, expires: Date.now() - 24 * 3600 * 1000 })]));
     const expired = await sync(device);
     expect(expired.code).toBe(1);
     expect(expired.report.refusedList).toMatch(/expired/);
@@ -109,7 +114,7 @@ describe('harbo sync on a channel whose list is signed', () => {
     const served = versions((await sync(device)).report);
     expect(served).toHaveLength(1);
     const builtIn = (JSON.parse(readFileSync(join(repoRoot, 'assets/h5/packages.json'), 'utf8')) as { packages: unknown[] }).packages;
-    writeFileSync(join(channel, LIST_FILE), answerText([{ packages: builtIn }]));
+    serveList(answerText([{ packages: builtIn }]));
     try {
       const refused = await sync(device);
       expect(refused.code).toBe(1);
@@ -118,7 +123,7 @@ describe('harbo sync on a channel whose list is signed', () => {
       const unsignedLists = await sync(device, false);
       expect(versions(unsignedLists.report)).toEqual(served);
     } finally {
-      writeFileSync(join(channel, LIST_FILE), before);
+      serveList(before);
     }
   }, 120_000);
 
