@@ -146,6 +146,7 @@ describe('the desktop app on a release channel served by nginx', () => {
     const lines: string[] = [];
     const app = await DesktopApp.start({
       dataDir,
+      automation: true,
       headless: true,
       backendUrl: origin,
       settings: [`localServerPort=${port}`],
