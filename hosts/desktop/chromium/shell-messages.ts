@@ -161,10 +161,11 @@ export class ShellMessages implements CdpTabListener {
       return;
     }
     if (kind === 'key') {
-      // Keys pressed inside the web view of the top screen, or in the shell itself.
-      const holder = this.shell.webViewOfFrame(context.frameId);
-      const onTop = context.frameId === this.tab.mainFrameId || (holder !== null && holder.webView === this.shell.topWebView());
-      if (!onTop) return;
+      // The user pressed the key (the page script forwards trusted key events only): it acts on the
+      // top screen wherever the focus is, as a phone's back key does. Right after a page opens a
+      // screen, the focus is still in the frame of the screen below.
+      const inShell = context.frameId === this.tab.mainFrameId || this.shell.webViewOfFrame(context.frameId) !== null;
+      if (!inShell) return;
       if (message[1] === 'back') this.back();
       if (message[1] === 'refresh') this.refresh();
       return;
