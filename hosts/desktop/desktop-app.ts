@@ -74,6 +74,10 @@ async function reloadHome(app: HarboApp | undefined): Promise<void> {
   await home?.container?.controller?.reload().catch(() => undefined);
 }
 
+function isHome(app: HarboApp, controller: unknown): boolean {
+  return controller !== undefined && app.screens.lastPages.get(Routes.home) === controller;
+}
+
 /** The running desktop app. */
 export class DesktopApp {
   private closing: Promise<void> | undefined;
@@ -131,6 +135,14 @@ export class DesktopApp {
         ...(devMode === undefined ? {} : { dev: { server: () => devMode.server() } }),
       });
       const created = app;
+      // The home screen has no refresh of its own; in dev mode the refresh key reloads it.
+      if (devMode !== undefined) {
+        host.shell.setRefreshKeyHandler((controller) => {
+          if (!isHome(created, controller)) return false;
+          void reloadHome(created);
+          return true;
+        });
+      }
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
       return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost);

@@ -58,6 +58,7 @@ export class ChromiumShell implements ScreenLayer {
   private _history!: TabHistory;
   private _closed = false;
   private readonly _windowClosedListeners = new Set<() => void>();
+  private _refreshKeyHandler: ((controller: ScreenController) => boolean) | null = null;
 
   private constructor(
     private readonly _window: AppWindow,
@@ -121,12 +122,24 @@ export class ChromiumShell implements ScreenLayer {
     }
   }
 
-  /** Hears the window close that the app did not ask for; returns the remover. */
   /** Titles the app window (the shell page's document title) with the app's own name. */
   async setTitle(title: string): Promise<void> {
     await this.page.evaluate((text) => void (document.title = text), title);
   }
 
+  /**
+   * Gives the refresh key (F5, Ctrl+R) to `handler` first: it answers whether it acted for the top
+   * screen's controller; when it did not, the screen's own refresh runs. Null gives the key back.
+   */
+  setRefreshKeyHandler(handler: ((controller: ScreenController) => boolean) | null): void {
+    this._refreshKeyHandler = handler;
+  }
+
+  takeRefreshKey(screen: ShellScreen): boolean {
+    return this._refreshKeyHandler?.(screen.controller) ?? false;
+  }
+
+  /** Hears the window close that the app did not ask for; returns the remover. */
   onWindowClosed(listener: () => void): () => void {
     this._windowClosedListeners.add(listener);
     return () => void this._windowClosedListeners.delete(listener);

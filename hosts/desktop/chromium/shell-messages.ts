@@ -24,6 +24,8 @@ export interface ShellMessagesHost {
   describeNativeView(view: NativeViewRequest): NativeViewLook;
   nativeViewRenderer(viewType: string): NativeViewRenderer | undefined;
   notifyVisibility(visible: boolean): void;
+  /** Whether the host takes the refresh key for this screen itself (instead of the screen's own refresh). */
+  takeRefreshKey(screen: ShellScreen): boolean;
   readonly overlays: Pick<ShellOverlays, 'onEvent'>;
   readonly history: Pick<TabHistory, 'noteNavigation'>;
 }
@@ -142,7 +144,9 @@ export class ShellMessages implements CdpTabListener {
 
   refresh(): void {
     if (this._dialogs.length > 0) return;
-    this.shell.top()?.controller.onRefreshGesture?.();
+    const top = this.shell.top();
+    if (top === null || this.shell.takeRefreshKey(top)) return;
+    top.controller.onRefreshGesture?.();
   }
 
   // ---- reports of the tab ----
