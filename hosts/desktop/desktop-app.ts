@@ -88,7 +88,7 @@ export class DesktopApp {
     readonly shell: ChromiumShell,
     readonly backend: DevBackend | undefined,
     readonly lifecycle: DesktopAppLifecycle,
-    private readonly closeHost: () => Promise<void>,
+    private readonly closeHost: () => Promise<number>,
   ) {}
 
   get config(): AppConfig {
@@ -107,13 +107,19 @@ export class DesktopApp {
   static async start(options: DesktopAppOptions): Promise<DesktopApp> {
     const console = options.console ?? new StdoutConsole();
     const closers: (() => Promise<void>)[] = [];
-    let hostClosing: Promise<void> | undefined;
-    // What the host opened, closed in the reverse order of opening, once.
-    const closeHost = (): Promise<void> =>
+    let hostClosing: Promise<number> | undefined;
+    // What the host opened, closed in the reverse order of opening, once; each failure is a line
+    // and the rest is closed all the same. Resolves with the number of failures.
+    const closeHost = (): Promise<number> =>
       (hostClosing ??= (async () => {
+        let failures = 0;
         for (const closer of closers.splice(0).reverse()) {
-          await closer().catch((error: unknown) => console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` }));
+          await closer().catch((error: unknown) => {
+            failures++;
+            console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` });
+          });
         }
+        return failures;
       })());
     let app: HarboApp | undefined;
     try {
@@ -121,7 +127,7 @@ export class DesktopApp {
       const lock = options.dataDirectoryLock ?? (await DataDirectoryLock.acquire(options.dataDir));
       closers.push(() => lock.release());
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (entry) => console.log(entry) });
+      const appExit = new DesktopAppExit({ beforeExit: async () => void (await closeHost()), exit: options.exit, log: (entry) => console.log(entry) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       let devMode: DevMode | undefined;
       if (options.dev !== undefined) {
@@ -207,11 +213,15 @@ export class DesktopApp {
     return { dataDir, clock, config, backend, http, healthHttp, shell, lifecycle };
   }
 
-  /** Closes the screens and the settings box, then the browser, the shell and local servers, the HTTP clients and the backend. */
+  /**
+   * Closes the screens and the settings box, then the browser, the shell and local servers, the HTTP
+   * clients and the backend. Rejects once all is done when a part failed to close (each said in a line).
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.app.stop().catch(() => undefined);
-      await this.closeHost();
+      const failures = await this.closeHost();
+      if (failures > 0) throw new Error(failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`);
     })();
     return this.closing;
   }

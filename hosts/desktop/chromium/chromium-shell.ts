@@ -320,6 +320,7 @@ export class ChromiumShell implements ScreenLayer {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this.messages.stop();
     this._history.stop();
     await this.tab.detach().catch(() => undefined);
     await this._window.close();

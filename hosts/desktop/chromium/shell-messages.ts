@@ -40,6 +40,7 @@ export class ShellMessages implements CdpTabListener {
   private readonly _webViewScreens = new Map<string, string>();
   private readonly _dialogLinks = new Map<number, (linkId: string) => void>();
   private _shellReady: (() => void) | null = null;
+  private _stopped = false;
 
   constructor(
     private readonly shell: ShellMessagesHost,
@@ -56,8 +57,14 @@ export class ShellMessages implements CdpTabListener {
     return this._webViewScreens.get(webViewId);
   }
 
+  /** The shell is closing: messages to its page are no longer sent (the page may already be gone). */
+  stop(): void {
+    this._stopped = true;
+  }
+
   /** Sends one message to the shell page's script. */
   async send(message: ShellCommand): Promise<void> {
+    if (this._stopped) return;
     if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
     if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
     const context = this.tab.contextOf(this.tab.mainFrameId);
@@ -83,8 +90,8 @@ export class ShellMessages implements CdpTabListener {
           : view.body,
     };
     void this.send({ type: 'render', id: screenId, view: withLooks, seq }).then(() => {
-      // A screen that is gone never paints: do not keep its caller waiting.
-      if (this.shell.screenById(screenId) === undefined) this._settleRendered(seq);
+      // A screen that is gone, or a shell that closes, never paints: do not keep its caller waiting.
+      if (this._stopped || this.shell.screenById(screenId) === undefined) this._settleRendered(seq);
     });
     return drawn;
   }
