@@ -132,3 +132,38 @@ describe('harbo start stopped with Ctrl-C once it runs', () => {
   }, 60_000);
 });
 
+describe('harbo start log lines', () => {
+  const STAMP = /^\d\d:\d\d:\d\d\.\d{3} (DEBUG|INFO |WARN |ERROR) /;
+
+  it.each([
+    ['off a terminal: the bare texts, no settings line', false, [], false, false],
+    ['off a terminal with --verbose: the settings line too', false, ['--verbose'], false, true],
+    ['on a terminal: each with its time and level', true, [], true, false],
+  ])('%s', async (_what, terminal, flags: string[], stamped, settings) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-log-'));
+    dirs.push(dataDir);
+    const args = ['--import', 'tsx', CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`, ...flags];
+    // A terminal is a pseudo-terminal of script(1); Ctrl-C is typed into it.
+    const child = terminal
+      ? spawn('script', ['-qfec', [process.execPath, ...args].join(' '), '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
+    } finally {
+      if (terminal) child.stdin.write('\x03');
+      else child.kill('SIGINT');
+      await exited;
+    }
+    const lines = output.split(/\r?\n/).filter((line) => line !== '' && !line.startsWith('Harbo is running') && line !== '^C');
+    const backendLine = lines.find((line) => line.includes('dev backend at http://127.0.0.1:'));
+    expect(backendLine).toBeDefined();
+    expect(STAMP.test(backendLine!)).toBe(stamped);
+    if (stamped) expect(lines.filter((line) => !STAMP.test(line))).toEqual([]);
+    expect(lines.some((line) => /^(\S+ \S+ +)?settings \{/.test(line))).toBe(settings);
+  }, 60_000);
+});
+

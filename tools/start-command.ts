@@ -25,6 +25,7 @@ interface StartFlags {
   appScheme: string[];
   chromium?: string;
   device: DeviceScreen;
+  verbose?: boolean;
 }
 
 function deviceOption(text: string): DeviceScreen {
@@ -47,6 +48,7 @@ function appOptions(command: Command): Command {
     .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
+    .option('--verbose', 'also print the whole settings at start')
     .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE);
 }
 
@@ -102,7 +104,7 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     // Chromium is launched first and starts while the rest of the app's modules load.
     const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
     const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
-    const appConsole = new StdoutConsole();
+    const appConsole = new StdoutConsole({ verbose: flags.verbose === true });
     stdoutConsole = appConsole;
     const shell = launchDesktopShell({
       headless: flags.headless,
