@@ -13,6 +13,7 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
 import { launchAppWindow, type AppWindow } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
+import { emulatePhone, phoneOf } from './phone-emulation.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
 import { ShellScreen } from './shell-screen.ts';
@@ -29,7 +30,7 @@ export interface ChromiumShellOptions {
   readonly headless?: boolean;
   /** The phone screen the window shows: size in logical (CSS) pixels and pixel ratio; 375 x 667 at 2 by default. */
   readonly device?: DeviceScreen;
-  /** Status bar height in logical pixels reported to the app (0 on the desktop). */
+  /** Status bar height in logical pixels reported to the app; by default the device's. */
   readonly topInset?: number;
   /** Port of the shell page's server; 0 (the default) picks a free one. */
   readonly shellPort?: number;
@@ -95,11 +96,14 @@ export class ChromiumShell implements ScreenLayer {
       const { context, page } = window;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
       const tab = await CdpTab.open(page, bindingName);
+      const phone = phoneOf(device);
+      // Before the shell page loads again below, so that every frame starts as on the phone.
+      await emulatePhone(tab.session, phone);
       const metrics: ScreenMetrics = {
         width: device.width,
         height: device.height,
         pixelRatio: device.pixelRatio,
-        topInset: options.topInset ?? 0,
+        topInset: options.topInset ?? phone.topInset,
         designScale: device.width / 750,
       };
       const shell = new ChromiumShell(window, page, tab, server, metrics, options);
