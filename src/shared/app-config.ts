@@ -61,6 +61,12 @@ export interface AppConfig {
    * Rotate by adding the new key, publishing with it, then removing the old one.
    */
   packageSigningKeys: string;
+  /**
+   * Whether the banner API requests (the package list and the splash placement) carry the user's
+   * "token" and the device id "did". False leaves them off, for a release channel on a static
+   * host or CDN, which needs neither; uploads to the backend keep them.
+   */
+  channelIdentityHeaders: boolean;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -96,6 +102,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
+  channelIdentityHeaders: true,
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */
@@ -112,8 +119,8 @@ export function offlineStoreLimits(config: AppConfig) {
 }
 
 /** The bounds of backend answers that the settings give the backend client. */
-export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number } {
-  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs };
+export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number; bannerIdentity: boolean } {
+  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs, bannerIdentity: config.channelIdentityHeaders };
 }
 
 /** Settings that are keys or identifiers of the maker's accounts: never printed. */

@@ -3,7 +3,7 @@
  * points, coarse pointer media queries), the user agent of the phone's web view, and the height of its status bar, which the
  * bridge reports as the device's top.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp/cdp-connection.ts';
 import { DEVICE_PRESETS, type DeviceScreen } from './app-window.ts';
 
 export interface PhoneTraits {
@@ -45,7 +45,7 @@ export function phoneUserAgent(phone: PhoneTraits, chromeVersion: string): strin
 }
 
 /** Emulates the phone in the tab of `session` for as long as the session lasts. */
-export async function emulatePhone(session: CDPSession, phone: PhoneTraits): Promise<void> {
+export async function emulatePhone(session: CdpSession, phone: PhoneTraits): Promise<void> {
   const { product } = await session.send('Browser.getVersion');
   const chromeVersion = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
   await session.send('Emulation.setUserAgentOverride', {
