@@ -71,6 +71,8 @@ export interface HarboConfig {
     readonly downloadMinBytesPerSecond?: number;
     readonly downloadRateWindowSeconds?: number;
     readonly packageSigningKeys?: string;
+    readonly listSigningKeys?: string;
+    readonly packageHosts?: string;
     readonly channelIdentityHeaders?: boolean;
   };
 }

@@ -24,6 +24,10 @@ export interface StoreStatus {
   readonly refused: InstallNote[];
   /** The last installs that failed (download, MD5, unpacking, registry write), newest first. */
   readonly installFailures: InstallNote[];
+  /** Per name, per signing key: the floor a package signed by that key is held to. */
+  readonly sequenceFloors: Readonly<Record<string, Readonly<Record<string, number>>>>;
+  /** Per list signing key: the highest list version accepted. */
+  readonly listVersions: Readonly<Record<string, number>>;
   /** What could not be read (a damaged file), one line each. */
   readonly problems: string[];
 }
@@ -81,6 +85,8 @@ export async function storeStatus(dataDir: string, environmentName: string): Pro
     highestSequence: record.highestSequence,
     refused: notes('refused'),
     installFailures: notes('failed'),
+    sequenceFloors: record.sequenceFloors ?? {},
+    listVersions: record.listVersions ?? {},
     problems,
   };
 }

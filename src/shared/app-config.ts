@@ -62,6 +62,17 @@ export interface AppConfig {
    */
   packageSigningKeys: string;
   /**
+   * Base64 Ed25519 public keys of the package list, separated by commas. When set, the app acts
+   * on a fetched list only when one of them signed it, it has not expired and its version is not
+   * lower than one accepted before; "" acts on every list as it comes.
+   */
+  listSigningKeys: string;
+  /**
+   * Hosts (comma-separated) that package zips and blobs may be redirected to, beside the host they
+   * were offered on; kept to only while `packageSigningKeys` is set.
+   */
+  packageHosts: string;
+  /**
    * Whether the banner API requests (the package list and the splash placement) carry the user's
    * "token" and the device id "did". False leaves them off, for a release channel on a static
    * host or CDN, which needs neither; uploads to the backend keep them.
@@ -102,6 +113,8 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
+  listSigningKeys: '',
+  packageHosts: '',
   channelIdentityHeaders: true,
 });
 
