@@ -235,7 +235,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg, onDamagedFile) => {
+    createServer: (pkg, watch) => {
       if (options.dev !== undefined) return options.dev.server();
       servedPackage = pkg;
       return new InAppLocalhostServer(
@@ -244,7 +244,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
         {
           port: config.localServerPort,
           requireManifest: offline.safeUpdates.enforcesSignatures,
-          ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
+          ...(watch === undefined ? {} : { onDamagedFile: (reason: string) => watch.damaged(reason), onFailedAnswer: (answer) => watch.failedAnswer(answer) }),
         },
       );
     },

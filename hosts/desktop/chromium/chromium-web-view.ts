@@ -3,6 +3,7 @@ import type {
   JavaScriptHandler,
   NavigationAction,
   PageCaller,
+  PageFault,
   ScriptOptions,
   ScriptResult,
   WebView,
@@ -193,6 +194,10 @@ export class ChromiumWebView implements WebView {
   /** A popup the page opened: closed by the host, then decided and shown here when allowed. */
   async onPopup(url: string): Promise<void> {
     if ((await this.decide(url, true)) === 'allow') await this.loadUrl(url);
+  }
+
+  onPageFault(fault: PageFault): void {
+    if (!this._disposed) this.settings.callbacks.onPageFault?.(fault);
   }
 
   onCommitted(url: string): void {

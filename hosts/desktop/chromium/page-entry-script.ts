@@ -4,6 +4,7 @@
  * non-web schemes, and forwards the back and refresh keys. Every message goes to Node through
  * one binding; Node decides what a message may do from the frame the browser says it came from.
  */
+import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
 
 export interface PageEntryNames {
   /** The CDP binding the messages travel through. */
@@ -12,7 +13,10 @@ export interface PageEntryNames {
   readonly bridgeObject: string;
 }
 
-/** Message kinds: ["call", id, name, argsJson], ["nav", url], ["key", "back" | "refresh"], ["ui", ...] (shell only). */
+/**
+ * Message kinds: ["call", id, name, argsJson], ["nav", url], ["key", "back" | "refresh"],
+ * ["fault", pageFault] (the document's faults, see page-fault-watcher.ts), ["ui", ...] (shell only).
+ */
 export function pageEntryScript(names: PageEntryNames): string {
   const config = JSON.stringify({ binding: names.binding, bridgeObject: names.bridgeObject });
   return `(() => {
@@ -43,6 +47,7 @@ export function pageEntryScript(names: PageEntryNames): string {
   const entry = Object.freeze({ callHandler });
   Object.defineProperty(globalThis, config.bridgeObject, { value: entry, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(globalThis, '__harboSettle', { value: settle, writable: false, configurable: false, enumerable: false });
+  ${PAGE_FAULT_WATCHER}((fault) => post(['fault', fault]));
   if (window === window.top) {
     Object.defineProperty(globalThis, '__harboShellPost', { value: (message) => post(['ui'].concat(message)), writable: false, configurable: false, enumerable: false });
   }

@@ -11,6 +11,7 @@ import type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-vi
 import type { ShellOverlays } from './shell-overlays.ts';
 import { readShellEvent, type DrawnScreenView, type DrawnSlot, type PickedFile, type ShellCommand, type ShellEvent } from './shell-protocol.ts';
 import type { ShellScreen } from './shell-screen.ts';
+import { readPageFault } from '../../../src/web/page-fault-watcher.ts';
 import type { TabHistory } from './tab-history.ts';
 
 /** What the messages need of the shell: its screens, web views, native views and overlays. */
@@ -181,6 +182,12 @@ export class ShellMessages implements CdpTabListener {
       void holder.webView
         .handleCall(name, argsJson, { origin: context.origin, isTopFrame: holder.isTopFrame })
         .then((json) => this.tab.settle(context.id, callId, json));
+      return;
+    }
+    if (kind === 'fault') {
+      // Only the web view's own document speaks for its page; nested frames and the shell do not.
+      const fault = holder?.isTopFrame === true ? readPageFault(message[1]) : undefined;
+      if (fault !== undefined) holder?.webView.onPageFault(fault);
       return;
     }
     if (kind === 'nav' && typeof message[1] === 'string' && holder !== null) {

@@ -5,9 +5,12 @@
  * message may do from the frame and origin that Android reports for it (never from the message).
  *
  * Messages: {"harbo":"call","id":n,"name":s,"args":jsonText}, {"harbo":"console","level":s,"text":s},
- * and, from scripts the app runs, {"harbo":"script","id":n,...}. The app answers a call by running
+ * {"harbo":"fault","fault":pageFault} (see page-fault-watcher.ts), and, from scripts the app runs,
+ * {"harbo":"script","id":n,...}. The app answers a call by running
  * `__harboSettle(id, jsonText)` in the same document.
  */
+import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
+
 export function pageEntryScript(bridgeObject: string): string {
   const name = JSON.stringify(bridgeObject);
   return `(() => {
@@ -36,6 +39,7 @@ export function pageEntryScript(bridgeObject: string): string {
   }
   Object.defineProperty(window, ${name}, { value: Object.freeze({ callHandler }), writable: false, configurable: false, enumerable: false });
   Object.defineProperty(window, '__harboSettle', { value: settle, writable: false, configurable: false, enumerable: false });
+  ${PAGE_FAULT_WATCHER}((fault) => post({ harbo: 'fault', fault }));
   for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[level];
     console[level] = function (...args) {
