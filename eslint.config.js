@@ -1,6 +1,20 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { roomOrderRule } from './tools/lint/room-order-rule.js';
+
+// The order of rooms inside src/: a room imports only itself and the rooms on rows above its own.
+// Rooms on one row are peers and do not import each other. docs/architecture.md says what each holds.
+const roomOrder = [
+  ['shared'],
+  ['platform'],
+  ['api', 'offline'],
+  ['server'],
+  ['bridge'],
+  ['web'],
+  ['screens'],
+  ['app'],
+];
 
 // The core under src/ is platform-neutral: it reaches the machine only through the
 // ports in src/platform, so it may never import Node built-ins, npm packages or a host.
@@ -37,7 +51,8 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
-    rules: coreImportRule,
+    plugins: { harbo: { rules: { 'room-order': roomOrderRule } } },
+    rules: { ...coreImportRule, 'harbo/room-order': ['error', { rows: roomOrder }] },
   },
   // One direction between folders: tools -> hosts -> src. A host never reaches back into tools/.
   {

@@ -3,7 +3,7 @@ import { rmdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Command } from 'commander';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
-import { productionConfig } from '../src/app/app-config.ts';
+import { productionConfig } from '../src/shared/app-config.ts';
 import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { collect } from './cli-options.ts';
 import { reportFailure } from './cli-errors.ts';

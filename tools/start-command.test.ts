@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
 import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
-import { SETTINGS_BOX_NAME } from '../src/app/vq-cache.ts';
+import { SETTINGS_BOX_NAME } from '../src/platform/vq-cache.ts';
 
 // The command line from its sources, in one Node process that the signal reaches: bin/harbo.mjs
 // would rebuild dist/ under the other tests that run it.

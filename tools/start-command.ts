@@ -6,6 +6,7 @@ import { collect, parseFixedPort, parseHttpUrl } from './cli-options.ts';
 import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { defaultDataDirectory } from '../hosts/desktop/data-directory.ts';
 import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
+import type { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 import type { DevSource } from '../hosts/desktop/dev-mode.ts';
 
@@ -48,6 +49,7 @@ function appOptions(command: Command): Command {
 /** Runs the whole app until Ctrl-C or the window closes; exits 1 with one line when it cannot start. */
 async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   let app: DesktopApp | undefined;
+  let lock: DataDirectoryLock | undefined;
   let started = false;
   let stopping = false;
   const closeAndExit = (): void => void (app?.close() ?? Promise.resolve()).then(() => process.exit(0));
@@ -70,6 +72,9 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
     const config = loadDesktopConfig(flags.set);
+    // Another Harbo process on this data directory is said first: its server holds the port too.
+    const { DataDirectoryLock } = await import('../hosts/desktop/data-directory-lock.ts');
+    lock = await DataDirectoryLock.acquire(resolve(flags.dataDir));
     // A port held by another program would show that program's page, or leave DevTools
     // unreachable, with the app looking alive: refuse to start instead.
     await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
@@ -91,6 +96,7 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
       shell,
       ...(dev === undefined ? {} : { dev }),
       dataDir: resolve(flags.dataDir),
+      dataDirectoryLock: lock,
       settings: flags.set,
       backendUrl: flags.backend,
       headless: flags.headless,
@@ -104,6 +110,7 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   } catch (error) {
     reportFailure(dev !== undefined && 'dir' in dev ? 'dev' : 'start', error);
     await app?.close().catch(() => undefined);
+    await lock?.release();
     process.exit(1);
   }
   started = true;

@@ -7,10 +7,11 @@ import { reportFailure } from './cli-errors.ts';
 import { ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
+import { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
-import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/app/app-config.ts';
+import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/shared/app-config.ts';
 import { fetchResourceConfig } from '../src/api/resource-config.ts';
 import { VqClient, type Decoder, type VqResponse } from '../src/api/vq-client.ts';
 import { isFinalStatus, type DownloadTask } from '../src/offline/download/download-task.ts';
@@ -102,9 +103,20 @@ function parseSeconds(text: string): number {
  * Runs the store once and gives the exit code: 0 once the sync and its installs have settled and
  * every offered package that was tried is installed; 1 when an install failed (the report, with
  * the active packages and the failed installs, is printed as JSON all the same), when the package
- * list could not be read from the backend, or when the store did not settle in time.
+ * list could not be read from the backend, or when the store did not settle in time. Rejects with
+ * `DataDirectoryInUseError` when another process holds the data directory.
  */
 export async function runSync(options: SyncRunOptions): Promise<number> {
+  // Another process on this directory (an app, a second sync) would clean away what this one installs.
+  const lock = await DataDirectoryLock.acquire(resolve(options.dataDir));
+  try {
+    return await syncHoldingLock(options);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
   const { err } = options;
   const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
   const http = new UndiciHttpClient();

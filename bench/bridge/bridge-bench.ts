@@ -6,7 +6,7 @@
  */
 import { BaseWebViewWidget } from '../../src/web/base-web-view-widget.ts';
 import { openWebContainer } from '../../src/web/base-web-view-state.ts';
-import { JSHandler } from '../../src/web/js-bridge.ts';
+import { JSHandler } from '../../src/bridge/js-bridge.ts';
 import { startPageServer } from '../../hosts/desktop/chromium/test-pages.ts';
 import { launchWebContainerFixture, waitUntil } from '../../hosts/desktop/chromium/web-container-fixture.ts';
 

@@ -3,11 +3,11 @@
  * simulators of the vendor SDKs) and runs the app on them. `harbo start` (and `npm start`) runs it.
  */
 import { openDevMode, type DevMode, type DevSource } from './dev-mode.ts';
-import { Routes } from '../../src/app/routes.ts';
+import { Routes } from '../../src/screens/routes.ts';
 import type { HomePage } from '../../src/screens/home-page.ts';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { redactConfig, type AppConfig } from '../../src/app/app-config.ts';
+import { redactConfig, type AppConfig } from '../../src/shared/app-config.ts';
 import { createApp, type HarboApp } from '../../src/app/create-app.ts';
 import type { Console } from '../../src/platform/console.ts';
 import type { LaunchTrialOptions } from '../../src/screens/launch-trial.ts';
@@ -17,6 +17,7 @@ import { launchDesktopShell } from './chromium/launch-desktop-shell.ts';
 import { DesktopAppExit } from './desktop-app-exit.ts';
 import { loadDesktopConfig } from './desktop-config.ts';
 import { DesktopAppLifecycle } from './desktop-lifecycle.ts';
+import { DataDirectoryLock } from './data-directory-lock.ts';
 import { desktopPorts } from './desktop-ports.ts';
 import { StdoutConsole } from './stdout-console.ts';
 import { SystemClock } from './system-clock.ts';
@@ -63,6 +64,8 @@ export interface DesktopAppOptions {
   readonly trialOptions?: LaunchTrialOptions;
   /** Dev mode: the home screen's web app from a dev server (through the local server) or a watched build folder. */
   readonly dev?: DevSource;
+  /** The lock of `dataDir`, already taken (`harbo start` takes it before Chromium starts); taken here when absent, given up at close. */
+  readonly dataDirectoryLock?: DataDirectoryLock;
 }
 
 /** Reloads the home screen's web view (a file of the dev folder changed). */
@@ -110,6 +113,9 @@ export class DesktopApp {
       })());
     let app: HarboApp | undefined;
     try {
+      // One process per data directory: given up last, once everything that uses it is closed.
+      const lock = options.dataDirectoryLock ?? (await DataDirectoryLock.acquire(options.dataDir));
+      closers.push(() => lock.release());
       const host = await DesktopApp.openHost(options, console, closers);
       const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (entry) => console.log(entry) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { productionConfig, redactConfig } from '../../src/app/app-config.ts';
+import { productionConfig, redactConfig } from '../../src/shared/app-config.ts';
 import { environmentVariableName, loadDesktopConfig } from './desktop-config.ts';
 
 describe('desktop settings', () => {

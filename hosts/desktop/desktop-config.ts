@@ -1,4 +1,4 @@
-import { productionConfig, type AppConfig } from '../../src/app/app-config.ts';
+import { productionConfig, type AppConfig } from '../../src/shared/app-config.ts';
 
 /** "apiBaseUrl" → "HARBO_API_BASE_URL". */
 export function environmentVariableName(setting: string): string {

@@ -2,6 +2,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { DigestsAndSignatures } from '../../src/platform/digests-and-signatures.ts';
+import { strictEd25519Refusal } from '../../src/shared/ed25519-strict.ts';
 import { digestOfFile } from './file-digest.ts';
 
 /**
@@ -32,7 +33,8 @@ export class NodeDigestsAndSignatures implements DigestsAndSignatures {
   }
 
   verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    // OpenSSL takes keys of small order and signatures that are not canonical: the shared check refuses them first.
+    if (strictEd25519Refusal(publicKey, signature) !== undefined) return false;
     const key = this.keyObject(publicKey);
     if (key === null) return false;
     try {

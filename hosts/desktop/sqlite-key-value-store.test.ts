@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VqCache } from '../../src/app/vq-cache.ts';
-import { VqDataManager } from '../../src/app/vq-data-manager.ts';
+import { VqCache } from '../../src/platform/vq-cache.ts';
+import { VqDataManager } from '../../src/platform/vq-data-manager.ts';
 import { SqliteKeyValueStore } from './sqlite-key-value-store.ts';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { isJsonMap } from '../shared/json-map.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Console } from '../platform/console.ts';
 import type { HttpBody, HttpClient, HttpErrorKind, HttpHeader, HttpTimeouts } from '../platform/http-client.ts';
-import { isHttpClientError } from '../shared/http-client-error.ts';
+import { isHttpClientError } from '../platform/http-client-error.ts';
 import type { ClientConfig } from './client-config.ts';
 import { BizError, NetError, VqError } from './vq-error.ts';
 

@@ -1,9 +1,9 @@
-import type { AppConfig } from './app-config.ts';
-import type { AppService } from './app-service.ts';
+import type { AppConfig } from '../shared/app-config.ts';
+import type { AppService } from '../platform/app-service.ts';
 import type { Channel } from './channel.ts';
 import type { CrashCapture } from './crash-capture.ts';
-import type { VqCache } from './vq-cache.ts';
-import type { VqDataManager } from './vq-data-manager.ts';
+import type { VqCache } from '../platform/vq-cache.ts';
+import type { VqDataManager } from '../platform/vq-data-manager.ts';
 import type { Console } from '../platform/console.ts';
 import type { OfflineConfig } from '../offline/offline-config.ts';
 import type { CrashReportSdk } from '../platform/crash-report-sdk.ts';

@@ -14,10 +14,10 @@ import { ScriptedHttpClient, testPorts } from '../../test/support/test-ports.ts'
 import { LAUNCH_SPLASH_BANNER_CODE } from '../api/launch-banner.ts';
 import { MemoryScreenLayer } from '../screens/testing/memory-screen-layer.ts';
 import { SPLASH_AFTER_BACKGROUND_MS } from '../screens/splash-observer.ts';
-import { productionConfig } from './app-config.ts';
+import { productionConfig } from '../shared/app-config.ts';
 import { createApp } from './create-app.ts';
-import { SETTINGS_BOX_NAME } from './vq-cache.ts';
-import { SettingKeys } from './vq-data-manager.ts';
+import { SETTINGS_BOX_NAME } from '../platform/vq-cache.ts';
+import { SettingKeys } from '../platform/vq-data-manager.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import type { NativeHostChannel } from '../platform/native-host-channel.ts';
-import type { Umeng } from './umeng.ts';
+import type { Umeng } from '../platform/umeng.ts';
 
 /** The native host channel at start-up: answers the native side and starts analytics. */
 export class Channel {

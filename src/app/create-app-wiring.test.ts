@@ -12,11 +12,11 @@ import { defaultTestPorts, ScriptedHttpClient, testPorts } from '../../test/supp
 import { BANNER_INFO_PATH } from '../api/vq-client.ts';
 import { ManualClock, RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import type { KeyValueStore } from '../platform/key-value-box.ts';
-import { productionConfig, type AppConfig } from './app-config.ts';
+import { productionConfig, type AppConfig } from '../shared/app-config.ts';
 import { createApp } from './create-app.ts';
-import { Umeng } from './umeng.ts';
-import { SETTINGS_BOX_NAME } from './vq-cache.ts';
-import { SettingKeys } from './vq-data-manager.ts';
+import { Umeng } from '../platform/umeng.ts';
+import { SETTINGS_BOX_NAME } from '../platform/vq-cache.ts';
+import { SettingKeys } from '../platform/vq-data-manager.ts';
 
 let dir: string;
 beforeEach(() => {

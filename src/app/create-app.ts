@@ -12,7 +12,7 @@ import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-servi
 import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import { openOfflineStore, type OfflineStore, type OfflineStoreOptions } from '../offline/offline-store.ts';
-import type { AppEventBus } from '../offline/util/event-bus.ts';
+import type { AppEventBus } from '../shared/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { Console } from '../platform/console.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
@@ -25,20 +25,20 @@ import type { AppRouter } from '../screens/app-router.ts';
 import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { WebContainerServices } from '../web/base-web-view-widget.ts';
-import { JSBridge, JSHandler } from '../web/js-bridge.ts';
-import { backendAnswerLimits, firstPartyOrigins, offlineStoreLimits, type AppConfig } from './app-config.ts';
-import { AppService } from './app-service.ts';
+import { JSBridge, JSHandler } from '../bridge/js-bridge.ts';
+import { backendAnswerLimits, firstPartyOrigins, offlineStoreLimits, type AppConfig } from '../shared/app-config.ts';
+import { AppService } from '../platform/app-service.ts';
 import { AppStartup, startupOfflineConfig } from './app-startup.ts';
 import { Channel } from './channel.ts';
 import { createBridgeService } from './create-bridge-service.ts';
 import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
-import { GlobalContext } from './global-context.ts';
+import { GlobalContext } from '../screens/global-context.ts';
 import { LinkService } from './link-service.ts';
 import { servedPackageInfo } from './served-package.ts';
-import { Umeng } from './umeng.ts';
-import { VqCache } from './vq-cache.ts';
-import { VqDataManager } from './vq-data-manager.ts';
+import { Umeng } from '../platform/umeng.ts';
+import { VqCache } from '../platform/vq-cache.ts';
+import { VqDataManager } from '../platform/vq-data-manager.ts';
 
 /** The name the ad SDK is given for the app. */
 const AD_APP_NAME = 'Harbo';

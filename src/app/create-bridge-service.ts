@@ -1,6 +1,6 @@
 // The bridge's method table with the services only it uses (the location service and its
 // permission helper), built on the platform ports: one part of the app's assembly.
-import type { AppInfo } from './app-service.ts';
+import type { AppInfo } from '../platform/app-service.ts';
 import type { BridgeNavigator, BridgeUi, Uploader } from '../bridge/bridge-context.ts';
 import type { PackageInfo } from '../bridge/bridge-contract.ts';
 import { BridgeService, type BridgeServiceOptions } from '../bridge/bridge-service.ts';
@@ -8,7 +8,7 @@ import { LocationService } from '../bridge/methods/location-service.ts';
 import { MapUtil } from '../bridge/methods/map-util.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { PlatformPorts } from '../platform/platform-ports.ts';
-import type { VqDataManager } from './vq-data-manager.ts';
+import type { VqDataManager } from '../platform/vq-data-manager.ts';
 
 /** What the bridge takes from the rest of the app. */
 export interface BridgeServiceParts {

@@ -1,4 +1,4 @@
-import { richBaseUrl, type AppConfig } from './app-config.ts';
+import { richBaseUrl, type AppConfig } from '../shared/app-config.ts';
 
 /** The backend base URLs of this build. */
 export class Environments {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LinkService } from './link-service.ts';
-import { parseWebRouteParams, pathOf, redirectLocation } from './routes.ts';
+import { parseWebRouteParams, pathOf, redirectLocation } from '../screens/routes.ts';
 
 const printed: string[] = [];
 const console = { log: ({ message }: { message: string }) => printed.push(message) };

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBridgeKit, type BridgeKit } from '../../test/support/bridge-kit.ts';
-import { JSBridge, JSHandler } from '../web/js-bridge.ts';
+import { JSBridge, JSHandler } from './js-bridge.ts';
 import type { HarboBridgeMethodName } from './bridge-contract.ts';
 
 const TABLE = [

@@ -2,7 +2,7 @@
  * The table of native methods the web app calls through the bridge, in registration order.
  * The composition root builds one instance and hands `init` the bridge core's registration.
  */
-import type { AppInfo } from '../app/app-service.ts';
+import type { AppInfo } from '../platform/app-service.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { BytesFetcher } from '../platform/bytes-fetcher.ts';
 import type { Clock } from '../platform/clock.ts';

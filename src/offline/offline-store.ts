@@ -18,7 +18,7 @@ import { DistinctTaskManager } from './task/distinct-task.ts';
 import { InstallPipeline, OnlinePkgDownloadTask, type InstallListener } from './install/install-pipeline.ts';
 import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from './install/install-limits.ts';
 import { TaskManager } from './task/task-manager.ts';
-import { AppEventBus } from './util/event-bus.ts';
+import { AppEventBus } from '../shared/event-bus.ts';
 import { FileUtils } from './util/file-utils.ts';
 import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';

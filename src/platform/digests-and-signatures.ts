@@ -13,7 +13,10 @@ export interface DigestsAndSignatures {
   /**
    * True when `signature` (64 bytes) is an Ed25519 signature of `message` made with the private
    * key of `publicKey` (the raw 32-byte public key). A key or signature of the wrong length, or a
-   * key that is no valid curve point, gives false; never throws.
+   * key that is no valid curve point, gives false; so does every key and signature that
+   * `strictEd25519Refusal` (src/shared/ed25519-strict.ts) refuses: a key of small order or not
+   * canonical, a signature whose R is not canonical or whose S is not below the group order.
+   * Never throws.
    */
   verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeNavigator } from '../bridge/bridge-context.ts';
-import { GlobalContext } from '../app/global-context.ts';
-import { parseWebRouteParams, type WebRouteParams } from '../app/routes.ts';
+import { GlobalContext } from './global-context.ts';
+import { parseWebRouteParams, type WebRouteParams } from './routes.ts';
 import type { ScreenHandle, ScreenView } from '../platform/screen-layer.ts';
 import { AppRouter, MAX_SCREENS, type RouteMatch, type RoutePage } from './app-router.ts';
 import { MemoryScreenLayer } from './testing/memory-screen-layer.ts';

@@ -3,8 +3,8 @@
  * layer. The stack changes at once when a navigation is asked for (so `currentLocation` is right
  * straight away); the screen work follows in order, one navigation after the other.
  */
-import type { AppNavigator } from '../app/global-context.ts';
-import { pathOf, queryOf, redirectLocation, Routes, type RoutePath } from '../app/routes.ts';
+import type { AppNavigator } from './global-context.ts';
+import { pathOf, queryOf, redirectLocation, Routes, type RoutePath } from './routes.ts';
 import type { Console } from '../platform/console.ts';
 import type { ScreenController, ScreenHandle, ScreenLayer } from '../platform/screen-layer.ts';
 import { errorMessage } from '../shared/error-message.ts';

@@ -1,6 +1,6 @@
 /** The app frame: the router that shows the screens, starting at the splash. */
-import type { GlobalContext } from '../app/global-context.ts';
-import { Routes } from '../app/routes.ts';
+import type { GlobalContext } from './global-context.ts';
+import { Routes } from './routes.ts';
 import type { AppRouter } from './app-router.ts';
 
 export class App {

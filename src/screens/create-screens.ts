@@ -2,11 +2,11 @@
  * Builds the app frame: the router with its four routes and the screens behind them, wired to the
  * services the composition root made. One call per app run.
  */
-import type { AppConfig } from '../app/app-config.ts';
-import type { AppInfo } from '../app/app-service.ts';
-import type { GlobalContext } from '../app/global-context.ts';
-import { parseWebRouteParams, Routes, type RoutePath } from '../app/routes.ts';
-import type { AppEventBus } from '../offline/util/event-bus.ts';
+import type { AppConfig } from '../shared/app-config.ts';
+import type { AppInfo } from '../platform/app-service.ts';
+import type { GlobalContext } from './global-context.ts';
+import { parseWebRouteParams, Routes, type RoutePath } from './routes.ts';
+import type { AppEventBus } from '../shared/event-bus.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { AppLifecycle } from '../platform/app-lifecycle.ts';
 import type { Clock } from '../platform/clock.ts';

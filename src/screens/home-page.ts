@@ -3,7 +3,7 @@
  * from it, restarts the server when it stopped answering during a background period, and asks the
  * user to restart when a newer package became active.
  */
-import type { AppInfo } from '../app/app-service.ts';
+import type { AppInfo } from '../platform/app-service.ts';
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import type { AppExit } from '../platform/app-exit.ts';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle.ts';
@@ -12,7 +12,7 @@ import type { HttpClient } from '../platform/http-client.ts';
 import type { ScreenHandle, ScreenLayer, ScreenView, WebViewCover } from '../platform/screen-layer.ts';
 import type { FailedAnswer } from '../server/failed-answer.ts';
 import { errorMessage } from '../shared/error-message.ts';
-import { isHttpClientError } from '../shared/http-client-error.ts';
+import { isHttpClientError } from '../platform/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, withAppVersion, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 import type { RoutePage } from './app-router.ts';

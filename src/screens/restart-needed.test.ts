@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
-import { AppEventBus } from '../offline/util/event-bus.ts';
+import { AppEventBus } from '../shared/event-bus.ts';
 import { RestartNeededState } from './restart-needed.ts';
 
 const v1 = new OfflinePackage('brightvale', '1.0.0', '1'.repeat(32), false);

@@ -5,7 +5,7 @@
  * package was rolled back since) is not asked, while one that serves another package is.
  */
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../offline/util/event-bus.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../shared/event-bus.ts';
 
 export class RestartNeededState {
   private requested = false;

@@ -1,5 +1,5 @@
 /** The web page screen at "/web": any URL in a web container, with its own title bar settings. */
-import type { WebRouteParams } from '../app/routes.ts';
+import type { WebRouteParams } from './routes.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
 import { BaseWebViewWidget, type OpenPageCallback, type WebContainerServices } from '../web/base-web-view-widget.ts';
 

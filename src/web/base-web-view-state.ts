@@ -14,10 +14,10 @@ import { buildWebViewOptions, withAppVersion, type BaseWebViewWidget, type WebCo
 import { keyboardScript, scrollScript } from './injected-scripts.ts';
 import { createShouldOverrideUrlLoading, getIsFile, isAdUrl } from './navigation-policy.ts';
 import { NavBarStyle } from './nav-bar-style.ts';
-import { trustedOriginCheck } from './origin-policy.ts';
+import { trustedOriginCheck } from '../bridge/origin-policy.ts';
 import { PullToRefreshController } from './pull-to-refresh.ts';
 import { confirmRefreshDialog, shouldInterceptRefresh } from './refresh-confirmation.ts';
-import type { IWebViewContainer } from './web-view-container.ts';
+import type { IWebViewContainer } from '../bridge/web-view-container.ts';
 import { isMounted, isWebViewShown, webContainerStep, type WebContainerEvent, type WebContainerPhase, type WebContainerStep } from './web-container-phase.ts';
 import { webContainerView } from './web-container-view.ts';
 

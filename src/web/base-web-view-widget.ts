@@ -6,8 +6,8 @@ import type { ScreenLayer } from '../platform/screen-layer.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
 import type { PageFault } from '../platform/web-view.ts';
 import type { VendorChannels } from '../platform/vendor-channel.ts';
-import type { JSBridge } from './js-bridge.ts';
-import type { OriginPolicy } from './origin-policy.ts';
+import type { JSBridge } from '../bridge/js-bridge.ts';
+import type { OriginPolicy } from '../bridge/origin-policy.ts';
 
 /** Opens a URL on a new native page with that title. */
 export type OpenPageCallback = (url: string, title: string) => void;

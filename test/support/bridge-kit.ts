@@ -6,11 +6,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppInfo } from '../../src/app/app-service.ts';
+import { AppInfo } from '../../src/platform/app-service.ts';
 import { createBridgeService } from '../../src/app/create-bridge-service.ts';
-import { Umeng } from '../../src/app/umeng.ts';
-import { VqCache } from '../../src/app/vq-cache.ts';
-import { VqDataManager } from '../../src/app/vq-data-manager.ts';
+import { Umeng } from '../../src/platform/umeng.ts';
+import { VqCache } from '../../src/platform/vq-cache.ts';
+import { VqDataManager } from '../../src/platform/vq-data-manager.ts';
 import type { BridgeUi } from '../../src/bridge/bridge-context.ts';
 import type { BridgeServiceOptions } from '../../src/bridge/bridge-service.ts';
 import { FakeNavigator, ManualClock, RecordingConsole, RecordingContext, RecordingUi, RecordingUploader } from '../../src/bridge/testing/bridge-doubles.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaseWebViewWidget } from '../../../src/web/base-web-view-widget.ts';
 import { BaseWebViewState, openWebContainer } from '../../../src/web/base-web-view-state.ts';
-import { JSHandler } from '../../../src/web/js-bridge.ts';
+import { JSHandler } from '../../../src/bridge/js-bridge.ts';
 import { startPageServer, type PageServer } from './test-pages.ts';
 import { launchWebContainerFixture, waitUntil, type WebContainerFixture } from './web-container-fixture.ts';
 

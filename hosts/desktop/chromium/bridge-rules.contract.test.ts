@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
 import { BaseWebViewWidget } from '../../../src/web/base-web-view-widget.ts';
 import { openWebContainer } from '../../../src/web/base-web-view-state.ts';
-import { JSHandler } from '../../../src/web/js-bridge.ts';
+import { JSHandler } from '../../../src/bridge/js-bridge.ts';
 import { bridgeRulesContract, NO_ANSWER } from '../../../test/contracts/bridge-rules-contract.ts';
 import { startPageServer, type PageServer } from './test-pages.ts';
 import { launchWebContainerFixture, waitUntil, type WebContainerFixture } from './web-container-fixture.ts';

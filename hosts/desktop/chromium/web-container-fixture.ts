@@ -2,7 +2,7 @@
 import { SystemClock } from '../system-clock.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from '../simulators/ad-network-simulator.ts';
 import type { LogEntry } from '../../../src/platform/console.ts';
-import { JSBridge } from '../../../src/web/js-bridge.ts';
+import { JSBridge } from '../../../src/bridge/js-bridge.ts';
 import type { WebContainerServices } from '../../../src/web/base-web-view-widget.ts';
 import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
 import { DesktopKeyboard } from './desktop-keyboard.ts';

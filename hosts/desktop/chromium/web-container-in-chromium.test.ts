@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaseWebViewWidget } from '../../../src/web/base-web-view-widget.ts';
 import { openWebContainer, type BaseWebViewState } from '../../../src/web/base-web-view-state.ts';
-import { JSHandler } from '../../../src/web/js-bridge.ts';
+import { JSHandler } from '../../../src/bridge/js-bridge.ts';
 import { DEFAULT_REFRESH_TIP } from '../../../src/web/refresh-confirmation.ts';
 import { startPageServer, type PageServer } from './test-pages.ts';
 import { launchWebContainerFixture, waitUntil, type WebContainerFixture } from './web-container-fixture.ts';

@@ -4,7 +4,7 @@
  */
 import React, { useEffect, useMemo } from 'react';
 import { BackHandler, Dimensions, PixelRatio, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { productionConfig, type AppConfig } from '../../../src/app/app-config.ts';
+import { productionConfig, type AppConfig } from '../../../src/shared/app-config.ts';
 import { createApp, type HarboApp } from '../../../src/app/create-app.ts';
 import type { NativeViewRequest, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
 import { APP_LOGO_SRC } from '../../../src/screens/splash/splash-layout.ts';

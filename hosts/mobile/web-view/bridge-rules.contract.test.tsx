@@ -1,7 +1,7 @@
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import type { IWebViewContainer } from '../../../src/web/web-view-container.ts';
-import { JSBridge, JSHandler } from '../../../src/web/js-bridge.ts';
+import type { IWebViewContainer } from '../../../src/bridge/web-view-container.ts';
+import { JSBridge, JSHandler } from '../../../src/bridge/js-bridge.ts';
 import { bridgeRulesContract, NO_ANSWER } from '../../../test/contracts/bridge-rules-contract.ts';
 import { fakePages } from '../test/fakes/react-native-webview.tsx';
 import { HostedWebView } from './hosted-web-view.tsx';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { render, waitFor } from '@testing-library/react-native';
-import type { IWebViewContainer } from '../../../src/web/web-view-container.ts';
-import { JSBridge, JSHandler } from '../../../src/web/js-bridge.ts';
+import type { IWebViewContainer } from '../../../src/bridge/web-view-container.ts';
+import { JSBridge, JSHandler } from '../../../src/bridge/js-bridge.ts';
 import { fakePages } from '../test/fakes/react-native-webview.tsx';
 import { HostedWebView } from './hosted-web-view.tsx';
 import { MobileWebView } from './mobile-web-view.ts';

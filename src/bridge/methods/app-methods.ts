@@ -1,6 +1,6 @@
 /** The small bridge methods: navigation, title bar, analytics, device and app facts, URLs, QR scan, quit. */
 import { capText, MAX_RECORD_TEXT_CHARS } from '../../shared/capped-text.ts';
-import type { AppInfo } from '../../app/app-service.ts';
+import type { AppInfo } from '../../platform/app-service.ts';
 import type { AppExit } from '../../platform/app-exit.ts';
 import type { Console } from '../../platform/console.ts';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';

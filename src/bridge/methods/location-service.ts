@@ -1,5 +1,5 @@
 /** Keeps the latest result of the location SDK for the page. One instance per app. */
-import { formatMap } from '../../app/umeng.ts';
+import { formatMap } from '../../platform/umeng.ts';
 import type { Console } from '../../platform/console.ts';
 import type { LocationEvent, LocationSdk } from '../../platform/location-sdk.ts';
 import type { MapUtil } from './map-util.ts';

@@ -1,5 +1,5 @@
 /** The location SDK's options, and the location permission asked at most once a day after a refusal. */
-import type { VqDataManager } from '../../app/vq-data-manager.ts';
+import type { VqDataManager } from '../../platform/vq-data-manager.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Console } from '../../platform/console.ts';
 import type { LocationOptions, LocationSdk } from '../../platform/location-sdk.ts';

@@ -2,7 +2,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { LogEntry } from '../../platform/console.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { HttpClient } from '../../platform/http-client.ts';
-import { isHttpClientError } from '../../shared/http-client-error.ts';
+import { isHttpClientError } from '../../platform/http-client-error.ts';
 import { isSafePathSegment } from '../../shared/posix-path.ts';
 import { errorText } from '../util/logger.ts';
 import { TransferGuard, type TransferLimits } from './transfer-guard.ts';

@@ -2,7 +2,7 @@ import { hasSafePathParts } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../util/event-bus.ts';
+import { TO_UPDATE_EVENT, type AppEventBus } from '../../shared/event-bus.ts';
 import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
 
 /** A remote package that is the built-in copy itself. */

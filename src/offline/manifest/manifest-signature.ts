@@ -1,6 +1,7 @@
 // The trusted signing keys of packages and the check of a manifest's detached signature.
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import { decodeBase64 } from '../../shared/base64.ts';
+import { isStrictEd25519PublicKey } from '../../shared/ed25519-strict.ts';
 import { refused, type Checked } from './package-manifest.ts';
 
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -16,20 +17,24 @@ export interface SigningKey {
  * The keys of the setting `packageSigningKeys`: comma-separated Base64 texts of raw 32-byte Ed25519
  * public keys, blanks around each ignored. An empty setting is no key (no signature is required).
  * One malformed key refuses the whole setting, so a typo never silently drops a key; so does a
- * setting of separators only (two unset variables joined), which would drop them all.
+ * setting of separators only (two unset variables joined), which would drop them all, and so does
+ * a weak key (of small order, or not in its canonical encoding). `settingName` names the setting
+ * in the reasons (`listSigningKeys` is read the same way).
  */
-export function parseSigningKeys(setting: string): Checked<readonly SigningKey[]> {
+export function parseSigningKeys(setting: string, settingName = 'packageSigningKeys'): Checked<readonly SigningKey[]> {
   const keys: SigningKey[] = [];
   for (const part of setting.split(',')) {
     const text = part.trim();
     if (text === '') continue;
     const bytes = decodeBase64(text);
     if (bytes === undefined || bytes.length !== ED25519_PUBLIC_KEY_BYTES) {
-      return refused(`packageSigningKeys: "${text}" is not the Base64 of a 32-byte Ed25519 public key`);
+      return refused(`${settingName}: "${text}" is not the Base64 of a 32-byte Ed25519 public key`);
     }
+    // A key of small order (all zeros, say) verifies forged signatures: it is no key at all.
+    if (!isStrictEd25519PublicKey(bytes)) return refused(`${settingName}: "${text}" is a weak Ed25519 public key (of small order or not canonical)`);
     keys.push({ text, bytes });
   }
-  if (keys.length === 0 && setting.trim() !== '') return refused(`packageSigningKeys: "${setting}" names no key`);
+  if (keys.length === 0 && setting.trim() !== '') return refused(`${settingName}: "${setting}" names no key`);
   return { ok: true, value: keys };
 }
 

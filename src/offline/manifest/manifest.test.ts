@@ -114,6 +114,17 @@ describe('signatures', () => {
     expect(two.ok && two.value.map((k) => k.text)).toEqual([old.key.text, next.key.text]);
     expect(parseSigningKeys(`${old.key.text},AAAA`).ok).toBe(false);
   });
+
+  it.each([
+    ['the all-zero key (order 4)', Buffer.alloc(32)],
+    ['the identity', Buffer.concat([Buffer.from([1]), Buffer.alloc(31)])],
+    ['a y beyond the field (not canonical)', Buffer.alloc(32, 0xff).fill(0x7f, 31)],
+  ])('refuses a setting that holds %s beside a good key', (_what, weak) => {
+    const good = keyPair().key.text;
+    const parsed = parseSigningKeys(`${good},${weak.toString('base64')}`, 'listSigningKeys');
+    expect(parsed.ok).toBe(false);
+    expect(!parsed.ok && parsed.reason).toMatch(/^listSigningKeys: .* weak/);
+  });
 });
 
 describe('checkUnpackedPackage', () => {

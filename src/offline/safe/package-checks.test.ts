@@ -1,3 +1,4 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { PackageServer } from '../../../test/support/package-server.ts';
 import { newSigningKey, withManifest, type ManifestFields } from '../../../test/support/signed-package.ts';
+import { MANIFEST_FILE, SIGNATURE_FILE } from '../manifest/package-manifest.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 
@@ -119,6 +121,22 @@ describe('checks before activation', () => {
     const byOld = await publish('2.0.0', signed());
     const onlyNew = await offerTo(byOld, other.publicKey);
     expect(JSON.parse(onlyNew.registryText())).toEqual({ active_packages: [V1.toJson()] });
+  });
+
+  it('refuses a package forged for the all-zero key (a point of small order) that OpenSSL alone takes', async () => {
+    const zeroKey = Buffer.alloc(32);
+    const spki = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), zeroKey]), format: 'der', type: 'spki' });
+    // R = the identity, S = 0: OpenSSL takes it for about a quarter of the manifests; the forger varies the sequence.
+    const forged = Buffer.concat([Buffer.from([1]), Buffer.alloc(63)]);
+    let files: Record<string, string | Buffer> | undefined;
+    for (let sequence = 1; files === undefined; sequence++) {
+      const candidate = withManifest(APP, { name: 'brightvale', version: '2.0.0', sequence });
+      if (verify(null, candidate[MANIFEST_FILE] as Buffer, spki, forged)) files = { ...candidate, [SIGNATURE_FILE]: forged.toString('base64') };
+    }
+    const pkg = await publish('2.0.0', files);
+    const k = await offerTo(pkg, zeroKey.toString('base64'));
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [V1.toJson()] });
+    expect(k.outcomes.map((o) => o.kind)).toEqual(['refused']);
   });
 
   it('activates no package on trial while its trial cannot be recorded: v1 keeps serving', async () => {

@@ -7,8 +7,8 @@ import { ScreenHeightSimulator } from '../../../hosts/desktop/simulators/screen-
 import { VendorChannelHub } from '../../../hosts/desktop/simulators/vendor-channel-hub.ts';
 import { SqliteKeyValueStore } from '../../../hosts/desktop/sqlite-key-value-store.ts';
 import { BannerData } from '../../api/banner-data.ts';
-import { VqCache } from '../../app/vq-cache.ts';
-import { VqDataManager } from '../../app/vq-data-manager.ts';
+import { VqCache } from '../../platform/vq-cache.ts';
+import { VqDataManager } from '../../platform/vq-data-manager.ts';
 import { ManualClock, settle } from '../../bridge/testing/bridge-doubles.ts';
 import type { ScreenHandle, ScreenMetrics, ScreenView } from '../../platform/screen-layer.ts';
 import type { VendorChannels } from '../../platform/vendor-channel.ts';

@@ -1,5 +1,5 @@
-import type { Console } from '../platform/console.ts';
-import type { BoxValue, KeyValueBox, KeyValueStore } from '../platform/key-value-box.ts';
+import type { Console } from './console.ts';
+import type { BoxValue, KeyValueBox, KeyValueStore } from './key-value-box.ts';
 
 /** Name of the one key-value box that holds every setting of the shell. */
 export const SETTINGS_BOX_NAME = 'brightvaledb';

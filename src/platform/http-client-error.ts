@@ -1,4 +1,4 @@
-import type { HttpClientError } from '../platform/http-client.ts';
+import type { HttpClientError } from './http-client.ts';
 
 /** True for the errors that an `HttpClient` rejects with. */
 export function isHttpClientError(error: unknown): error is HttpClientError {

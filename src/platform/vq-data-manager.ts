@@ -1,4 +1,4 @@
-import type { BoxValue } from '../platform/key-value-box.ts';
+import type { BoxValue } from './key-value-box.ts';
 import type { VqCache } from './vq-cache.ts';
 
 export const SettingKeys = {

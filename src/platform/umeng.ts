@@ -1,6 +1,6 @@
-import type { AnalyticsSdk } from '../platform/analytics-sdk.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { Console } from '../platform/console.ts';
+import type { AnalyticsSdk } from './analytics-sdk.ts';
+import type { Clock } from './clock.ts';
+import type { Console } from './console.ts';
 
 /** The analytics wrapper: one-time SDK initialisation and events. */
 export class Umeng {

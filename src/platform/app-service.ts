@@ -1,4 +1,4 @@
-import type { AppPackageInfo } from '../platform/app-package-info.ts';
+import type { AppPackageInfo } from './app-package-info.ts';
 
 /** App version, install channel and the fixed client code, built once at start-up. */
 export class AppInfo {
