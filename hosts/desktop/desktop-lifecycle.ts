@@ -59,6 +59,6 @@ export class DesktopAppLifecycle implements AppLifecycle {
   /** Tells every observer one state, in the order they were added (for tools and tests too). */
   emit(state: AppLifecycleState): void {
     this.current = state;
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    for (const observer of [...this.observers]) observer.lifecycleChanged(state);
   }
 }

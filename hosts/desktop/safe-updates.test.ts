@@ -86,6 +86,17 @@ describe('safe updates in the app', () => {
     expect(await activeVersions(store)).toEqual([]);
   });
 
+  it('rolls back to the built-in copy, at its first read, an active package whose key was removed from the settings since', async () => {
+    const store = await newStore();
+    await (await firstLaunchOnV1(store)).app.close();
+    const rotated = { ...store, settings: [`packageSigningKeys=${newSigningKey().publicKey}`] };
+    const next = await launchAfter(rotated, '本地包跟线上包一致 brightvale');
+    await logged(next, 'rollback brightvale 1.0.1-');
+    await shows(next, '1.0.0');
+    expect(await activeVersions(store)).toEqual([]);
+    expect((await updateRecord(store)).failed.map((f) => f.version)).toEqual(['1.0.1']);
+  });
+
   it('refuses a package signed by a key the app does not trust: the previous package keeps serving', async () => {
     const store = await newStore();
     await (await firstLaunchOnV1(store)).app.close();

@@ -244,6 +244,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
         {
           port: config.localServerPort,
           requireManifest: offline.safeUpdates.enforcesSignatures,
+          // Checked again at the first read in this run, against the keys configured now.
+          signingKeys: offline.safeUpdates.signingKeys,
           ...(watch === undefined ? {} : { onDamagedFile: (reason: string) => watch.damaged(reason), onFailedAnswer: (answer) => watch.failedAnswer(answer) }),
         },
       );

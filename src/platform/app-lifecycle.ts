@@ -12,7 +12,7 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 /** Hears every lifecycle change. */
 export interface AppLifecycleObserver {
   /** Called once per change, in the order the changes happen. */
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  lifecycleChanged(state: AppLifecycleState): void;
 }
 
 export interface AppLifecycle {

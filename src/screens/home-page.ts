@@ -260,7 +260,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     return this.deps.appExit.exitApp();
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  lifecycleChanged(state: AppLifecycleState): void {
     if (state === 'resumed') void this.checkServer();
   }
 

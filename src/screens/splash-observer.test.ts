@@ -61,7 +61,7 @@ describe('return from the background', () => {
   it('passes the states a phone passes on the way out and back', () => {
     const app = build();
     const seen: string[] = [];
-    app.lifecycle.addObserver({ didChangeAppLifecycleState: (state) => void seen.push(state) });
+    app.lifecycle.addObserver({ lifecycleChanged: (state) => void seen.push(state) });
     app.away(1);
     app.lifecycle.toForeground();
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);

@@ -31,7 +31,7 @@ export class SplashObserver implements AppLifecycleObserver {
     this.deps.lifecycle.removeObserver(this);
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  lifecycleChanged(state: AppLifecycleState): void {
     if (state === 'paused') {
       this.pausedAt = this.deps.clock.now();
       return;

@@ -1,3 +1,4 @@
+import type { SigningKey } from '../offline/manifest/manifest-signature.ts';
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import type { Console } from '../platform/console.ts';
 import type { DigestsAndSignatures } from '../platform/digests-and-signatures.ts';
@@ -47,6 +48,8 @@ export interface LocalhostServerOptions {
   readonly maxConnections?: number;
   /** A package without a manifest has every file refused (signing keys are set); needs `digests`. */
   readonly requireManifest?: boolean;
+  /** The keys configured now: a package whose manifest none of them signed has every file refused; needs `digests`. */
+  readonly signingKeys?: readonly SigningKey[];
   /** Hears of every answer 500 given for a file that failed its check (the package is damaged). */
   readonly onDamagedFile?: (reason: string) => void;
   /** Hears of every document, script, style or worker request (by `Sec-Fetch-Dest`) that was not answered as it must be. */
@@ -347,7 +350,7 @@ export class InAppLocalhostServer {
     const digests = this.digests;
     if (digests === undefined) return Promise.resolve('none');
     this.integrity ??= this.resolvePackageRoot().then((root) => {
-      if (root !== undefined) return PackageIntegrity.load(this.fileSystem, digests, root, this.requireManifest);
+      if (root !== undefined) return PackageIntegrity.load(this.fileSystem, digests, root, this.requireManifest, this.options.signingKeys);
       // No folder (yet): nothing is served from it, and its manifest is read once it is there.
       this.integrity = undefined;
       return 'none';

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-s
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
 import { rawRequest } from '../../test/support/raw-http.ts';
-import { writeManifest } from '../../test/support/signed-package.ts';
+import { newSigningKey, writeManifest } from '../../test/support/signed-package.ts';
+import { parseSigningKeys, type SigningKey } from '../offline/manifest/manifest-signature.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
 import { InAppLocalhostServer, type LocalhostServerOptions } from './in-app-localhost-server.ts';
 
@@ -85,6 +86,38 @@ describe('integrity while serving', () => {
     await rm(join(dir, 'harbo-manifest.json'));
     expect((await (await serve({ requireManifest: true })).get('')).status).toBe(500);
     expect((await (await serve()).get('')).status).toBe(200);
+  });
+
+  describe('with signing keys set, the signature checked at the first read against the keys of now', () => {
+    const signer = newSigningKey();
+    const stranger = newSigningKey();
+    const keys = (...texts: string[]): readonly SigningKey[] => {
+      const parsed = parseSigningKeys(texts.join(','));
+      if (!parsed.ok) throw new Error(parsed.reason);
+      return parsed.value;
+    };
+
+    it.each<[string, boolean, () => readonly SigningKey[], number]>([
+      ['signed by a configured key', true, () => keys(signer.publicKey), 200],
+      ['signed by the old key of a rotation under way', true, () => keys(stranger.publicKey, signer.publicKey), 200],
+      ['signed by a key since removed', true, () => keys(stranger.publicKey), 500],
+      ['without a signature file', false, () => keys(signer.publicKey), 500],
+      ['without a signature file, no keys set', false, () => [], 200],
+    ])('a package %s is answered %s', async (_case, sign, signingKeys, status) => {
+      await writeManifest(dir, { name: 'brightvale', version: '2.0.0', ...(sign ? { key: signer } : {}) });
+      const { get, damaged } = await serve({ requireManifest: signingKeys().length > 0, signingKeys: signingKeys() });
+      expect((await get('')).status).toBe(status);
+      expect((await get('js/big.js')).status).toBe(status);
+      expect(damaged.length > 0).toBe(status === 500);
+    });
+
+    it('refuses a package whose signature no longer matches its manifest', async () => {
+      await writeManifest(dir, { name: 'brightvale', version: '2.0.0', key: signer });
+      const other = Buffer.from(await readFile(join(dir, 'harbo-manifest.sig'), 'utf8'), 'base64');
+      other[5] = (other[5] ?? 0) ^ 1;
+      await writeFile(join(dir, 'harbo-manifest.sig'), other.toString('base64'));
+      expect((await (await serve({ requireManifest: true, signingKeys: keys(signer.publicKey) })).get('')).status).toBe(500);
+    });
   });
 
   it('checks nothing without digests (a server as before manifests)', async () => {

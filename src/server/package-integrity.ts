@@ -1,5 +1,6 @@
 // What the local server knows of a package's manifest: the size and SHA-256 every file must have.
 // Each file is checked the first time it is read in a run; a file that fails is never sent.
+import { verifyManifestSignature, type SigningKey } from '../offline/manifest/manifest-signature.ts';
 import { MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type ManifestFile } from '../offline/manifest/package-manifest.ts';
 import type { DigestsAndSignatures } from '../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../platform/file-system.ts';
@@ -27,8 +28,18 @@ export class PackageIntegrity {
     private readonly digests: DigestsAndSignatures,
   ) {}
 
-  /** Reads the manifest of the package folder `root` (canonical, absolute). Never rejects. */
-  static async load(fileSystem: FileSystem, digests: DigestsAndSignatures, root: string, requireManifest: boolean): Promise<PackageIntegrity | 'none'> {
+  /**
+   * Reads the manifest of the package folder `root` (canonical, absolute). With `signingKeys`, the
+   * manifest must be signed by one of them, the keys configured now: a package accepted under a
+   * key since removed, or whose signature went missing, has every file refused. Never rejects.
+   */
+  static async load(
+    fileSystem: FileSystem,
+    digests: DigestsAndSignatures,
+    root: string,
+    requireManifest: boolean,
+    signingKeys: readonly SigningKey[] = [],
+  ): Promise<PackageIntegrity | 'none'> {
     const path = `${root}/${MANIFEST_FILE}`;
     let bytes: Uint8Array | undefined;
     try {
@@ -39,6 +50,16 @@ export class PackageIntegrity {
     if (bytes === undefined) return requireManifest ? new PackageIntegrity(undefined, `the package has no ${MANIFEST_FILE}`, digests) : 'none';
     const manifest = parseManifest(bytes);
     if (!manifest.ok) return new PackageIntegrity(undefined, manifest.reason, digests);
+    if (signingKeys.length > 0) {
+      let signature: string;
+      try {
+        signature = await fileSystem.readText(`${root}/${SIGNATURE_FILE}`);
+      } catch {
+        return new PackageIntegrity(undefined, `the package has no ${SIGNATURE_FILE} and signing keys are set`, digests);
+      }
+      const signed = verifyManifestSignature(bytes, signature, signingKeys, digests);
+      if (!signed.ok) return new PackageIntegrity(undefined, signed.reason, digests);
+    }
     return new PackageIntegrity(new Map(manifest.value.files.map((f) => [f.path, f])), undefined, digests);
   }
 

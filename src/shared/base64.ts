@@ -16,10 +16,3 @@ export function decodeBase64(text: string): Uint8Array | undefined {
     return undefined;
   }
 }
-
-/** Standard Base64 with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}

@@ -29,7 +29,6 @@ import {
 
 export const BANNER_PATH = '/distribution/api/content/v1/getBannerInfo';
 export const UPLOAD_PATH = '/x-upload';
-export const PACKAGES_PATH = '/packages/';
 export const UPLOADS_PATH = '/uploads/';
 
 /** The folders of the channel served as files, and channel.json. */

@@ -11,7 +11,7 @@ function appStateListener(): (status: string) => void {
 test('AppState changes pass the states in between, in order, as on the desktop', () => {
   const lifecycle = new RnAppLifecycle();
   const seen: AppLifecycleState[] = [];
-  lifecycle.addObserver({ didChangeAppLifecycleState: (state) => seen.push(state) });
+  lifecycle.addObserver({ lifecycleChanged: (state) => seen.push(state) });
   const change = appStateListener();
   change('background');
   change('active');

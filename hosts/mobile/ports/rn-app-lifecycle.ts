@@ -57,6 +57,6 @@ export class RnAppLifecycle implements AppLifecycle {
 
   private emit(state: AppLifecycleState): void {
     this.current = state;
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    for (const observer of [...this.observers]) observer.lifecycleChanged(state);
   }
 }

@@ -7,9 +7,6 @@ import { isJsonMap } from '../../shared/json-map.ts';
 
 export const RELEASE_RECORD_FORMAT = 1;
 
-/** How a blob is stored on the channel. */
-export type BlobEncoding = 'gzip' | 'identity';
-
 export interface ReleaseRecord {
   readonly format: typeof RELEASE_RECORD_FORMAT;
   readonly name: string;

@@ -124,7 +124,3 @@ export function withFailed(record: UpdateRecord, failed: FailedPackage): UpdateR
   const others = record.failed.filter((f) => !(f.name === failed.name && f.versionShasumName === failed.versionShasumName));
   return { ...record, failed: [...others, failed].slice(-MAX_FAILED_PACKAGES) };
 }
-
-export function isFailed(record: UpdateRecord, pkg: { name: string; versionShasumName: string }): boolean {
-  return record.failed.some((f) => f.name === pkg.name && f.versionShasumName === pkg.versionShasumName);
-}
