@@ -13,7 +13,7 @@ function rule(installed: string[] = []) {
     },
     { paymentReferer: 'https://www.maker.example' },
   );
-  return { decide: (url: string) => decide({ url, isForMainFrame: true }), effects };
+  return { decide: (url: string, isForMainFrame = true) => decide({ url, isForMainFrame }), effects };
 }
 
 describe('navigation decision', () => {
@@ -35,6 +35,22 @@ describe('navigation decision', () => {
     const r = rule(['alipays']);
     expect(await r.decide(url)).toBe(action);
     expect(r.effects).toEqual(effects);
+  });
+});
+
+describe('navigation decision in a nested frame', () => {
+  it.each([
+    ['https://example.com/ad.html', 'allow'],
+    ['about:blank', 'allow'],
+    ['https://wx.tenpay.com/cgi-bin/pay?x=1', 'allow'],
+    ['https://c2.gdt.qq.com/land?id=3', 'allow'],
+    ['https://files.example/report.pdf', 'allow'],
+    ['alipays://platformapi/startapp', 'cancel'],
+    ['weixin://dl/business', 'cancel'],
+  ])('%s → %s, with nothing done outside the frame', async (url, action) => {
+    const r = rule(['alipays', 'weixin']);
+    expect(await r.decide(url, false)).toBe(action);
+    expect(r.effects).toEqual([]);
   });
 });
 

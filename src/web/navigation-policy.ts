@@ -58,6 +58,9 @@ export function createShouldOverrideUrlLoading(
   return async (request) => {
     const url = request.url;
     const scheme = schemeOf(url);
+    // A frame nested in the page (an ad, an embedded third party) loads web pages in place and
+    // nothing else: it never reloads the app's page, opens a native page or launches another app.
+    if (!request.isForMainFrame) return WEB_SCHEMES.has(scheme) ? 'allow' : 'cancel';
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);

@@ -13,8 +13,11 @@ import type { LogEntry } from '../../../src/platform/console.ts';
 import type { CdpTab, ContextInfo, PausedAnswer, PausedRequest, ScriptOutcome } from './cdp-tab.ts';
 import type { TabHistory } from './tab-history.ts';
 
-/** Navigations the app started itself (load, reload, back) are not asked about for this long. */
-const OWN_NAVIGATION_MS = 5000;
+/** A URL without its fragment: what a document request carries. */
+function documentUrl(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 export interface WebViewHostLink {
@@ -32,7 +35,11 @@ export class ChromiumWebView implements WebView {
   private _url = '';
   /** The load progress last reported, 0 to 100. */
   private _progress = 0;
-  private _ownNavigationUntil = 0;
+  /**
+   * The document the app itself asked for last (load, reload, back), without its fragment: its
+   * request is not put to the navigation rule. Any other request is, whenever it comes.
+   */
+  private _ownNavigation: string | undefined;
   private _disposed = false;
 
   constructor(
@@ -51,13 +58,13 @@ export class ChromiumWebView implements WebView {
     return this._url;
   }
 
-  private _markOwnNavigation(): void {
-    this._ownNavigationUntil = Date.now() + OWN_NAVIGATION_MS;
+  private _markOwnNavigation(url: string | undefined): void {
+    this._ownNavigation = url === undefined ? undefined : documentUrl(url);
   }
 
   async loadUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     if (this._disposed) return;
-    this._markOwnNavigation();
+    this._markOwnNavigation(url);
     // The browser sends the Referer itself; other headers are not offered for document loads here.
     const referer = headers === undefined ? undefined : Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
     try {
@@ -111,14 +118,14 @@ export class ChromiumWebView implements WebView {
 
   async goBack(): Promise<void> {
     if (this._disposed) return;
-    this._markOwnNavigation();
-    await this.link.history.goBack(this.id);
+    // The entry gone back to is known only to the history; a back within the document loads nothing.
+    await this.link.history.goBack(this.id, (url) => this._markOwnNavigation(url));
   }
 
   async reload(): Promise<void> {
     const context = this._context();
     if ('ok' in context) return;
-    this._markOwnNavigation();
+    this._markOwnNavigation(this._url);
     // Reloading inside the frame keeps the shell page (a tab reload would restart the whole screen stack).
     await this.link.tab.evaluate(context.id, 'location.reload()').catch(() => undefined);
   }
@@ -171,8 +178,8 @@ export class ChromiumWebView implements WebView {
     if (this._disposed) return { kind: 'continue' };
     const isDocument = request.resourceType === 'Document';
     if (isDocument && isTopFrame) {
-      if (Date.now() < this._ownNavigationUntil) {
-        this._ownNavigationUntil = 0;
+      if (this._ownNavigation !== undefined && documentUrl(request.url) === this._ownNavigation) {
+        this._ownNavigation = undefined;
       } else if ((await this.decide(request.url, true)) === 'cancel') {
         return { kind: 'cancel' };
       }
@@ -200,7 +207,13 @@ export class ChromiumWebView implements WebView {
     if (!this._disposed) this.settings.callbacks.onPageFault?.(fault);
   }
 
+  /** An own navigation that ended in a document or within one is done: a later request of its URL is the page's. */
+  private _settleOwnNavigation(url: string): void {
+    if (this._ownNavigation === documentUrl(url)) this._ownNavigation = undefined;
+  }
+
   onCommitted(url: string): void {
+    this._settleOwnNavigation(url);
     this._url = url;
     const callbacks = this.settings.callbacks;
     callbacks.onLoadStart?.(url);
@@ -214,6 +227,7 @@ export class ChromiumWebView implements WebView {
   }
 
   onSameDocument(url: string): void {
+    this._settleOwnNavigation(url);
     this._url = url;
     this.settings.callbacks.onUpdateVisitedHistory?.(url);
   }

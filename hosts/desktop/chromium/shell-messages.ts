@@ -249,14 +249,14 @@ export class ShellMessages implements CdpTabListener {
   onFrameNavigated(frameId: string, url: string): void {
     const holder = this.shell.webViewOfFrame(frameId);
     if (holder === null) return;
-    void this.shell.history.noteNavigation(holder.webView.id).catch(() => undefined);
+    void this.shell.history.noteNavigation(holder.webView.id, holder.isTopFrame ? url : undefined).catch(() => undefined);
     if (holder.isTopFrame) holder.webView.onCommitted(url);
   }
 
   onNavigatedWithinDocument(frameId: string, url: string): void {
     const holder = this.shell.webViewOfFrame(frameId);
     if (holder === null) return;
-    void this.shell.history.noteNavigation(holder.webView.id).catch(() => undefined);
+    void this.shell.history.noteNavigation(holder.webView.id, holder.isTopFrame ? url : undefined).catch(() => undefined);
     if (holder.isTopFrame) holder.webView.onSameDocument(url);
   }
 

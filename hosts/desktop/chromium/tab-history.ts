@@ -20,6 +20,9 @@ const LATE_ENTRY_READS_MS = [30, 100, 300, 1000];
 
 export class TabHistory {
   private readonly _creators = new Map<number, string>();
+  /** The web view's document URL at each entry it made, where it was told. */
+  private readonly _urls = new Map<number, string>();
+  private _lastUrl: string | undefined;
   private readonly _gone = new Set<string>();
   private _lastNavigator: string | undefined;
   private _navigation = 0;
@@ -37,9 +40,13 @@ export class TabHistory {
     entries.forEach((entry) => this._creators.set(entry.id, SHELL));
   }
 
-  /** A frame of this web view committed a document or changed its URL: a new entry is its own. */
-  async noteNavigation(webViewId: string): Promise<void> {
+  /**
+   * A frame of this web view committed a document or changed its URL: a new entry is its own.
+   * `url` is the web view's own document's URL then (undefined when a nested frame navigated).
+   */
+  async noteNavigation(webViewId: string, url?: string): Promise<void> {
     this._lastNavigator = webViewId;
+    this._lastUrl = url;
     const navigation = ++this._navigation;
     const credited = await this._creditNew();
     // A commit that replaced its entry adds none; the reads below then find nothing and stop.
@@ -78,6 +85,7 @@ export class TabHistory {
       for (const entry of history.entries) {
         if (this._creators.has(entry.id)) continue;
         this._creators.set(entry.id, navigator);
+        if (this._lastUrl !== undefined) this._urls.set(entry.id, this._lastUrl);
         credited = true;
       }
       if (credited) this.onCredited(navigator);
@@ -91,12 +99,17 @@ export class TabHistory {
     return currentIndex > 0 && current !== undefined && this._creators.get(current.id) === webViewId;
   }
 
-  /** Moves back one entry when the current one belongs to this web view; true when it moved. */
-  async goBack(webViewId: string): Promise<boolean> {
+  /**
+   * Moves back one entry when the current one belongs to this web view; true when it moved.
+   * `onTarget` hears, just before the move, the web view's document URL at the entry gone back
+   * to (undefined when not known, as for the entry of the web view's first load).
+   */
+  async goBack(webViewId: string, onTarget?: (url: string | undefined) => void): Promise<boolean> {
     const { currentIndex, entries } = await this._read();
     const current = entries[currentIndex];
     const previous = entries[currentIndex - 1];
     if (current === undefined || previous === undefined || this._creators.get(current.id) !== webViewId) return false;
+    onTarget?.(this._urls.get(previous.id));
     await this.tab.goToHistoryEntry(previous.id);
     return true;
   }

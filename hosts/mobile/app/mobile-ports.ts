@@ -27,7 +27,7 @@ import { RnGallerySaver } from '../ports/rn-gallery-saver.ts';
 import { RnImageCompressor } from '../ports/rn-image-compressor.ts';
 import { RnImagePicker } from '../ports/rn-image-picker.ts';
 import { RnKeyboard } from '../ports/rn-keyboard.ts';
-import { RnPermissions } from '../ports/rn-permissions.ts';
+import type { RnPermissions } from '../ports/rn-permissions.ts';
 import { initialLink, RnUrlLauncher } from '../ports/rn-url-launcher.ts';
 import { RnWebViewFeatures } from '../ports/rn-web-view-features.ts';
 import { RnZipArchiveReader } from '../ports/rn-zip-archive-reader.ts';
@@ -45,6 +45,8 @@ export interface MobilePortsOptions {
   readonly screenLayer: MobileScreenLayer;
   readonly lifecycle: RnAppLifecycle;
   readonly qrScanner: VisionQrScanner;
+  /** The system's permissions, which the camera views ask on too. */
+  readonly permissions: RnPermissions;
   /** Where the simulators draw. */
   readonly overlays: SimulatorOverlays;
   /** The ad network simulator, whose banner view the screen layer draws. */
@@ -69,6 +71,7 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
   const clock = new SystemClock();
   const records = (name: string) => new RnfsJsonLines(`${RNFS.DocumentDirectoryPath}/simulators/${name}`).asJsonLinesFile();
   const sdkFile = records('sdk.jsonl');
+  const permissions = options.permissions;
   return {
     console,
     clock,
@@ -99,8 +102,8 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
     locationSdk: new LocationSdkSimulator({ clock }),
     locationKeys: new LocationKeysSimulator(sdkFile),
     webViewFeatures: new RnWebViewFeatures(),
-    permissions: new RnPermissions(),
-    imagePicker: new RnImagePicker(),
+    permissions,
+    imagePicker: new RnImagePicker(permissions),
     imageCompressor: new RnImageCompressor(),
     gallerySaver: new RnGallerySaver(),
     bytesFetcher: new RnfsBytesFetcher(),

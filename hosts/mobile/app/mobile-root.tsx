@@ -13,6 +13,7 @@ import APP_LOGO from '../../../assets/images/app_logo.png';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from '../../desktop/simulators/ad-network-simulator.ts';
 import { RnAppLifecycle } from '../ports/rn-app-lifecycle.ts';
 import { RnConsole } from '../ports/rn-console.ts';
+import { RnPermissions } from '../ports/rn-permissions.ts';
 import { VisionQrScanner } from '../ports/vision-qr-scanner.tsx';
 import { MobileScreenLayer } from '../screens/mobile-screen-layer.ts';
 import { ScreenLayerView } from '../screens/screen-layer-view.tsx';
@@ -51,10 +52,11 @@ function buildHost(props: MobileRootProps) {
   const config: AppConfig = { ...productionConfig, ...props.config };
   const screenLayer = new MobileScreenLayer(screenMetrics, log);
   const overlays = new SimulatorOverlays();
-  const qrScanner = new VisionQrScanner();
+  const permissions = new RnPermissions();
+  const qrScanner = new VisionQrScanner(permissions, log);
   const bannerAds = new AdNetworkSimulator({ log: (entry) => console.log(entry) });
   const lifecycle = new RnAppLifecycle();
-  const ports = mobilePorts({ console, screenLayer, lifecycle, qrScanner, overlays, bannerAds, fetch: props.fetch, splashAdSeconds: props.splashAdSeconds });
+  const ports = mobilePorts({ console, screenLayer, lifecycle, qrScanner, permissions, overlays, bannerAds, fetch: props.fetch, splashAdSeconds: props.splashAdSeconds });
   const renderNative = (view: NativeViewRequest): React.ReactNode | null =>
     view.viewType === BANNER_VIEW_TYPE ? <SimulatedNativeView renderer={bannerAds.bannerView} params={view.creationParams} /> : qrScanner.render(view);
   let app: HarboApp | undefined;

@@ -11,8 +11,9 @@
  * - The body is read whole (React Native's fetch does not stream it): an answer past `maxBodyBytes`
  *   that announced no length is refused once read.
  * - The native layer follows redirects of every method, not only of GET.
- * - A download follows one redirect (the native downloader's limit); its connect time-out and its time-out
- *   between two reads are the native ones.
+ * - A download follows one redirect (the native downloader's limit; a relative Location, which the
+ *   downloader refuses, is followed by starting again at the resolved address); its connect time-out
+ *   and its time-out between two reads are the native ones.
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import type {
@@ -79,6 +80,18 @@ function utf8Length(text: string): number {
     else bytes += 3;
   }
   return bytes;
+}
+
+/**
+ * The kind of a native download failure, from the words of Android's exceptions: libcore's connect
+ * time-out ("failed to connect to /10.0.2.2 (port 80) from /10.0.2.16 (port 4711) after 10000ms",
+ * where a refused connection adds ": isConnected failed: ECONNREFUSED ..."), the JVM's "connect timed
+ * out", and OkHttp's read time-outs ("timeout", "Read timed out").
+ */
+export function downloadFailureKind(message: string): HttpErrorKind {
+  if (/^failed to connect to .* after \d+ms$/.test(message) || /connect timed out/i.test(message)) return 'connectTimeout';
+  if (/^failed to connect to /.test(message)) return 'other';
+  return /timed out|timeout/i.test(message) ? 'receiveTimeout' : 'other';
 }
 
 export class FetchHttpClient implements HttpClient {
@@ -152,8 +165,21 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
-    const timeouts = this.timeoutsOf(options.timeouts);
     if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
+    try {
+      return await this.downloadOnce(url, filePath, options);
+    } catch (error) {
+      // The native downloader follows only an absolute Location ("no protocol: /path" otherwise),
+      // before it writes anything: the download starts again at the resolved address.
+      const relative = error instanceof HttpClientFailure && error.kind === 'other' ? /^no protocol: (.+)$/.exec(error.message) : null;
+      if (relative === null) throw error;
+      return this.downloadOnce(new URL(relative[1]!, url).href, filePath, options);
+    }
+  }
+
+  private async downloadOnce(url: string, filePath: string, options: HttpDownloadOptions): Promise<number> {
+    const timeouts = this.timeoutsOf(options.timeouts);
+    let answered: number | undefined;
     const job = RNFS.downloadFile({
       fromUrl: url,
       toFile: filePath,
@@ -161,23 +187,23 @@ export class FetchHttpClient implements HttpClient {
       connectionTimeout: timeouts.connectMs,
       readTimeout: timeouts.receiveMs,
       progressInterval: 100,
-      begin: () => undefined,
+      begin: (begin) => void (answered = begin.statusCode),
       progress: options.onProgress === undefined ? undefined : (p) => options.onProgress?.(p.bytesWritten, p.contentLength),
     });
     const onAbort = () => RNFS.stopDownload(job.jobId);
     options.signal?.addEventListener('abort', onAbort);
+    const badResponse = (status: number) => new HttpClientFailure('badResponse', `HTTP ${status}`, status, '');
     try {
       const result = await job.promise;
-      if (result.statusCode < 200 || result.statusCode > 299) {
-        throw new HttpClientFailure('badResponse', `HTTP ${result.statusCode}`, result.statusCode, '');
-      }
+      if (result.statusCode < 200 || result.statusCode > 299) throw badResponse(result.statusCode);
       return result.statusCode;
     } catch (error) {
       if (error instanceof HttpClientFailure) throw error;
       if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
+      // The downloader fails reading the missing body of an answer such as a 304 after it saw the status.
+      if (answered !== undefined && (answered < 200 || answered > 299)) throw badResponse(answered);
       const message = error instanceof Error ? error.message : String(error);
-      const kind: HttpErrorKind = /connect timed out/i.test(message) ? 'connectTimeout' : /timed out|timeout/i.test(message) ? 'receiveTimeout' : 'other';
-      throw new HttpClientFailure(kind, message);
+      throw new HttpClientFailure(downloadFailureKind(message), message);
     } finally {
       options.signal?.removeEventListener('abort', onAbort);
     }

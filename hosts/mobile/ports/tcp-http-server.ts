@@ -202,11 +202,12 @@ export class TcpHttpServerFactory implements HttpServerFactory {
       connections.add(new Connection(socket, handler, onError, (gone) => connections.delete(gone), options.headersTimeoutMs));
     });
     return new Promise<HttpServerSocket>((resolve, reject) => {
-      const failed = (error: Error) => reject(error);
+      // The library reports a server's failure as the exception's message, a string.
+      const failed = (error: unknown) => reject(error instanceof Error ? error : new Error(`cannot listen on ${options.host}:${options.port}: ${String(error)}`));
       server.once('error', failed);
       server.listen({ port: options.port, host: options.host, reuseAddress: options.shared }, () => {
         server.off('error', failed);
-        server.on('error', (error: Error) => onError(error));
+        server.on('error', (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))));
         const address = server.address();
         resolve(new TcpHttpServerSocket(server, connections, address?.port ?? options.port));
       });

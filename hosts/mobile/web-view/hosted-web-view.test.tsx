@@ -8,7 +8,7 @@ import { MobileWebView } from './mobile-web-view.ts';
 
 const HOME = 'http://localhost:8080/index.html';
 
-function setUp(decide?: (url: string) => Promise<'allow' | 'cancel'>) {
+function setUp(decide?: (url: string, isForMainFrame: boolean) => Promise<'allow' | 'cancel'>) {
   const log: string[] = [];
   const calls: unknown[][] = [];
   const webView = new MobileWebView('w1', {
@@ -16,7 +16,7 @@ function setUp(decide?: (url: string) => Promise<'allow' | 'cancel'>) {
     useShouldOverrideUrlLoading: decide !== undefined,
     useShouldInterceptRequest: false,
     useShouldInterceptAjaxRequest: false,
-    callbacks: { shouldOverrideUrlLoading: decide === undefined ? undefined : (request) => decide(request.url) },
+    callbacks: { shouldOverrideUrlLoading: decide === undefined ? undefined : (request) => decide(request.url, request.isForMainFrame) },
   }, (line) => log.push(line), () => undefined);
   const bridge = new JSBridge({ originPolicy: { localServerOrigin: 'http://localhost:8080', firstPartyOrigins: ['https://www.brightvale.app'] }, log: (entry) => log.push(entry.message) });
   bridge.registerJSHandler(new JSHandler('getInfo', (args) => {
@@ -70,6 +70,19 @@ describe('the web view message handler', () => {
     const { page } = setUp(async (url) => (url.startsWith('weixin:') ? 'cancel' : 'allow'));
     await expect(page.navigate('weixin://dl/business')).resolves.toBe(false);
     await expect(page.navigate('http://localhost:8080/next.html')).resolves.toBe(true);
+  });
+
+  it('tells the app which frame navigates, as Android reports it, and counts an unreported frame as nested', async () => {
+    const seen: [string, boolean][] = [];
+    const { page } = setUp(async (url, isForMainFrame) => (seen.push([url, isForMainFrame]), 'allow'));
+    await page.navigate('http://localhost:8080/next.html', true);
+    await page.navigate('https://ads.example/frame.html', false);
+    await page.navigate('https://old.example/callback.html', undefined);
+    expect(seen).toEqual([
+      ['http://localhost:8080/next.html', true],
+      ['https://ads.example/frame.html', false],
+      ['https://old.example/callback.html', false],
+    ]);
   });
 
   it('runs a script only in an origin the caller allows, as the system reported it', async () => {

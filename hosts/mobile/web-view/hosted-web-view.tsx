@@ -1,7 +1,9 @@
 /**
  * Draws one `MobileWebView` with react-native-webview and hands it the library's events. The
- * page-side bridge entry runs in the main frame before the page's scripts; every navigation the page
- * starts goes to the app's own rule (the library's origin list lets everything through to it).
+ * page-side bridge entry runs in the main frame before the page's scripts (the patched library
+ * registers it as a document-start script where the system's web view can, and evaluates it when the
+ * page starts elsewhere); every navigation the page starts goes to the app's own rule, with the frame
+ * Android reports (the library's origin list lets everything through to it).
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -18,6 +20,15 @@ export interface HostedWebViewProps {
 }
 
 const EVERY_ORIGIN = ['*'];
+
+/**
+ * Whether a navigation is the main frame's: Android reports it as `isForMainFrame` (this host's
+ * patch; the library's `isTopFrame` is iOS only). A navigation whose frame is not reported counts as
+ * a nested frame's, the narrower rule.
+ */
+export function isMainFrameNavigation(request: { readonly isForMainFrame?: boolean; readonly isTopFrame?: boolean }): boolean {
+  return request.isForMainFrame ?? request.isTopFrame ?? false;
+}
 
 export function HostedWebView({ webView, bridgeObject, visible }: HostedWebViewProps): React.JSX.Element {
   const ref = useRef<WebView>(null);
@@ -50,7 +61,7 @@ export function HostedWebView({ webView, bridgeObject, visible }: HostedWebViewP
       mixedContentMode="never"
       injectedJavaScriptBeforeContentLoaded={entry}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      onShouldStartLoadWithRequest={(request) => webView.shouldStartLoad(request.url, request.isTopFrame)}
+      onShouldStartLoadWithRequest={(request) => webView.shouldStartLoad(request.url, isMainFrameNavigation(request))}
       onLoadStart={(event) => webView.loadStarted(event.nativeEvent.url)}
       onLoadEnd={(event) => webView.loadFinished(event.nativeEvent.url)}
       onLoadProgress={(event) => webView.progressChanged(event.nativeEvent.progress)}

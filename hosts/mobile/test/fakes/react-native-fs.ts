@@ -3,7 +3,9 @@
  * `mkdir` makes parents and succeeds on an existing directory, `unlink` deletes directories whole and
  * rejects a missing path, `stat` follows links, `read` takes a length and a position, `downloadFile`
  * calls `begin` with the status before any body byte, writes the file only for a 2xx answer (follows
- * one redirect) and resolves with the status otherwise, and `stopDownload` aborts a running job.
+ * one redirect, to an absolute URL only) and resolves with the status otherwise (rejects "Stream
+ * closed" for a status without an error body, as a 304), fails its time-outs in Android's words, and
+ * `stopDownload` aborts a running job.
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync } from 'node:fs';
@@ -125,15 +127,55 @@ interface DownloadOptions {
 const jobs = new Map<number, () => void>();
 let lastJobId = 0;
 
-function get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<http.IncomingMessage> {
+/** A failure the next download meets instead of its connection (a test's way to play Android's wordings). */
+export const fakeDownloads = { nextFailure: undefined as string | undefined };
+
+/**
+ * Opens the connection as Android's HttpURLConnection does: a connection not made within
+ * `connectMs` fails with libcore's wording, and an answer whose headers do not come within `readMs`
+ * (0: no limit) with OkHttp's "timeout".
+ */
+function get(url: string, headers: Record<string, string>, connectMs: number, readMs: number): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https:') ? https : http;
-    const request = client.get(url, { headers }, resolve);
-    request.setTimeout(timeoutMs, () => request.destroy(new Error('connect timed out')));
-    request.on('error', reject);
+    const request = client.get(url, { headers }, (response) => {
+      clearTimeout(waiting);
+      resolve(response);
+    });
+    let waiting = setTimeout(() => {
+      const { hostname, port } = new URL(url);
+      request.destroy(new Error(`failed to connect to /${hostname} (port ${port}) after ${connectMs}ms`));
+    }, connectMs);
+    request.on('socket', (socket) => {
+      const connected = () => {
+        clearTimeout(waiting);
+        if (readMs > 0) waiting = setTimeout(() => request.destroy(new Error('timeout')), readMs);
+      };
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+    request.on('error', (error) => {
+      clearTimeout(waiting);
+      reject(error);
+    });
   });
 }
 
+/** java.net.URL's refusal of a Location that is not absolute. */
+function absoluteLocation(location: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(location)) throw new Error(`no protocol: ${location}`);
+  return location;
+}
+
+/** Whether Android's HttpURLConnection gives an error stream for this answer: only for statuses of 400 and up. */
+function hasErrorStream(response: http.IncomingMessage): boolean {
+  return (response.statusCode ?? 0) >= 400;
+}
+
+/**
+ * react-native-fs's Downloader.kt. Differences from Android: no gzip decoding, and progress is
+ * reported for every chunk instead of every `progressInterval`.
+ */
 export function downloadFile(options: DownloadOptions): { jobId: number; promise: Promise<{ jobId: number; statusCode: number; bytesWritten: number }> } {
   const jobId = ++lastJobId;
   let aborted = false;
@@ -144,11 +186,16 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
   });
   const promise = (async () => {
     try {
-      let response = await get(options.fromUrl, options.headers ?? {}, options.connectionTimeout ?? 5000);
+      const failure = fakeDownloads.nextFailure;
+      fakeDownloads.nextFailure = undefined;
+      if (failure !== undefined) throw new Error(failure);
+      let response = await get(options.fromUrl, options.headers ?? {}, options.connectionTimeout ?? 5000, options.readTimeout ?? 15000);
       const redirect = response.statusCode !== undefined && [301, 302, 307, 308].includes(response.statusCode);
-      if (redirect && response.headers.location !== undefined) {
+      if (redirect) {
         response.resume();
-        response = await get(new URL(response.headers.location, options.fromUrl).href, {}, 5000);
+        // One redirect, to an absolute URL only, without the request's headers, with a 5 s connect
+        // time-out and no read time-out: the library opens the second connection bare.
+        response = await get(absoluteLocation(String(response.headers.location)), {}, 5000, 0);
       }
       current = response;
       if (aborted) throw new Error('Download has been aborted');
@@ -159,6 +206,9 @@ export function downloadFile(options: DownloadOptions): { jobId: number; promise
       options.begin?.({ jobId, statusCode, contentLength, headers: flat });
       if (statusCode < 200 || statusCode > 299) {
         response.resume();
+        // The library reads the error stream into the result's body; an answer without one (a 304,
+        // any status below 400) makes that read fail, and the download rejects.
+        if (!hasErrorStream(response)) throw new Error('Stream closed');
         return { jobId, statusCode, bytesWritten: 0 };
       }
       const output = createWriteStream(options.toFile);

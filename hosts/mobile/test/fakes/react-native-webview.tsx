@@ -1,9 +1,11 @@
 /**
  * react-native-webview for Jest: a plain view that keeps its props, so a test can play the page and
  * the system as the patched library reports them: `page.post(data, { sourceOrigin, isTopFrame })`
- * delivers a message event, `page.navigate(url)` asks `onShouldStartLoadWithRequest` (awaiting an
- * asynchronous answer, as the patched library does), `page.load(url)` plays a document load, and
- * `page.injected` holds every script given to `injectJavaScript`.
+ * delivers a message event, `page.navigate(url, isForMainFrame)` asks `onShouldStartLoadWithRequest`
+ * with Android's event (awaiting an asynchronous answer, as the patched library does),
+ * `page.load(url)` plays a document load, and `page.injected` holds every script given to
+ * `injectJavaScript`. Differences from Android: no page runs, so the before-content script is only
+ * kept as a prop (`page.props()`), and the 250 ms limit on a navigation's answer is not kept.
  */
 import React, { useImperativeHandle } from 'react';
 import { View } from 'react-native';
@@ -19,7 +21,8 @@ export interface FakePage {
   readonly injected: string[];
   readonly history: string[];
   post(data: string, sender: { sourceOrigin?: string; isTopFrame?: boolean }): void;
-  navigate(url: string, isTopFrame?: boolean): Promise<boolean>;
+  /** `isForMainFrame` undefined plays the system's older callback, which does not say. */
+  navigate(url: string, ...frame: [isForMainFrame?: boolean | undefined]): Promise<boolean>;
   load(url: string, canGoBack?: boolean): void;
 }
 
@@ -41,9 +44,13 @@ function FakeWebView(props: Props & { ref?: React.Ref<unknown> }): React.JSX.Ele
       const handler = current.onMessage as ((e: unknown) => void) | undefined;
       handler?.({ nativeEvent: { ...nativeEvent(String(current.source?.uri ?? '')).nativeEvent, data, ...sender } });
     },
-    async navigate(url, isTopFrame = true) {
+    async navigate(url, ...frame) {
+      const isForMainFrame = frame.length === 0 ? true : frame[0];
       const decide = current.onShouldStartLoadWithRequest as ((e: unknown) => boolean | Promise<boolean>) | undefined;
-      return decide === undefined ? true : await decide({ ...nativeEvent(url).nativeEvent, isTopFrame, navigationType: 'click' });
+      // Android's event: no isTopFrame nor navigationType (iOS only); the frame only where the system said.
+      const event: Record<string, unknown> = { ...nativeEvent(url).nativeEvent };
+      if (isForMainFrame !== undefined) event.isForMainFrame = isForMainFrame;
+      return decide === undefined ? true : await decide(event);
     },
     load(url, canGoBack = false) {
       page.history.push(url);
