@@ -1,9 +1,11 @@
 /**
  * The page-side watcher of a document's faults, embedded by each host's entry script (installed at
  * document start, before the page's own scripts): errors nobody caught, rejections nobody handled,
- * and scripts or stylesheets of the document's own origin that failed to load. What a page handles
- * itself (a try/catch, or a handler that calls `preventDefault`) and what comes from other origins
- * are not reported. Faults reach `report` as plain objects of the `PageFault` shape.
+ * and scripts or stylesheets of the document's own origin that failed to load. What a page catches
+ * itself (a try/catch, a rejection handler) never reaches these events, and what comes from other
+ * origins is not reported. Each fault is told at once, as the event comes: the page's load event
+ * may follow in the same turn, so a report deferred to see what the page's own listeners do with
+ * it would come after a verdict. Faults reach `report` as plain objects of the `PageFault` shape.
  */
 import type { PageFault } from '../platform/web-view.ts';
 
@@ -15,8 +17,6 @@ export const PAGE_FAULT_WATCHER = `(function (report) {
   var max = ${MAX_FAULT_TEXT};
   var cut = function (text) { text = String(text); return text.length > max ? text.slice(0, max) : text; };
   var own = function (url) { try { return new URL(String(url), location.href).origin === location.origin; } catch (e) { return false; } };
-  // The page's own handlers run after this one: only once the event is through is it known whether one of them handled it.
-  var afterDispatch = function (event, fault) { setTimeout(function () { if (!event.defaultPrevented) report(fault); }, 0); };
   addEventListener('error', function (event) {
     var target = event.target;
     if (target && target !== window && typeof target.tagName === 'string') {
@@ -29,7 +29,7 @@ export const PAGE_FAULT_WATCHER = `(function (report) {
     if (!event.filename || !own(event.filename)) return;
     var error = event.error;
     var message = event.message || (error && error.message) || 'error';
-    afterDispatch(event, { kind: 'error', message: cut(message), source: cut(event.filename), line: Number(event.lineno) || 0, column: Number(event.colno) || 0 });
+    report({ kind: 'error', message: cut(message), source: cut(event.filename), line: Number(event.lineno) || 0, column: Number(event.colno) || 0 });
   }, true);
   addEventListener('unhandledrejection', function (event) {
     var reason = event.reason;
@@ -37,7 +37,7 @@ export const PAGE_FAULT_WATCHER = `(function (report) {
     try {
       message = reason instanceof Error ? reason.name + ': ' + reason.message : typeof reason === 'string' ? reason : JSON.stringify(reason);
     } catch (e) { message = String(reason); }
-    afterDispatch(event, { kind: 'rejection', message: cut(message === undefined ? String(reason) : message) });
+    report({ kind: 'rejection', message: cut(message === undefined ? String(reason) : message) });
   });
 })`;
 

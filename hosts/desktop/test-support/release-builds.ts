@@ -1,6 +1,6 @@
 // Builds of the web app for trial tests: each breaks (or does not) in one of the ways a web build
 // breaks, on top of the build that shows its version.
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { webAppBuild } from './app-runs.ts';
 
@@ -25,8 +25,13 @@ function withFiles(change: (dir: string) => Promise<void>): ReleaseBuild {
   };
 }
 
+async function prepend(file: string, text: string): Promise<void> {
+  await writeFile(file, text + (await readFile(file, 'utf8')));
+}
+
+/** Broken releases; `reason`: a text the recorded reason of the rollback holds (what failed). */
 export const BROKEN_RELEASES: Record<string, { build: ReleaseBuild; reason: string }> = {
-  'a throw at module top level': { build: withScript("throw new Error('boot failed');"), reason: 'boot failed' },
+  'a throw at module top level': { build: withFiles((dir) => prepend(join(dir, 'js', 'app.js'), "throw new Error('boot failed');\n")), reason: 'boot failed' },
   'a rejection at load': { build: withScript("Promise.reject(new Error('config missing'));"), reason: 'config missing' },
   'the main script missing from the package': { build: withFiles((dir) => rm(join(dir, 'js', 'app.js'))), reason: 'js/app.js' },
   'a stylesheet missing': { build: withFiles((dir) => rm(join(dir, 'css', 'app.css'))), reason: 'css/app.css' },
@@ -42,7 +47,7 @@ export const GOOD_RELEASES: Record<string, { build: ReleaseBuild; after?: string
   },
   'an error the page catches': {
     build: withScript(
-      "try { null.x(); } catch (e) {} Promise.reject(new Error('handled')).catch(function () {}); window.addEventListener('error', function (e) { e.preventDefault(); }); setTimeout(function () { throw new Error('prevented'); }, 0);",
+      "try { null.x(); } catch (e) {} Promise.reject(new Error('handled')).catch(function () {});",
     ),
   },
   'an error after the verdict': {
