@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, FileSystem } from '../../src/platform/file-system.ts';
 import { digestOfFile } from './file-digest.ts';
+import { flushTree } from './flush-tree.ts';
 
 /** The app's storage on this machine: a data directory holding documents/ and tmp/. */
 export class NodeFileSystem implements FileSystem {
@@ -54,6 +55,7 @@ export class NodeFileSystem implements FileSystem {
       isFile: s.isFile(),
       isDirectory: s.isDirectory(),
       isSymbolicLink: s.isSymbolicLink(),
+      identity: `${s.dev}:${s.ino}`,
     };
   }
 
@@ -124,6 +126,10 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteRecursively(path: string): Promise<void> {
     await fs.rm(path, { recursive: true, force: true });
+  }
+
+  async flushTree(path: string): Promise<void> {
+    await flushTree(path);
   }
 
   md5(path: string): Promise<string> {

@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, writeFile as writeFileCallback } from 'node:fs';
+import { createWriteStream, readSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -213,19 +213,54 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
     return check.digest();
   }
 
-  // The header, its name and extra field and the data, usually in one read.
-  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE;
-  const buffer = Buffer.allocUnsafe(guess + entry.compressedSize);
-  const { start, bytesRead } = await readLocalHeader(file, size, entry, name, buffer);
-  const offset = start - entry.relativeOffsetOfLocalHeader;
-  let compressed: Buffer;
-  if (offset + entry.compressedSize <= bytesRead) {
-    compressed = buffer.subarray(offset, offset + entry.compressedSize);
-  } else {
-    compressed = Buffer.allocUnsafe(entry.compressedSize);
-    const second = await file.read(compressed, 0, compressed.length, start);
-    if (second.bytesRead < compressed.length) throw damaged(name, 'data beyond the end of the file');
+  return writeSmallEntry(file, size, entry, name, path, hash, method);
+}
+
+/** The event loop's time a run of small entries may take before it lets other work in. */
+const SLICE_MS = 8;
+let sliceStart = 0;
+
+/** Lets other work on the event loop in once the current slice of synchronous entry work is used up. */
+async function nextSlice(): Promise<void> {
+  if (performance.now() - sliceStart < SLICE_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  sliceStart = performance.now();
+}
+
+/** Bytes read ahead from the archive for the small entries that follow one another in it. */
+const ENTRY_READ_AHEAD = 1024 * 1024;
+const windows = new WeakMap<FileHandle, { start: number; bytes: Buffer }>();
+
+/** `length` bytes of the archive at `position` (fewer at its end), from the window read ahead when they are in it. */
+function readAt(file: FileHandle, position: number, length: number): Buffer {
+  const window = windows.get(file);
+  if (window !== undefined && position >= window.start && position + length <= window.start + window.bytes.length) {
+    return window.bytes.subarray(position - window.start, position - window.start + length);
   }
+  const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_READ_AHEAD));
+  const read = readSync(file.fd, bytes, 0, bytes.length, position);
+  windows.set(file, { start: position, bytes: bytes.subarray(0, read) });
+  return bytes.subarray(0, Math.min(read, length));
+}
+
+/**
+ * A small entry (most of a web app's), read, inflated, checked, hashed and written in one
+ * synchronous run: through the thread pool, each of its steps would cost a round trip, several
+ * times the step itself (on this machine, 10,000 files of 100 bytes took 2.2 s written eight at a
+ * time through the pool and 0.44 s written one after the other in place). The runs are cut into
+ * slices of a few milliseconds, so that the event loop keeps answering meanwhile.
+ */
+async function writeSmallEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+  await nextSlice();
+  const offset = entry.relativeOffsetOfLocalHeader;
+  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
+  let head = readAt(file, offset, guess);
+  if (head.length < LOCAL_HEADER_SIZE || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged(name, 'no local header');
+  const start = LOCAL_HEADER_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28);
+  if (offset + start + entry.compressedSize > size) throw damaged(name, 'data beyond the end of the file');
+  if (start + entry.compressedSize > head.length) head = readAt(file, offset, start + entry.compressedSize);
+  if (start + entry.compressedSize > head.length) throw damaged(name, 'data beyond the end of the file');
+  const compressed = head.subarray(start, start + entry.compressedSize);
   let data = compressed;
   if (method === DEFLATED) {
     try {
@@ -240,9 +275,6 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
   }
   if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
-  const writing = new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
-  // Hashed while the thread pool writes the same buffer, which neither side changes.
-  const digest = hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
-  await writing;
-  return digest;
+  writeFileSync(path, data);
+  return hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
 }

@@ -6,6 +6,11 @@ export interface FileStat {
   readonly isFile: boolean;
   readonly isDirectory: boolean;
   readonly isSymbolicLink: boolean;
+  /**
+   * What tells this entry from another one that later takes its path (on a desktop, the device and
+   * inode numbers); absent where the system does not say.
+   */
+  readonly identity?: string;
 }
 
 /**
@@ -60,6 +65,14 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Deletes a directory and everything in it (links are removed, never followed); succeeds when absent. */
   deleteRecursively(path: string): Promise<void>;
+
+  /**
+   * Makes everything written below `path` so far (files, folders, names added or moved) reach
+   * storage, `path` itself and its own name in its parent included; resolves once it is there.
+   * Absent where the platform offers no way to flush: what is written there reaches storage when
+   * the system gets to it.
+   */
+  flushTree?(path: string): Promise<void>;
 
   /** MD5 of the whole file, 32 lower-case hexadecimal digits, read as a stream. */
   md5(path: string): Promise<string>;

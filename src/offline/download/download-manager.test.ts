@@ -28,6 +28,10 @@ class SteppedClock implements Clock {
   delay(): Promise<void> {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
+  /** Delays not yet ended. */
+  get pending(): number {
+    return this.waiting.length;
+  }
   step(): void {
     const waiting = this.waiting;
     this.waiting = [];
@@ -152,6 +156,20 @@ describe('DownloadManager queue', () => {
     clock.step();
     expect(await Promise.all(tasks.map((t) => t?.whenDownloadComplete()))).toEqual(['completed', 'completed', 'completed']);
     expect((await readFile(join(dir, 'c.zip'))).equals(FILE)).toBe(true);
+  });
+
+  it('leaves no pause behind a lone download, and starts one added after the spacing at once', async () => {
+    const clock = new SteppedClock();
+    let time = 0;
+    clock.now = () => time;
+    const downloads = manager(clock);
+    const first = await downloads.addDownload(`${origin}/a.zip`, join(dir, 'a.zip'));
+    expect(await first?.whenDownloadComplete()).toBe('completed');
+    expect(clock.pending).toBe(0);
+    time += 5;
+    const second = await downloads.addDownload(`${origin}/b.zip`, join(dir, 'b.zip'));
+    expect(await second?.whenDownloadComplete()).toBe('completed');
+    expect(clock.pending).toBe(0);
   });
 
   it('gives the unfinished task again for the same request, names files after the URL, ignores an empty URL', async () => {

@@ -48,6 +48,8 @@ export class DownloadManager {
   private queue: DownloadTask[] = [];
   private running = 0;
   private starting = false;
+  /** When the latest start was, while the pause it owes the next start is not yet taken. */
+  private lastStart: number | undefined;
   private readonly addedListeners = new Set<(task: DownloadTask) => void>();
 
   constructor(private readonly options: DownloadManagerOptions) {}
@@ -121,17 +123,27 @@ export class DownloadManager {
 
   /**
    * Starts waiting downloads while fewer than two run, one start per spacing interval. Only one
-   * starter runs at a time, so starts stay apart however many callers ask.
+   * starter runs at a time, so starts stay apart however many callers ask. The pause is owed by a
+   * start and taken only before the next one (and only for what is left of it): a lone download
+   * leaves no timer behind, so `harbo sync` exits as soon as its work is done.
    */
   private async _startExecution(): Promise<void> {
     if (this.starting) return;
     this.starting = true;
     try {
-      while (this.queue.length > 0 && this.running < MAX_RUNNING_DOWNLOADS) {
+      while (this.queue.length > 0) {
+        if (this.lastStart !== undefined) {
+          const spacing = this.options.startSpacingMs ?? DEFAULT_START_SPACING_MS;
+          const left = spacing - (this.options.clock.now() - this.lastStart);
+          this.lastStart = undefined;
+          if (left > 0) await this.options.clock.delay(Math.min(spacing, left));
+          continue;
+        }
+        if (this.running >= MAX_RUNNING_DOWNLOADS) break;
         this.running += 1;
         const task = this.queue.shift() as DownloadTask;
         void this.run(task);
-        await this.options.clock.delay(this.options.startSpacingMs ?? DEFAULT_START_SPACING_MS);
+        this.lastStart = this.options.clock.now();
       }
     } finally {
       this.starting = false;

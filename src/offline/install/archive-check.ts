@@ -1,4 +1,5 @@
 import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import { MANIFEST_FILE } from '../manifest/package-manifest.ts';
 import { isWithin, joinPath } from '../../shared/posix-path.ts';
 import { EXPANSION_CHECK_MIN_BYTES, type PackageLimits } from './install-limits.ts';
 
@@ -11,15 +12,22 @@ export type ArchiveRefusal =
   | { readonly kind: 'tooLarge'; readonly reason: string }
   | { readonly kind: 'unpackFailed'; readonly reason: string };
 
+/** What the archive's directory showed, beyond the reasons to refuse it. */
+export interface ArchiveFacts {
+  /** The top directory holds the package's manifest. */
+  holdsManifest: boolean;
+}
+
 /**
  * Reads the archive's directory (no entry is inflated) and gives the first reason not to unpack
  * it, or undefined when it may be unpacked: its first entry is not the package's top directory;
  * an entry is a symbolic link or has a name that climbs out of the top directory ("dist/../x"),
  * judged the way `FileUtils.unzip` places it; it holds more entries than `maxPackageEntries`;
  * its files declare more than `maxUnpackedBytes` in all; or one large entry expands more than
- * `maxEntryExpansionRatio` times. Rejects when the file is not a readable zip archive.
+ * `maxEntryExpansionRatio` times. Rejects when the file is not a readable zip archive. `facts`,
+ * when given, learns what else the directory showed.
  */
-export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string, limits: PackageLimits): Promise<ArchiveRefusal | undefined> {
+export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string, limits: PackageLimits, facts?: ArchiveFacts): Promise<ArchiveRefusal | undefined> {
   let prefixLength: number | undefined;
   let entries = 0;
   let unpackedBytes = 0;
@@ -36,6 +44,7 @@ export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string,
     if (entry.kind === 'symlink') return { kind: 'unsafeEntry', entry: entry.name };
     if (!isWithin(DESTINATION, joinPath(DESTINATION, entry.name.slice(prefixLength)))) return { kind: 'unsafeEntry', entry: entry.name };
     if (entry.kind !== 'file') continue;
+    if (facts !== undefined && entry.name.length === prefixLength + MANIFEST_FILE.length && entry.name.endsWith(MANIFEST_FILE)) facts.holdsManifest = true;
     unpackedBytes += entry.uncompressedSize;
     if (unpackedBytes > limits.maxUnpackedBytes) {
       return { kind: 'tooLarge', reason: `the archive unpacks to more than ${limits.maxUnpackedBytes} bytes` };

@@ -13,6 +13,7 @@ import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.t
 import type { PackageCheck } from '../manifest/package-check.ts';
 import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
+import { recordOfFolder, serializeInstallRecord } from './install-record.ts';
 import type { PackageLimits } from './install-limits.ts';
 import { logOutcome, type InstallFailure, type InstallOutcome } from './install-outcome.ts';
 
@@ -39,11 +40,7 @@ export interface InstallContext {
 export interface PackageChecks {
   /** Every check of an unpacked package (in `dir`; `unpacked`: what the unpacking wrote there) before it may become active. */
   checkBeforeActivation(pkg: OfflinePackage, dir: string, unpacked?: UnpackedFiles): Promise<PackageCheck>;
-  /**
-   * Whether every package must carry a signed manifest: its files are then hashed while they are
-   * unpacked, so that the checks need not read them again (without keys, a package's manifest is
-   * optional and the checks read the files of one that has it).
-   */
+  /** Whether every package must carry a signed manifest (without keys, a package's manifest is optional). */
   readonly enforcesSignatures: boolean;
   /** The file the record of accepted packages is kept in. */
   readonly recordFile: string;
@@ -74,6 +71,8 @@ export interface InstallJob {
   manifest?: PackageManifest;
   /** What the unpacking of the zip wrote into the scratch folder, with the digests taken while writing. */
   unpacked?: UnpackedFiles;
+  /** The archive's top directory holds a manifest (its files are then hashed while they are unpacked). */
+  holdsManifest?: boolean;
   /** The scratch folder was filled as a delta of the active package: there is no zip to check or unpack. */
   builtAsDelta?: boolean;
   /** A delta was built and refused by the checks: the install goes on with the zip. */
@@ -189,7 +188,9 @@ export class InstallPipeline {
   /** Refuses, from the archive's directory alone, what must not be unpacked. */
   private async checkArchive(job: InstallJob): Promise<InstallFailure | undefined> {
     if (job.builtAsDelta === true) return undefined;
-    const refusal = await checkArchive(this.context.zipReader, job.zip, this.context.limits);
+    const facts = { holdsManifest: false };
+    const refusal = await checkArchive(this.context.zipReader, job.zip, this.context.limits, facts);
+    job.holdsManifest = facts.holdsManifest;
     if (refusal === undefined) return undefined;
     if (refusal.kind === 'unsafeEntry') return { kind: 'unsafeEntry', entry: refusal.entry, zip: job.zip };
     if (refusal.kind === 'unpackFailed') return { kind: 'unpackFailed', reason: errorText(new Error(`${job.zip}: ${refusal.reason}`)) };
@@ -203,7 +204,8 @@ export class InstallPipeline {
     job.scratch = await this.newScratch(job);
     log({ level: 'info', event: 'offline.unpackStarted', message: () => `开始解压 ${job.target}` });
     try {
-      job.unpacked = await fileUtils.unzip(job.zip, job.scratch, { digests: packageChecks?.enforcesSignatures === true });
+      // The checks compare every file of a package with a manifest: hashed as written, none is read again.
+      job.unpacked = await fileUtils.unzip(job.zip, job.scratch, { digests: packageChecks !== undefined && job.holdsManifest === true });
     } catch (error) {
       return { kind: 'unpackFailed', reason: errorText(error) };
     }
@@ -286,9 +288,19 @@ export class InstallPipeline {
     if (release !== undefined) job.claims.push(release);
   }
 
-  /** Marks the package folder as whole: every entry of the archive was written into it. */
+  /**
+   * Marks the package folder as whole: every entry of the archive was written into it. Its files,
+   * folders and its move into place are flushed to storage first (where the platform can flush),
+   * so that no flag, and no registry written after it, names files that a power loss could take.
+   * The flag holds the record a start trusts instead of reading the package again.
+   */
   private async writeFlag(job: InstallJob): Promise<InstallFailure | undefined> {
-    await this.context.fileSystem.touch(this.context.filePath.unzipSuccessFlagFile(job.pkg));
+    const fs = this.context.fileSystem;
+    const flag = this.context.filePath.unzipSuccessFlagFile(job.pkg);
+    await fs.flushTree?.(job.target);
+    await fs.touch(flag);
+    // Taken once the flag is in the folder: the record is of the folder as a start finds it.
+    await fs.writeTextDurably(flag, serializeInstallRecord(await recordOfFolder(fs, job.target, fs.flushTree !== undefined)));
     return undefined;
   }
 

@@ -9,7 +9,7 @@ import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { packageZip } from '../../../test/support/offline-services-kit.ts';
 import { newSigningKey, withManifest } from '../../../test/support/signed-package.ts';
 import type { WrittenFileDigest } from '../../platform/zip-archive.ts';
-import { FileUtils, type UnpackedFiles } from '../util/file-utils.ts';
+import { FileUtils, WholeFolderUnpacking, type UnpackedFiles } from '../util/file-utils.ts';
 import { parseSigningKeys } from './manifest-signature.ts';
 import { checkUnpackedPackage, type PackageCheck } from './package-check.ts';
 
@@ -74,6 +74,21 @@ describe('the digests an unpacking takes while it writes', () => {
     await writeFile(join(dir, 'js/app.js'), OTHER);
     const report = new Map(unpacked);
     change(report);
+    const result = await check(report);
+    expect(result.ok ? '' : result.reason).toBe('js/app.js does not match its SHA-256');
+  });
+
+  // An unpacking into an empty folder stands for the folder's listing, unless two of its names
+  // could name one file somewhere: then the folder is listed, the written name is not found as
+  // itself, no digest is trusted, and reading js/app.js finds its other bytes.
+  it.each([
+    ['two names differ in letter case only', 'js/App.js'],
+    ['a folder is spelt in two letter cases', 'JS/more.js'],
+    ['a name is not plain ASCII', 'js/\u00e1pp.js'],
+  ])('stand for the folder\'s listing only where no two names can share a file: %s', async (_case, extra) => {
+    await writeFile(join(dir, 'js/app.js'), OTHER);
+    const report = new WholeFolderUnpacking(unpacked);
+    report.set(extra, digestOf(OTHER));
     const result = await check(report);
     expect(result.ok ? '' : result.reason).toBe('js/app.js does not match its SHA-256');
   });

@@ -5,7 +5,7 @@ import type { DigestsAndSignatures } from '../../platform/digests-and-signatures
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { WrittenFileDigest } from '../../platform/zip-archive.ts';
 import { errorMessage } from '../../shared/error-message.ts';
-import type { UnpackedFiles } from '../util/file-utils.ts';
+import { WholeFolderUnpacking, type UnpackedFiles } from '../util/file-utils.ts';
 import { verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
 import {
   isManifestOwnFile,
@@ -97,7 +97,8 @@ async function listTree(fileSystem: FileSystem, dir: string, unpacked: UnpackedF
 export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest, unpacked?: UnpackedFiles): Promise<Checked<void>> {
   let tree: Checked<Map<string, number>>;
   try {
-    tree = await listTree(deps.fileSystem, dir, unpacked);
+    const written = writtenTree(unpacked);
+    tree = written === undefined ? await listTree(deps.fileSystem, dir, unpacked) : { ok: true, value: written };
   } catch (error) {
     return refused(`the package folder cannot be listed: ${errorMessage(error)}`);
   }
@@ -158,6 +159,33 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   }
   const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
   return files.ok ? { ok: true, manifest } : files;
+}
+
+/**
+ * The folder's files as the unpacking wrote them, without listing it: only when it wrote into a
+ * folder that held nothing (which the install holds, and where the unpacking creates nothing but
+ * those files and their folders), hashed every file it wrote and no two written names can name one file on any file system.
+ * Names in plain ASCII that differ in more than letter case cannot; for other names (letter case
+ * and Unicode normalisation are folded differently from one file system to the next) the folder is
+ * listed. Undefined when it must be listed.
+ */
+function writtenTree(unpacked: UnpackedFiles | undefined): Map<string, number> | undefined {
+  if (!(unpacked instanceof WholeFolderUnpacking) || unpacked.size === 0) return undefined;
+  const files = new Map<string, number>();
+  // Every name, and every folder on a name's way, by its folded form: one spelling each.
+  const spelling = new Map<string, string>();
+  for (const [path, digest] of unpacked) {
+    if (digest === undefined || !/^[\x20-\x7e]*$/.test(path)) return undefined;
+    for (let end = path.indexOf('/'); ; end = path.indexOf('/', end + 1)) {
+      const part = end === -1 ? path : path.slice(0, end);
+      const known = spelling.get(part.toLowerCase());
+      if (known === undefined) spelling.set(part.toLowerCase(), part);
+      else if (known !== part || end === -1) return undefined;
+      if (end === -1) break;
+    }
+    files.set(path, digest.size);
+  }
+  return files;
 }
 
 // The digests an unpacking took while it wrote the files stand in for looking those files up and

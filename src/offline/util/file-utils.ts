@@ -10,6 +10,13 @@ import type { OfflineLogger } from './logger.ts';
  */
 export type UnpackedFiles = ReadonlyMap<string, WrittenFileDigest | undefined>;
 
+/**
+ * What an unpacking wrote into a folder that held nothing before it and that nobody else wrote
+ * in meanwhile: the folder's files are exactly these (with the folders on their way), so that a
+ * check need not list it.
+ */
+export class WholeFolderUnpacking extends Map<string, WrittenFileDigest | undefined> {}
+
 /** File reading and zip unpacking for the offline store. */
 export class FileUtils {
   constructor(
@@ -98,7 +105,7 @@ export class FileUtils {
       }
       if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
       await writes.finish();
-      return written;
+      return hashing ? new WholeFolderUnpacking(written) : written;
     } catch (error) {
       await writes.settle();
       throw error;

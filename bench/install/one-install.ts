@@ -1,0 +1,73 @@
+// One install in a process of its own: the offline store opened on a fresh data directory, then
+// one offered package taken from the remote fetch to active. Prints one JSON line of timings.
+//   npx tsx bench/install/one-install.ts '<json: {pkg, work, files, keys}>'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
+import { desktopOfflineStorePorts } from '../../hosts/desktop/desktop-ports.ts';
+import { UndiciHttpClient } from '../../hosts/desktop/undici-http-client.ts';
+import { OnlinePackage } from '../../src/offline/model/online-package.ts';
+import { openOfflineStore } from '../../src/offline/offline-store.ts';
+import type { JsonMap } from '../../src/shared/json-map.ts';
+
+/** The install's steps, by the event of the log entry that marks each. */
+const MARKS = ['offline.downloadStarted', 'offline.downloaded', 'offline.unpackStarted', 'offline.activated'] as const;
+
+export interface OneInstallRequest {
+  readonly pkg: JsonMap;
+  readonly work: string;
+  /** Files the package must unpack (its flag file aside). */
+  readonly files: number;
+  readonly keys: string;
+}
+
+export interface OneInstallResult {
+  readonly totalMs: number;
+  readonly downloadMs: number;
+  readonly verifyMs: number;
+  readonly unpackMs: number;
+}
+
+async function installOnce(request: OneInstallRequest): Promise<OneInstallResult> {
+  const pkg = OnlinePackage.fromJson(request.pkg);
+  const dataDir = mkdtempSync(join(request.work, 'store-'));
+  const marks = new Map<string, number>();
+  const remote: { config: JsonMap | undefined } = { config: undefined };
+  const http = new UndiciHttpClient();
+  try {
+    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(request.work, 'no-app')) }), {
+      environmentName: () => 'release',
+      fetchRemote: async () => remote.config,
+      log: (_tag, { event }) => {
+        if ((MARKS as readonly string[]).includes(event)) marks.set(event, performance.now());
+      },
+      flag: true,
+    }, { packageSigningKeys: request.keys });
+    await store.offline.init();
+    await store.whenSettled();
+    remote.config = { packages: [pkg.toJson()] };
+    const start = performance.now();
+    await store.onlinePackageManager.fetchFromRemote();
+    await store.whenSettled();
+    const end = performance.now();
+    const [active] = store.activePackageManager.activePackages;
+    if (active === undefined) throw new Error(`the store did not activate ${pkg.toString()}`);
+    const dir = store.filePath.pkgDir(active);
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    // The flag file is in the folder too.
+    if (files !== request.files + 1) throw new Error(`the store unpacked ${files - 1} files instead of ${request.files}`);
+    const at = (event: (typeof MARKS)[number]): number => marks.get(event) ?? Number.NaN;
+    return {
+      totalMs: end - start,
+      downloadMs: at('offline.downloaded') - at('offline.downloadStarted'),
+      verifyMs: at('offline.unpackStarted') - at('offline.downloaded'),
+      unpackMs: at('offline.activated') - at('offline.unpackStarted'),
+    };
+  } finally {
+    await http.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const request = JSON.parse(process.argv[2] ?? '') as OneInstallRequest;
+process.stdout.write(`${JSON.stringify(await installOnce(request))}\n`);
