@@ -55,6 +55,8 @@ export interface ManifestOptions {
   readonly sequence?: number;
   /** How the package's trial launch succeeds ("load" unless given). */
   readonly ready?: ReadyMode;
+  /** How long its trial waits for the page to be ready (none written unless given: the app's default). */
+  readonly readyTimeoutMs?: number;
   /** Signs the manifest into harbo-manifest.sig. */
   readonly signingKey?: KeyObject;
 }
@@ -123,6 +125,7 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
     version: options.version,
     sequence,
     ready: manifest.ready ?? 'load',
+    ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
     files: listed,
   };
   const bytes = manifestBytes(value);

@@ -13,7 +13,7 @@ import { reportFailure } from './cli-errors.ts';
 export interface StoreStatus {
   readonly active: OfflinePackageJson[];
   /** Packages activated but not yet through a successful launch, with the package each goes back to (null: the built-in copy). */
-  readonly trial: { package: OfflinePackageJson; ready: string; starts: number; previous: OfflinePackageJson | null }[];
+  readonly trial: { package: OfflinePackageJson; ready: string; readyTimeoutMs: number | null; starts: number; previous: OfflinePackageJson | null }[];
   readonly failed: FailedPackage[];
   readonly highestSequence: Readonly<Record<string, number>>;
   /** What could not be read (a damaged file), one line each. */
@@ -46,7 +46,7 @@ export async function storeStatus(dataDir: string, environmentName: string): Pro
   const record = parseUpdateRecord(await readText(join(baseDir, UPDATE_RECORD_FILE)), (what) => problems.push(`${UPDATE_RECORD_FILE}: dropped ${what}`));
   return {
     active,
-    trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, starts: t.starts, previous: t.previous?.toJson() ?? null })),
+    trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, readyTimeoutMs: t.readyTimeoutMs ?? null, starts: t.starts, previous: t.previous?.toJson() ?? null })),
     failed: [...record.failed],
     highestSequence: record.highestSequence,
     problems,

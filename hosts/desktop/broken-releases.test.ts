@@ -6,7 +6,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { activeVersions, firstLaunchOnV1, launchAfter, logged, newStore, publish, shows, updateRecord, type Store } from '../../test/support/safe-update-store.ts';
-import { closeRuns } from './test-support/app-runs.ts';
+import { callFromHome, closeRuns } from './test-support/app-runs.ts';
 import { BROKEN_RELEASES } from './test-support/release-builds.ts';
 
 afterAll(closeRuns);
@@ -29,6 +29,8 @@ describe.each(['load', 'explicit'] as const)('a broken release under ready mode 
       expect(await activeVersions(store)).toEqual(['1.0.1']);
       const failed = (await updateRecord(store)).failed.find((f) => f.version === version);
       expect(failed?.reason).toContain(reason);
+      // The page served now can tell its user, or its own error reporting, what happened.
+      expect(await callFromHome(run, 'getPackageInfo')).toMatchObject({ version: '1.0.1', trial: null, lastRollback: { version, reason: failed?.reason } });
     } finally {
       await run.app.close();
     }

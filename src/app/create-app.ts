@@ -35,7 +35,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
 import { GlobalContext } from '../screens/global-context.ts';
 import { LinkService } from './link-service.ts';
-import { servedPackageInfo } from './served-package.ts';
+import { lastRollbackOf, servedPackageInfo } from './served-package.ts';
 import { Umeng } from '../platform/umeng.ts';
 import { VqCache } from '../platform/vq-cache.ts';
 import { VqDataManager } from '../platform/vq-data-manager.ts';
@@ -173,6 +173,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   };
 
   const appReady = new AppReadySignal();
+  /** The home screen's trial of the package it serves, as the page learns it. */
+  let trialState: 'pending' | 'passed' | null = null;
   const { bridgeService, locationService } = createBridgeService(ports, {
     appReady,
     navigator: globalContext,
@@ -184,8 +186,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appExit,
     servedPackage: () =>
       options.dev === undefined
-        ? servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName)
-        : { name: config.homePackageName, version: 'dev', shasum: '', builtIn: false },
+        ? servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName, {
+            trial: trialState,
+            lastRollback: lastRollbackOf(offline.safeUpdates.snapshot.failed, config.homePackageName),
+          })
+        : { name: config.homePackageName, version: 'dev', shasum: '', builtIn: false, trial: null, lastRollback: null },
     options: options.bridge,
   });
 
@@ -264,7 +269,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
             appReady,
             clock,
             console,
-            ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
+            onTrialState: (state: 'pending' | 'passed' | null) => {
+              trialState = state;
+            },
+            // A release asks how long its page may take; the setting caps it (and so does a test's own timing).
+            trialOptions: { ...options.trial, readyTimeoutMs: Math.min(config.trialReadyTimeoutMs, options.trial?.readyTimeoutMs ?? Number.POSITIVE_INFINITY) },
           },
         }
       : {}),

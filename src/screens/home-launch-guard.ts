@@ -25,6 +25,8 @@ export interface LaunchGuardServices {
   readonly clock: Clock;
   readonly console: Console;
   readonly trialOptions?: LaunchTrialOptions;
+  /** Hears the trial's state: "pending" from its start, "passed" at a good verdict, null for a launch without one (or after a rollback). */
+  readonly onTrialState?: (state: 'pending' | 'passed' | null) => void;
 }
 
 /** What the guard asks of the home screen after a rollback. */
@@ -68,12 +70,14 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
       return false;
     }
     if (pkg === undefined || this.disposed) return false;
+    this.services.onTrialState?.(plan.kind === 'trial' ? 'pending' : null);
     if (plan.kind === 'rollback') {
       await this.rollBack(pkg, plan.reason, false);
       return true;
     }
     if (plan.kind === 'trial') {
-      const readyTimeoutMs = Math.min(READY_TIMEOUT_MS, this.services.trialOptions?.readyTimeoutMs ?? Number.POSITIVE_INFINITY);
+      // The package says how long its page may take; the device's setting caps it.
+      const readyTimeoutMs = Math.min(plan.readyTimeoutMs ?? READY_TIMEOUT_MS, this.services.trialOptions?.readyTimeoutMs ?? Number.POSITIVE_INFINITY);
       this.trial = new LaunchTrial(plan.ready, this.services.clock, (verdict) => void this.onVerdict(pkg, verdict), { ...this.services.trialOptions, readyTimeoutMs });
       this.setCover('trial');
       this.stopListening = this.services.appReady.listen((container) => {
@@ -172,6 +176,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
     this.stopListening?.();
     if (this.disposed) return;
     if (verdict.ok) {
+      this.services.onTrialState?.('passed');
       await this.services.safeUpdates
         .launchSucceeded(pkg)
         .catch((error: unknown) => this.services.console.log({ level: 'error', event: 'trial.recordFailed', message: `trial record failed: ${errorMessage(error)}` }));
@@ -188,6 +193,8 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
       // The replacement is watched in turn: a damaged file of it rolls back further, at last to the built-in copy.
       this.pkg = await this.services.safeUpdates.rollBack(pkg, reason);
       this.trial = undefined;
+      // The replacement is served without a trial.
+      this.services.onTrialState?.(null);
       if (reload && !this.disposed) {
         await Promise.race([this.documentSettled, this.services.clock.delay(SETTLE_WAIT_MS)]);
         if (!this.disposed) await this.host.reloadOnActivePackage();

@@ -59,6 +59,8 @@ export interface AppConfig {
    * Rotate by adding the new key, publishing with it, then removing the old one.
    */
   packageSigningKeys: string;
+  /** The longest a release's trial launch waits for its page to be ready, in milliseconds: it caps what a manifest asks for. */
+  trialReadyTimeoutMs: number;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -93,6 +95,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
+  trialReadyTimeoutMs: 30_000,
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */

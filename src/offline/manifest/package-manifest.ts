@@ -17,6 +17,9 @@ export const MANIFEST_FORMAT = 1;
  */
 export type ReadyMode = 'load' | 'explicit';
 export const READY_MODES: readonly ReadyMode[] = ['load', 'explicit'];
+/** The range of a manifest's `readyTimeoutMs`: how long its trial may wait for the page to be ready. */
+export const MIN_READY_TIMEOUT_MS = 1000;
+export const MAX_READY_TIMEOUT_MS = 600_000;
 
 /** One file of the package, by its "/"-separated path below the top directory. */
 export interface ManifestFile {
@@ -34,6 +37,8 @@ export interface PackageManifest {
   /** Higher for every publication of this name; an older one is never accepted after a newer one. */
   readonly sequence: number;
   readonly ready: ReadyMode;
+  /** How long the trial waits for the page to be ready; absent in manifests written before it was named (10,000 ms then). */
+  readonly readyTimeoutMs?: number;
   /** Sorted by path (code-unit order), without the manifest and its signature. */
   readonly files: readonly ManifestFile[];
 }
@@ -51,6 +56,7 @@ export function refused(reason: string): Refused {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MANIFEST_KEYS = ['files', 'format', 'name', 'ready', 'sequence', 'version'];
+const OPTIONAL_MANIFEST_KEYS = ['readyTimeoutMs'];
 const FILE_KEYS = ['path', 'sha256', 'size'];
 
 /** True for a relative "/"-separated path whose every segment is a plain name. */
@@ -69,6 +75,7 @@ function toCanonical(manifest: PackageManifest): CanonicalValue {
     format: manifest.format,
     name: manifest.name,
     ready: manifest.ready,
+    ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
     sequence: manifest.sequence,
     version: manifest.version,
   };
@@ -89,8 +96,8 @@ export function sortManifestFiles(files: readonly ManifestFile[]): ManifestFile[
   return [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-function exactKeys(map: JsonMap, keys: readonly string[]): string | undefined {
-  const extra = Object.keys(map).filter((k) => !keys.includes(k));
+function exactKeys(map: JsonMap, keys: readonly string[], optional: readonly string[] = []): string | undefined {
+  const extra = Object.keys(map).filter((k) => !keys.includes(k) && !optional.includes(k));
   if (extra.length > 0) return `unknown key "${extra[0]}"`;
   const missing = keys.find((k) => !(k in map));
   return missing === undefined ? undefined : `no "${missing}"`;
@@ -98,6 +105,11 @@ function exactKeys(map: JsonMap, keys: readonly string[]): string | undefined {
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** True for a whole number of milliseconds in the range a trial may wait. */
+export function isReadyTimeout(value: unknown): value is number {
+  return isCount(value) && value >= MIN_READY_TIMEOUT_MS && value <= MAX_READY_TIMEOUT_MS;
 }
 
 function checkFile(value: unknown, index: number): Checked<ManifestFile> {
@@ -116,15 +128,18 @@ function checkFile(value: unknown, index: number): Checked<ManifestFile> {
 /** Every field of a decoded manifest checked; the first fault is the reason. */
 export function validateManifest(value: unknown): Checked<PackageManifest> {
   if (!isJsonMap(value)) return refused('the manifest is not a JSON object');
-  const keys = exactKeys(value, MANIFEST_KEYS);
+  const keys = exactKeys(value, MANIFEST_KEYS, OPTIONAL_MANIFEST_KEYS);
   if (keys !== undefined) return refused(`the manifest has ${keys}`);
-  const { format, name, version, sequence, ready, files } = value;
+  const { format, name, version, sequence, ready, readyTimeoutMs, files } = value;
   if (format !== MANIFEST_FORMAT) return refused(`manifest format ${JSON.stringify(format)} is not ${MANIFEST_FORMAT}`);
   if (typeof name !== 'string' || !isSafePathSegment(name)) return refused(`manifest name ${JSON.stringify(name)} cannot name a package`);
   if (typeof version !== 'string' || version === '') return refused('manifest version is not a non-empty text');
   if (!isCount(sequence)) return refused('manifest sequence is not a whole number');
   if (typeof ready !== 'string' || !READY_MODES.includes(ready as ReadyMode)) {
     return refused(`manifest ready ${JSON.stringify(ready)} is not "load" or "explicit"`);
+  }
+  if (readyTimeoutMs !== undefined && !isReadyTimeout(readyTimeoutMs)) {
+    return refused(`manifest readyTimeoutMs ${JSON.stringify(readyTimeoutMs)} is not a whole number of ms from ${MIN_READY_TIMEOUT_MS} to ${MAX_READY_TIMEOUT_MS}`);
   }
   if (!Array.isArray(files)) return refused('manifest files is not a list');
   const checked: ManifestFile[] = [];
@@ -137,7 +152,10 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
     }
     checked.push(file.value);
   }
-  return { ok: true, value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, files: checked } };
+  return {
+    ok: true,
+    value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }), files: checked },
+  };
 }
 
 /**
