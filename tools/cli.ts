@@ -30,7 +30,23 @@ const commandModules: Record<string, () => Promise<{ register(program: Command):
   keygen: () => import('./keygen-command.ts'),
   sync: () => import('./sync-command.ts'),
   status: () => import('./status-command.ts'),
+  init: () => import('./init-command.ts'),
+  doctor: () => import('./doctor-command.ts'),
 };
+
+// harbo.config.json reaches the command before it reads its options; init writes the file and
+// doctor reports on it, so neither needs it to be sound.
+program.hook('preSubcommand', async (_program, command) => {
+  if (command.name() === 'init' || command.name() === 'doctor') return;
+  const { applyProjectConfig } = await import('./config/apply-config.ts');
+  try {
+    applyProjectConfig(command);
+  } catch (error) {
+    const { reportFailure } = await import('./cli-errors.ts');
+    reportFailure(command.name(), error);
+    process.exit(1);
+  }
+});
 
 const requested = process.argv[2];
 const load = requested !== undefined && Object.hasOwn(commandModules, requested) ? [commandModules[requested]!] : [...new Set(Object.values(commandModules))];

@@ -12,6 +12,8 @@ import { loadSigningKey } from './package-signing.ts';
 import { formatBytes, ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
 import { isReadyTimeout, MAX_READY_TIMEOUT_MS, MIN_READY_TIMEOUT_MS, READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
 import { READY_TIMEOUT_MS as DEFAULT_READY_TIMEOUT_MS } from '../src/screens/launch-trial.ts';
+import { projectConfig } from './config/apply-config.ts';
+import { checkAppVersionText } from '../src/offline/model/app-version.ts';
 
 /** Where the shell looks for the record of its built-in copy. */
 export const BUILTIN_LIST = 'assets/h5/packages.json';
@@ -24,7 +26,7 @@ export class PackProgressPrinter {
   private readonly line: ProgressLine;
 
   constructor(stream: ProgressStream, now?: () => number) {
-    this.line = new ProgressLine(stream, now);
+    this.line = new ProgressLine(stream, now, 'end');
   }
 
   update(p: PackProgress): void {
@@ -69,24 +71,30 @@ export interface ManifestFlags {
   sequence?: string;
   ready?: string;
   readyTimeout?: string;
-  sign?: string;
+  /** The key file; false with --no-sign. */
+  sign?: string | false;
   manifest?: boolean;
+  minAppVersion?: string;
 }
 
-/** Adds --sequence, --ready, --sign and --no-manifest to a command. */
+/** Adds --sequence, --ready, --sign, --no-sign and --no-manifest to a command. */
 export function manifestOptions(command: Command): Command {
   return command
     .option('--sequence <n>', 'publication number of this name, higher for every publication (default: the time of packing in ms)')
     .option('--ready <mode>', 'how a trial launch succeeds: "load" (the page loaded) or "explicit" (it calls notifyAppReady)', 'load')
     .option('--ready-timeout <ms>', `how long a trial launch waits for the page to be ready, in ms (default ${DEFAULT_READY_TIMEOUT_MS}; the app's setting trialReadyTimeoutMs caps it)`)
-    .option('--sign <key-file>', 'sign the manifest with this Ed25519 private key (PKCS8 PEM, see harbo keygen)')
-    .option('--no-manifest', 'write no harbo-manifest.json (a package as before manifests; refused by an app with signing keys)');
+    .option('--sign <key-file>', 'sign the manifest with this Ed25519 private key (PKCS8 PEM, see harbo keygen; default: signingKey of harbo.config.json)')
+    .option('--no-sign', 'sign nothing, even with a signing key in harbo.config.json or into a channel of signed releases')
+    .option('--no-manifest', 'write no harbo-manifest.json (a package as before manifests; refused by an app with signing keys)')
+    .option('--min-app-version <version>', 'the oldest app version that may install the package (e.g. 2.1.0): older apps keep what they serve');
 }
 
 /** The manifest options the flags ask for (false: no manifest). */
 export async function manifestFromFlags(flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions> {
+  // The key of harbo.config.json is a default, not a request: --no-manifest goes without it.
+  const sign = flags.sign === false || (flags.manifest === false && flags.sign === projectConfig()?.signingKey) ? undefined : flags.sign;
   if (flags.manifest === false) {
-    if (flags.sign !== undefined || flags.sequence !== undefined || flags.readyTimeout !== undefined) throw new Error('--sign, --sequence and --ready-timeout need a manifest');
+    if (sign !== undefined || flags.sequence !== undefined || flags.readyTimeout !== undefined) throw new Error('--sign, --sequence and --ready-timeout need a manifest');
     return false;
   }
   let sequence: number | undefined;
@@ -94,18 +102,20 @@ export async function manifestFromFlags(flags: ManifestFlags, warn: (message: st
     sequence = /^\d+$/.test(flags.sequence) ? Number(flags.sequence) : Number.NaN;
     if (!Number.isSafeInteger(sequence)) throw new Error(`--sequence "${flags.sequence}" is not a whole number`);
   }
+  if (flags.minAppVersion !== undefined) checkAppVersionText(flags.minAppVersion, '--min-app-version');
   const ready = flags.ready ?? 'load';
   if (!READY_MODES.includes(ready as ReadyMode)) throw new Error(`--ready "${ready}" is not "load" or "explicit"`);
   const readyTimeoutMs = flags.readyTimeout === undefined ? DEFAULT_READY_TIMEOUT_MS : /^\d+$/.test(flags.readyTimeout) ? Number(flags.readyTimeout) : Number.NaN;
   if (!isReadyTimeout(readyTimeoutMs)) {
     throw new Error(`--ready-timeout "${flags.readyTimeout}" is not a whole number of milliseconds from ${MIN_READY_TIMEOUT_MS} to ${MAX_READY_TIMEOUT_MS}`);
   }
-  const signingKey = flags.sign === undefined ? undefined : await loadSigningKey(flags.sign, warn);
+  const signingKey = sign === undefined ? undefined : await loadSigningKey(sign, warn);
   return {
     ready: ready as ReadyMode,
     readyTimeoutMs,
     ...(sequence === undefined ? {} : { sequence }),
     ...(signingKey === undefined ? {} : { signingKey }),
+    ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
   };
 }
 
@@ -164,7 +174,7 @@ export function register(program: Command): void {
       wroteZip = true;
       progress.finish();
       if (builtin !== undefined) await writeBuiltinList(builtin, pkg);
-      process.stdout.write(`${JSON.stringify(pkg.toJson(), null, 2)}\n`);
+      process.stdout.write(`${JSON.stringify({ ...pkg.toJson(), ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }) }, null, 2)}\n`);
       const size = (await stat(outFile)).size;
       process.stderr.write(
         `packed ${outFile} (${formatBytes(size)}, MD5 ${pkg.shasum}); offer it with: npx harbo publish ${flags.out ?? `${flags.name}-${flags.version}.zip`} --name ${flags.name} --version ${flags.version}\n`,

@@ -59,6 +59,8 @@ export interface ManifestOptions {
   readonly readyTimeoutMs?: number;
   /** Signs the manifest into harbo-manifest.sig. */
   readonly signingKey?: KeyObject;
+  /** The oldest app version that may install the package. */
+  readonly minAppVersion?: string;
 }
 
 interface SourceFile {
@@ -126,6 +128,7 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
     sequence,
     ready: manifest.ready ?? 'load',
     ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
+    ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     files: listed,
   };
   const bytes = manifestBytes(value);

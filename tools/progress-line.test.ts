@@ -35,6 +35,19 @@ describe('progress lines', () => {
     expect(stream.writes.at(-1)).toBe('packing 1.0 kB of 1.0 kB (100%)\n');
   });
 
+  it.each([
+    ['that ends', true, 'packing 1.0 kB of 1.0 kB (100%)\n'],
+    ['that stops short (a failed download)', false, 'packing 500 B of 1.0 kB (50%)\n'],
+  ])('write one line at the end elsewhere, in end mode, for progress %s', (_case, completes, last) => {
+    const stream = recorder(false);
+    const line = new ProgressLine(stream, () => 0, 'end');
+    const until = completes ? 1000 : 500;
+    for (let bytes = 0; bytes <= until; bytes += 10) line.update(progressText('packing', bytes, 1000), bytes / 1000, bytes === 1000);
+    line.finish();
+    line.finish();
+    expect(stream.writes).toEqual([last]);
+  });
+
   it('never pass 80 columns, keeping the start and the figures', () => {
     const text = progressText(`downloading ${'very-long-package-name-'.repeat(6)}.zip`, 12_345_678, 98_765_432);
     const fitted = fitColumns(text);

@@ -1,5 +1,6 @@
 // Progress of the `harbo` commands on stderr: on a terminal one line redrawn at most ten times a
-// second and never wider than 80 columns; elsewhere (a log file, CI) a line at every tenth.
+// second and never wider than 80 columns; elsewhere (a log file, CI) the last line once at the end,
+// or a line at every tenth.
 
 /** Columns a progress line may take; one less than 80, so a terminal never wraps it. */
 export const PROGRESS_COLUMNS = 79;
@@ -38,19 +39,26 @@ export interface ProgressStream {
   readonly isTTY?: boolean;
 }
 
+/** What a progress line writes off a terminal: a line at every tenth, or one line at the end. */
+export type OffTerminalProgress = 'tenths' | 'end';
+
 /**
  * One progress line. `update` redraws it on a terminal when 100 ms passed since the last redraw
- * (the final update always), and elsewhere writes a line when the tenth changes; `finish` ends it.
+ * (the final update always); elsewhere it writes a line when the tenth changes, or (`end`) only
+ * the final one, which `finish` writes when no final update came; `finish` ends it.
  */
 export class ProgressLine {
   private lastDraw = Number.NEGATIVE_INFINITY;
   private lastTenth = -1;
   private drawn = false;
   private finished = false;
+  /** The latest line not yet written off a terminal, in `end` mode. */
+  private pending: string | undefined;
 
   constructor(
     private readonly stream: ProgressStream,
     private readonly now: () => number = () => performance.now(),
+    private readonly offTerminal: OffTerminalProgress = 'tenths',
   ) {}
 
   private get tty(): boolean {
@@ -70,6 +78,11 @@ export class ProgressLine {
       this.stream.write(`\r${line}\x1b[K`);
       return;
     }
+    if (this.offTerminal === 'end') {
+      this.pending = line;
+      if (final) this.writePending();
+      return;
+    }
     const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
     if (tenth === this.lastTenth && !final) return;
     this.lastTenth = tenth;
@@ -79,7 +92,14 @@ export class ProgressLine {
   /** Ends the redrawn line so that what follows starts on a line of its own. */
   finish(): void {
     if (this.finished) return;
+    if (!this.tty) this.writePending();
     this.finished = true;
     if (this.tty && this.drawn) this.stream.write('\n');
+  }
+
+  private writePending(): void {
+    if (this.pending === undefined) return;
+    this.stream.write(`${this.pending}\n`);
+    this.pending = undefined;
   }
 }

@@ -32,6 +32,8 @@ export interface PublishOptions {
    * is published as it is unless a manifest option is given: then its files are packed again with it.
    */
   readonly manifest?: false | ManifestOptions;
+  /** The oldest app version that may install the package (in the list record too). */
+  readonly minAppVersion?: string;
 }
 
 /** The folders below `dir` (itself included) that do not exist yet, outermost first. */
@@ -73,6 +75,7 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.now ? { now: options.now } : {}),
       ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+      ...(options.minAppVersion === undefined ? {} : { minAppVersion: options.minAppVersion }),
     });
     return OnlinePackage.fromJson(listRecord);
   } catch (error) {
@@ -95,7 +98,7 @@ interface PublishFlags extends ManifestFlags {
 /** The manifest the flags ask for; undefined for a zip published as it is. */
 export async function manifestForSource(source: string, flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions | undefined> {
   // A zip keeps its own manifest unless one is asked for.
-  const asked = flags.sign !== undefined || flags.sequence !== undefined || flags.readyTimeout !== undefined || flags.manifest === false;
+  const asked = typeof flags.sign === 'string' || flags.sequence !== undefined || flags.readyTimeout !== undefined || flags.manifest === false || flags.minAppVersion !== undefined;
   const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
   return isZip && !asked ? undefined : manifestFromFlags(flags, warn);
 }
@@ -127,6 +130,7 @@ export function register(program: Command): void {
         backendData: flags.backendData,
         homePackageName,
         force: flags.force === true,
+        ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
         onProgress: (p) => progress.update(p),
         warn,
       });

@@ -1,6 +1,7 @@
 // `harbo release`: writes a release channel, a folder that any static host or CDN serves as it is.
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { reportFailure } from './cli-errors.ts';
 import { wholeNumberOf } from './cli-options.ts';
@@ -8,7 +9,13 @@ import { manifestOptions, progressPrinter, type ManifestFlags } from './pack-com
 import { manifestForSource } from './publish-command.ts';
 import { nginxServerBlock } from './release/nginx-conf.ts';
 import { pruneChannel } from './release/prune.ts';
-import { checkRollout, releasePackage, setRollout } from './release/release.ts';
+import { checkRollout, releasePackage, setRollout, type ReleaseResult } from './release/release.ts';
+import { channelTable, isSignedRelease, listChannel } from './release/channel-list.ts';
+import { rollBackTo } from './release/rollback.ts';
+import { CHANNEL_LOCK_FILE } from './release/channel-lock.ts';
+import { projectConfig } from './config/apply-config.ts';
+import { loadSigningKey } from './package-signing.ts';
+import { formatBytes } from './progress-line.ts';
 
 interface ReleaseFlags extends ManifestFlags {
   out: string;
@@ -20,6 +27,9 @@ interface ReleaseFlags extends ManifestFlags {
   splash?: string;
   prune?: number;
   nginxConf?: boolean;
+  list?: boolean;
+  json?: boolean;
+  rollbackTo?: string;
   listen: string;
   serverName: string;
 }
@@ -46,18 +56,67 @@ async function readSplash(file: string): Promise<unknown[]> {
   return value;
 }
 
-/** Does the one thing the flags ask for; gives what to print. */
-async function run(source: string | undefined, flags: ReleaseFlags): Promise<string> {
+/**
+ * What was released and how to upload it: the content-addressed files first, then the answers
+ * and channel.json, so that no cache serves a list naming a file that is not there yet.
+ */
+async function releaseSummary(out: string, result: ReleaseResult): Promise<string> {
+  const { release } = result;
+  const zipBytes = (await stat(join(out, release.zip)).catch(() => undefined))?.size;
+  const facts = [
+    release.sequence === undefined ? 'no manifest' : `sequence ${release.sequence}`,
+    `rollout ${release.rollout}%`,
+    (await isSignedRelease(out, release)) ? 'signed' : 'unsigned',
+    `zip ${zipBytes === undefined ? '?' : formatBytes(zipBytes)}`,
+    `new blobs ${formatBytes(result.newBlobBytes)}`,
+    ...(release.minAppVersion === undefined ? [] : [`needs app ${release.minAppVersion}`]),
+  ];
+  const folder = out.endsWith(sep) ? out : `${out}${sep}`;
+  return [
+    `harbo release: released ${release.name} ${release.version} into ${out}: ${facts.join(', ')}`,
+    'Upload the folder in this order:',
+    '  1. packages/, releases/ and blobs/ (named by their content, never overwritten; cache them as immutable)',
+    '  2. then distribution/ and channel.json (the answers the app asks for; no-cache)',
+    `  e.g. rsync -a --exclude distribution --exclude channel.json --exclude ${CHANNEL_LOCK_FILE} ${folder} HOST:DIR/ && rsync -a --exclude ${CHANNEL_LOCK_FILE} ${folder} HOST:DIR/`,
+    '',
+  ].join('\n');
+}
+
+/** The key file --sign (or the config) names, read; undefined with --no-sign or none. */
+async function signingKeyOf(flags: ReleaseFlags): Promise<KeyObject | undefined> {
+  if (typeof flags.sign !== 'string') return undefined;
+  return loadSigningKey(flags.sign, (message) => void process.stderr.write(`harbo release: warning: ${message}\n`));
+}
+
+/** Does the one thing the flags ask for; gives what to print on stdout and what to tell on stderr. */
+async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ out: string; summary?: string }> {
   const out = resolve(flags.out);
-  if (flags.nginxConf === true) return nginxServerBlock({ root: out, listen: flags.listen, serverName: flags.serverName });
+  if (flags.nginxConf === true) return { out: nginxServerBlock({ root: out, listen: flags.listen, serverName: flags.serverName }) };
+  if (flags.list === true) {
+    const rows = await listChannel(out);
+    return { out: flags.json === true ? `${JSON.stringify(rows, null, 2)}\n` : channelTable(rows) };
+  }
   if (flags.prune !== undefined) {
     const result = await pruneChannel(out, flags.prune);
-    return `${JSON.stringify({ keptReleases: result.keptReleases, removedReleases: result.removedReleases, removedFiles: result.removedFiles.length }, null, 2)}\n`;
+    return { out: `${JSON.stringify({ keptReleases: result.keptReleases, removedReleases: result.removedReleases, removedFiles: result.removedFiles.length }, null, 2)}\n` };
   }
-  if (source === undefined) {
-    if (flags.rollout === undefined) throw new Error('give a package folder or zip to release, or --rollout, --prune or --nginx-conf');
-    return `${JSON.stringify(await setRollout(out, flags.rollout, flags.name), null, 2)}\n`;
+  if (flags.rollbackTo !== undefined) {
+    if (source !== undefined) throw new Error('--rollback-to releases a version of the channel again: give no package folder or zip');
+    const signingKey = await signingKeyOf(flags);
+    const result = await rollBackTo({
+      out,
+      version: flags.rollbackTo,
+      ...(flags.name === undefined ? {} : { name: flags.name }),
+      ...(signingKey === undefined ? {} : { signingKey }),
+      ...(flags.rollout === undefined ? {} : { rollout: flags.rollout }),
+      onProgress: progressPrinter(),
+    });
+    return { out: `${JSON.stringify(result.listRecord, null, 2)}\n`, summary: await releaseSummary(out, result) };
   }
+  if (source === undefined && flags.rollout !== undefined) return { out: `${JSON.stringify(await setRollout(out, flags.rollout, flags.name), null, 2)}\n` };
+  // The build folder of harbo.config.json is the package when none is given.
+  source ??= projectConfig()?.webDir;
+  if (source === undefined) throw new Error('give a package folder or zip to release (or webDir in harbo.config.json), or --list, --rollout, --rollback-to, --prune or --nginx-conf');
   if (flags.name === undefined || flags.version === undefined) throw new Error('a release needs --name and --version');
   const manifest = await manifestForSource(source, flags, (message) => void process.stderr.write(`harbo release: ${message}\n`));
   const result = await releasePackage({
@@ -71,9 +130,11 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<str
     ...(flags.baseUrl === undefined ? {} : { baseUrl: flags.baseUrl }),
     requireBaseUrl: true,
     ...(flags.splash === undefined ? {} : { splash: await readSplash(flags.splash) }),
+    ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
+    guards: { allowUnsigned: flags.sign === false },
     onProgress: progressPrinter(),
   });
-  return `${JSON.stringify(result.listRecord, null, 2)}\n`;
+  return { out: `${JSON.stringify(result.listRecord, null, 2)}\n`, summary: await releaseSummary(out, result) };
 }
 
 export function register(program: Command): void {
@@ -90,12 +151,16 @@ export function register(program: Command): void {
     .option('--splash <file>', 'JSON list of splash placements to answer from now on')
     .option('--prune <keep>', 'keep the latest KEEP releases of each package, remove the files no kept release needs', parseWhole)
     .option('--nginx-conf', 'print an nginx server block that serves the channel folder')
+    .option('--list', 'list the releases: version, sequence, rollout, signed or not, size (a table; JSON with --json)')
+    .option('--rollback-to <version>', 'release the kept zip of that version again, with a new sequence, signed with the same key')
     .option('--listen <address>', 'listen address of the nginx block', '80')
     .option('--server-name <name>', 'server name of the nginx block', '_')
-    .option('--json', 'print the record as JSON on stdout (the default; the nginx block stays text)');
+    .option('--json', 'print the record as JSON on stdout (the default; --list prints a table unless given; the nginx block stays text)');
   manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {
-      process.stdout.write(await run(source, flags));
+      const result = await run(source, flags);
+      process.stdout.write(result.out);
+      if (result.summary !== undefined) process.stderr.write(result.summary);
     } catch (error) {
       reportFailure('release', error);
     }

@@ -73,13 +73,13 @@ class ObservedVqClient extends VqClient {
 
 /**
  * Progress of each download on `stream`: the package file, bytes and total, redrawn at most ten
- * times a second within 80 columns on a terminal, a line at every tenth elsewhere.
+ * times a second within 80 columns on a terminal, one line at the end elsewhere.
  */
 export function downloadProgressPrinter(stream: NodeJS.WriteStream | NodeJS.WritableStream, now?: () => number): (task: DownloadTask) => void {
   return (task) => {
     const url = task.request.url;
     const name = url.slice(url.lastIndexOf('/') + 1) || url;
-    const line = new ProgressLine(stream as ProgressStream, now);
+    const line = new ProgressLine(stream as ProgressStream, now, 'end');
     const stopBytes = task.bytes.subscribe(({ received, total }) => {
       line.update(progressText(`downloading ${name}`, received, total < 0 ? undefined : total), total <= 0 ? 0 : received / total, total > 0 && received >= total);
     });

@@ -187,6 +187,7 @@ export class DesktopApp {
     if (shell.bridgeObjectName !== config.bridgeObjectName) {
       throw new Error(`the shell's bridge object "${shell.bridgeObjectName}" is not the setting "${config.bridgeObjectName}"`);
     }
+    await shell.setTitle(config.appName);
     if (options.inspectPort !== undefined) console.log({ level: 'info', event: 'desktop.devTools', message: `DevTools on http://127.0.0.1:${options.inspectPort}` });
     const lifecycle = new DesktopAppLifecycle();
     lifecycle.attach(shell);

@@ -40,9 +40,6 @@ import { Umeng } from '../platform/umeng.ts';
 import { VqCache } from '../platform/vq-cache.ts';
 import { VqDataManager } from '../platform/vq-data-manager.ts';
 
-/** The name the ad SDK is given for the app. */
-const AD_APP_NAME = 'Harbo';
-
 /** Tuning that only tests and tools change. */
 export interface CreateAppOptions {
   readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'reportRollback'>;
@@ -138,7 +135,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     metrics: () => screenLayer.metrics(),
     console,
     newAdId: () => `splash-${adIds++}`,
-    appName: AD_APP_NAME,
+    appName: config.appName,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
   const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });

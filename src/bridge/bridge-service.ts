@@ -14,7 +14,7 @@ import type { Permissions } from '../platform/permissions.ts';
 import type { RewardAdSdk } from '../platform/reward-ad-sdk.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
 import type { BridgeHandler, BridgeNavigator, BridgeUi, NativeMethodTable, Uploader } from './bridge-context.ts';
-import type { PackageInfo } from './bridge-contract.ts';
+import type { HarboBridgeMethodName, PackageInfo } from './bridge-contract.ts';
 import { AppMethods } from './methods/app-methods.ts';
 import { ImageMethods } from './methods/image-methods.ts';
 import { ImageSelect } from './methods/image-select.ts';
@@ -63,6 +63,18 @@ export interface BridgeServiceOptions {
   readonly newRewardAdId?: () => string;
 }
 
+/**
+ * For each method of the page's contract, an object with a method of that very name that answers
+ * it as the contract says: a table of owners fails to compile on a missing, unknown or mistyped method.
+ */
+type MethodOwners = { readonly [N in HarboBridgeMethodName]: { readonly [K in N]: NativeMethodTable[N] } };
+
+/** The method `name` of its owner, called on the owner. */
+function methodOf<N extends HarboBridgeMethodName>(owners: MethodOwners, name: N): BridgeHandler {
+  const owner: { readonly [K in N]: NativeMethodTable[N] } = owners[name];
+  return owner[name].bind(owner) as BridgeHandler;
+}
+
 export class BridgeService {
   /** Method name → handler, in registration order. */
   readonly methods: ReadonlyMap<string, BridgeHandler>;
@@ -100,38 +112,36 @@ export class BridgeService {
       newAdId: options.newRewardAdId ?? (() => String(++lastAdId)),
     });
 
-    const table = {
-      goBack: () => app.goBack(),
-      setNavBar: (args, ctx) => app.setNavBar(args, ctx),
-      navigator: (args) => app.navigator(args),
-      navigatorAppPage: (args) => app.navigatorAppPage(args),
-      launchWeChatMiniProgram: (args) => wechat.launchWeChatMiniProgram(args),
-      umengStatistics: (args) => app.umengStatistics(args),
-      requestMapPermission: () => location.requestMapPermission(),
-      getLocationPermissionStatus: () => location.getLocationPermissionStatus(),
-      getLocation: () => location.getLocation(),
-      resetLocation: () => location.resetLocation(),
-      shareToWeChat: (args) => wechat.shareToWeChat(args),
-      getDeviceInfo: (args, ctx) => app.getDeviceInfo(args, ctx),
-      selectImage: () => images.selectImage(),
-      saveImage: (args) => images.saveImage(args),
-      saveLocalImage: (args) => images.saveLocalImage(args),
-      wechatPay: (args) => wechat.wechatPay(args),
-      loginWithWeChat: () => wechat.loginWithWeChat(),
-      getPhoneFromWeChat: (args) => wechat.getPhoneFromWeChat(args),
-      launchUrl: (args) => app.launchUrl(args),
-      launchExternalApplications: (args) => app.launchExternalApplications(args),
-      showRewardVideo: (args, ctx) => reward.showRewardVideo(args, ctx),
-      scanQRCode: () => app.scanQRCode(),
-      getAppServerInfo: () => app.getAppServerInfo(),
-      quitApp: () => app.quitApp(),
-      getPackageInfo: () => app.getPackageInfo(),
-      notifyAppReady: (_args, ctx) => {
-        deps.appReady?.notify(ctx);
-        return { ok: true } as const;
-      },
-    } satisfies NativeMethodTable;
-    this.methods = new Map<string, BridgeHandler>(Object.entries(table));
+    // Each method with the object that answers it under the same name, in registration order.
+    const owners = {
+      goBack: app,
+      setNavBar: app,
+      navigator: app,
+      navigatorAppPage: app,
+      launchWeChatMiniProgram: wechat,
+      umengStatistics: app,
+      requestMapPermission: location,
+      getLocationPermissionStatus: location,
+      getLocation: location,
+      resetLocation: location,
+      shareToWeChat: wechat,
+      getDeviceInfo: app,
+      selectImage: images,
+      saveImage: images,
+      saveLocalImage: images,
+      wechatPay: wechat,
+      loginWithWeChat: wechat,
+      getPhoneFromWeChat: wechat,
+      launchUrl: app,
+      launchExternalApplications: app,
+      showRewardVideo: reward,
+      scanQRCode: app,
+      getAppServerInfo: app,
+      quitApp: app,
+      getPackageInfo: app,
+      notifyAppReady: app,
+    } satisfies MethodOwners;
+    this.methods = new Map(Object.keys(owners).map((name) => [name, methodOf(owners, name as HarboBridgeMethodName)]));
   }
 
   /**

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { JavaScriptHandler, PageCaller, WebView } from '../platform/web-view.ts';
+import type { BridgeDispatcher, PageCaller, WebView } from '../platform/web-view.ts';
 import { JSBridge, JSHandler } from './js-bridge.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
 
-/** Only the handler table of a web view: enough to see what the bridge installs. */
-class HandlerTable implements Pick<WebView, 'addJavaScriptHandler' | 'removeJavaScriptHandler'> {
-  readonly handlers = new Map<string, JavaScriptHandler>();
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-  removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
+/** Only the dispatcher of a web view: enough to call what the bridge installs. */
+class HandlerTable implements Pick<WebView, 'setBridgeDispatcher'> {
+  private dispatcher: BridgeDispatcher | undefined;
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
   }
   async call(name: string, argsJson: string, caller: PageCaller = { origin: 'http://localhost:8080', isTopFrame: true }): Promise<string | null> {
-    const handler = this.handlers.get(name);
-    return handler === undefined ? null : handler(argsJson, caller);
+    return this.dispatcher === undefined ? null : this.dispatcher(name, argsJson, caller);
   }
 }
 
@@ -81,20 +77,31 @@ describe('JSBridge', () => {
     expect(lines).toEqual(['JSBridge refused "h" from origin http://127.0.0.1:8080']);
   });
 
-  it('never installs the names the web view keeps for its own events', () => {
+  it('never dispatches the names the web view keeps for its own events', async () => {
     const { bridge, table, bind } = setup();
-    bridge.registerJSHandler(new JSHandler('onWindowFocus', () => 1));
-    bridge.registerJSHandler(new JSHandler('onPrint', () => 1));
+    let ran = 0;
+    bridge.registerJSHandler(new JSHandler('onWindowFocus', () => ++ran));
+    bridge.registerJSHandler(new JSHandler('onPrint', () => ++ran));
     bind();
-    expect([...table.handlers.keys()]).toEqual([]);
+    expect([await table.call('onWindowFocus', '[]'), await table.call('onPrint', '[]')]).toEqual([null, null]);
+    expect(ran).toBe(0);
+  });
+
+  it('answers null, silently, for a name nobody registered and for one registered after the binding until it is bound again', async () => {
+    const { bridge, table, bind, lines } = setup();
+    bind();
+    bridge.registerJSHandler(new JSHandler('late', () => 'here'));
+    expect([await table.call('nobody', '[]'), await table.call('late', '[]')]).toEqual([null, null]);
+    expect(lines).toEqual([]);
+    bind();
+    expect(await table.call('late', '[]')).toBe('"here"');
   });
 
   it('does not let a handler be registered while a binding walks the list', () => {
     const { bridge } = setup();
     bridge.registerJSHandler(new JSHandler('a', () => 1));
-    const sneaky: Pick<WebView, 'addJavaScriptHandler' | 'removeJavaScriptHandler'> = {
-      addJavaScriptHandler: () => bridge.registerJSHandler(new JSHandler('b', () => 2)),
-      removeJavaScriptHandler: () => undefined,
+    const sneaky: Pick<WebView, 'setBridgeDispatcher'> = {
+      setBridgeDispatcher: () => bridge.registerJSHandler(new JSHandler('b', () => 2)),
     };
     expect(() => bridge.bindWebViewController(sneaky as WebView, container)).toThrow('changed while it was being bound');
   });

@@ -1,6 +1,7 @@
 /**
  * The bridge core: the registry of named native handlers that the page reaches with
- * `callHandler(name, ...args)`, and its installation into a web view.
+ * `callHandler(name, ...args)`, and its installation into a web view as one dispatcher that checks
+ * the caller's origin, finds the handler, and turns any failure into null and one log line.
  */
 import type { LogEntry } from '../platform/console.ts';
 import type { PageCaller, WebView } from '../platform/web-view.ts';
@@ -70,26 +71,26 @@ export class JSBridge {
   }
 
   /**
-   * Installs every handler into the web view, in registration order, each replacing whatever the
-   * web view had under its name: with two handlers of one name the later one wins.
+   * Hands the web view one dispatcher over the handlers registered now, in registration order: with
+   * two handlers of one name the later one wins, reserved names reach none, and handlers registered
+   * later reach this web view only once it is bound again.
    */
   bindWebViewController(controller: WebView, container: IWebViewContainer): void {
-    const count = this._handlers.length;
     this._bindingDepth++;
     try {
-      for (let i = 0; i < this._handlers.length; i++) {
-        if (this._handlers.length !== count) throw new ConcurrentModificationError();
-        const handler = this._handlers[i]!;
-        if (RESERVED_HANDLER_NAMES.has(handler.handlerName)) continue;
-        controller.removeJavaScriptHandler(handler.handlerName);
-        controller.addJavaScriptHandler(handler.handlerName, (argsJson, caller) => this._dispatch(handler, argsJson, caller, container));
+      const bound = new Map<string, JSHandler>();
+      for (const handler of this._handlers) {
+        if (!RESERVED_HANDLER_NAMES.has(handler.handlerName)) bound.set(handler.handlerName, handler);
       }
+      controller.setBridgeDispatcher((name, argsJson, caller) => this._dispatch(bound.get(name), argsJson, caller, container));
     } finally {
       this._bindingDepth--;
     }
   }
 
-  private async _dispatch(handler: JSHandler, argsJson: string, caller: PageCaller, container: IWebViewContainer): Promise<string | null> {
+  /** The one place a page call is answered: never rejects. A name nobody registered answers null. */
+  private async _dispatch(handler: JSHandler | undefined, argsJson: string, caller: PageCaller, container: IWebViewContainer): Promise<string | null> {
+    if (handler === undefined) return null;
     const name = handler.handlerName;
     if (!this._isTrusted(caller.origin)) {
       this.options.log({ level: 'warn', event: 'bridge.refused', message: `JSBridge refused "${name}" from origin ${caller.origin}` });

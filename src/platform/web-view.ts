@@ -12,11 +12,11 @@ export interface PageCaller {
 }
 
 /**
- * A named handler that the page reaches with `callHandler(name, ...args)`.
- * It receives the page's arguments as one JSON array text and answers with a JSON text
- * (or null, which the page receives as null). A rejection also gives the page null.
+ * Answers every `callHandler(name, ...args)` of the page: the handler name, the page's arguments
+ * as one JSON array text and the caller; it answers a JSON text or null (which the page receives
+ * as null). It never rejects: a failure is already an answer of null.
  */
-export type JavaScriptHandler = (argsJson: string, caller: PageCaller) => Promise<string | null> | string | null;
+export type BridgeDispatcher = (name: string, argsJson: string, caller: PageCaller) => Promise<string | null>;
 
 /** A navigation that the web view asks the app to decide on. */
 export interface NavigationRequest {
@@ -124,10 +124,8 @@ export interface WebView {
   goBack(): Promise<void>;
   /** Reloads the current document of this web view only. */
   reload(): Promise<void>;
-  /** Installs a named handler, replacing one of the same name. */
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
-  /** Removes the handler of that name; calls to it then resolve null. */
-  removeJavaScriptHandler(name: string): void;
+  /** Hands every page call to `dispatcher`, replacing the one before; without one, calls resolve null. */
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
   /** Removes the web view from its screen and releases it. */
   dispose(): Promise<void>;
 }

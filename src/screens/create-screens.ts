@@ -43,7 +43,7 @@ export interface ScreensDeps {
   readonly appExit: AppExit;
   /** Opens the agreement pages outside the app. */
   readonly urlLauncher: UrlLauncher;
-  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort' | 'homePackageName'>;
+  readonly config: Pick<AppConfig, 'userAgreementUrl' | 'privacyPolicyUrl' | 'localServerPort' | 'homePackageName'> & Partial<Pick<AppConfig, 'appName'>>;
   /** `AppService.appInfo`, read when a screen is built (start-up fills it). */
   readonly appInfo: () => AppInfo;
   /** `LinkService.getLinkQs`. */
@@ -85,7 +85,7 @@ export function createScreens(deps: ScreensDeps): Screens {
   const lastPages = new Map<RoutePath, RoutePage>();
   const lifecycle = new ScreensLifecycle(deps.lifecycle);
   const restartNeeded = new RestartNeededState(deps.eventBus, () => homePackageOf(deps.activePackages.activePackages, deps.config.homePackageName));
-  const privacyDialog = new PrivacyDialog(deps.layer, deps.urlLauncher, deps.config, APP_DISPLAY_NAME);
+  const privacyDialog = new PrivacyDialog(deps.layer, deps.urlLauncher, deps.config, deps.config.appName ?? APP_DISPLAY_NAME);
   // The router and the pages refer to each other: the pages reach it late, through this closure.
   const router: AppRouter = new AppRouter({
     layer: deps.layer,

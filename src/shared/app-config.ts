@@ -3,6 +3,8 @@
  * defaults; a host may override any of them (the desktop host from options or environment).
  */
 export interface AppConfig {
+  /** The name the app shows as its own: the window title, the consent text, the ad SDK's app name. */
+  appName: string;
   /** Environment name handed to the offline store ("release" for production builds). */
   environmentName: string;
   /** True for production builds: the resource list then comes from the production rich API host. */
@@ -64,6 +66,7 @@ export interface AppConfig {
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
+  appName: 'Harbo',
   environmentName: 'release',
   production: true,
   apiBaseUrl: 'https://api.brightvale.app',

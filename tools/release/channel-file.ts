@@ -3,6 +3,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
+import { compareAppVersions } from '../../src/offline/model/app-version.ts';
 import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 
 export const CHANNEL_FORMAT = 1;
@@ -16,6 +17,8 @@ export interface ChannelRelease {
   /** The manifest's sequence, when the package has a manifest. */
   readonly sequence?: number;
   readonly mustBeUpdated: boolean;
+  /** The oldest app version that may install it (dotted numbers); any app when absent. */
+  readonly minAppVersion?: string;
   /** Per cent of installs that take this release, 1 to 100. */
   readonly rollout: number;
   /** When it was released, milliseconds since the epoch; the list's timeStamp. */
@@ -66,7 +69,8 @@ function isRelease(value: unknown): value is ChannelRelease {
     typeof r['releasedAt'] === 'number' &&
     typeof r['zip'] === 'string' &&
     (r['record'] === undefined || typeof r['record'] === 'string') &&
-    (r['sequence'] === undefined || typeof r['sequence'] === 'number')
+    (r['sequence'] === undefined || typeof r['sequence'] === 'number') &&
+    (r['minAppVersion'] === undefined || typeof r['minAppVersion'] === 'string')
   );
 }
 
@@ -125,13 +129,20 @@ function listRecord(channel: ChannelFile, release: ChannelRelease): Record<strin
     timeStamp: release.releasedAt,
     mustBeUpdated: release.mustBeUpdated,
     ...(release.record === undefined ? {} : { manifestUrl: channelUrl(channel, release.record) }),
+    ...(release.minAppVersion === undefined ? {} : { minAppVersion: release.minAppVersion }),
   };
+}
+
+/** Whether the release takes apps older than `minAppVersion`: the fallback of a release that needs it. */
+function needsOlderApp(release: ChannelRelease, minAppVersion: string): boolean {
+  return release.minAppVersion === undefined || compareAppVersions(release.minAppVersion, minAppVersion) < 0;
 }
 
 /**
  * The package list: per package name (in the order first released), its latest release. A release
  * still rolling out carries its percentage and, as "previous", the latest release of that name
- * that reached everyone: the package for the installs outside the rollout.
+ * that reached everyone: the package for the installs outside the rollout. A release that needs a
+ * newer app ("minAppVersion") carries as "previous" the latest full release that older apps take.
  */
 export function packageList(channel: ChannelFile): Record<string, unknown>[] {
   const names = [...new Set(channel.releases.map((r) => r.name))];
@@ -139,9 +150,16 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
     const ofName = channel.releases.filter((r) => r.name === name);
     const latest = ofName[ofName.length - 1] as ChannelRelease;
     const record = listRecord(channel, latest);
-    if (latest.rollout >= 100) return record;
-    const previous = ofName.slice(0, -1).reverse().find((r) => r.rollout >= 100);
-    return { ...record, rollout: latest.rollout, ...(previous === undefined ? {} : { previous: listRecord(channel, previous) }) };
+    if (latest.rollout >= 100 && latest.minAppVersion === undefined) return record;
+    const previous = ofName
+      .slice(0, -1)
+      .reverse()
+      .find((r) => r.rollout >= 100 && (latest.minAppVersion === undefined || needsOlderApp(r, latest.minAppVersion)));
+    return {
+      ...record,
+      ...(latest.rollout >= 100 ? {} : { rollout: latest.rollout }),
+      ...(previous === undefined ? {} : { previous: listRecord(channel, previous) }),
+    };
   });
 }
 

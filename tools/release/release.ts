@@ -11,8 +11,10 @@ import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
 import { normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
+import { checkAppVersionText } from '../../src/offline/model/app-version.ts';
 import { storePackageBlobs } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
+import { checkIncomingRelease, type GuardOptions } from './release-guards.ts';
 
 export interface ReleaseOptions {
   /** A folder of the built web app, or a package zip. */
@@ -37,6 +39,10 @@ export interface ReleaseOptions {
    * is released as it is unless a manifest option is given: then its files are packed again with it.
    */
   readonly manifest?: false | ManifestOptions;
+  /** The refusals of `harbo release` (a version with other content, an unsigned release into a signed channel); none unless given. */
+  readonly guards?: GuardOptions;
+  /** The oldest app version that may install the release; older apps keep what they serve. */
+  readonly minAppVersion?: string;
 }
 
 export interface ReleaseResult {
@@ -84,6 +90,7 @@ export function checkRollout(rollout: number): void {
  */
 export async function releasePackage(options: ReleaseOptions): Promise<ReleaseResult> {
   checkNameAndVersion(options.name, options.version);
+  if (options.minAppVersion !== undefined) checkAppVersionText(options.minAppVersion, '--min-app-version');
   const rollout = options.rollout ?? 100;
   checkRollout(rollout);
   return withChannelLock(options.out, () => addRelease(options, rollout));
@@ -125,6 +132,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     const unpacked = join(work, 'unpacked');
     await unzipPackage(work, incoming, unpacked);
     const files = await filesBelow(unpacked);
+    if (options.guards !== undefined) await checkIncomingRelease(options.out, current, { name: options.name, version: options.version, shasum, unpacked, files }, options.guards);
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
@@ -141,6 +149,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
       shasum,
       ...(stored === undefined ? {} : { sequence: stored.sequence }),
       mustBeUpdated: options.mustBeUpdated,
+      ...(options.minAppVersion === undefined ? {} : { minAppVersion: options.minAppVersion }),
       rollout,
       releasedAt: Math.trunc((options.now ?? Date.now)()),
       zip,

@@ -122,6 +122,11 @@ export class ChromiumShell implements ScreenLayer {
   }
 
   /** Hears the window close that the app did not ask for; returns the remover. */
+  /** Titles the app window (the shell page's document title) with the app's own name. */
+  async setTitle(title: string): Promise<void> {
+    await this.page.evaluate((text) => void (document.title = text), title);
+  }
+
   onWindowClosed(listener: () => void): () => void {
     this._windowClosedListeners.add(listener);
     return () => void this._windowClosedListeners.delete(listener);

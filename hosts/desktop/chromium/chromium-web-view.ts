@@ -1,6 +1,6 @@
 /** One web view of the desktop host: an iframe of the shell page, driven over the tab's CDP session. */
 import type {
-  JavaScriptHandler,
+  BridgeDispatcher,
   NavigationAction,
   PageCaller,
   PageFault,
@@ -31,7 +31,7 @@ export interface WebViewHostLink {
 }
 
 export class ChromiumWebView implements WebView {
-  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private _dispatcher: BridgeDispatcher | undefined;
   private _url = '';
   /** The load progress last reported, 0 to 100. */
   private _progress = 0;
@@ -130,18 +130,14 @@ export class ChromiumWebView implements WebView {
     await this.link.tab.evaluate(context.id, 'location.reload()').catch(() => undefined);
   }
 
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this._handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): void {
-    this._handlers.delete(name);
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    this._dispatcher = dispatcher;
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    this._handlers.clear();
+    this._dispatcher = undefined;
     this.link.forget(this);
     await this.link.removeFrame(this.id).catch(() => undefined);
     await this.link.history.forget(this.id).catch(() => undefined);
@@ -149,16 +145,10 @@ export class ChromiumWebView implements WebView {
 
   // ---- reports from the shell host, already matched to this web view ----
 
-  /** A page call; answers the JSON text or null. Unknown names resolve null. */
+  /** A page call; answers the JSON text or null (no dispatcher yet, or disposed). */
   async handleCall(name: string, argsJson: string, caller: PageCaller): Promise<string | null> {
-    const handler = this._handlers.get(name);
-    if (handler === undefined || this._disposed) return null;
-    try {
-      return await handler(argsJson, caller);
-    } catch (error) {
-      this.link.log({ level: 'warn', event: 'webView.handlerFailed', message: `web view ${this.id}: handler "${name}" failed: ${error instanceof Error ? error.message : String(error)}` });
-      return null;
-    }
+    if (this._dispatcher === undefined || this._disposed) return null;
+    return this._dispatcher(name, argsJson, caller);
   }
 
   /** Decides a navigation of this web view's own document. */

@@ -5,6 +5,7 @@
  * one binding; Node decides what a message may do from the frame the browser says it came from.
  */
 import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
+import { pageCallCore } from '../../../src/bridge/page-call-core.ts';
 
 export interface PageEntryNames {
   /** The CDP binding the messages travel through. */
@@ -18,35 +19,13 @@ export interface PageEntryNames {
  * ["fault", pageFault] (the document's faults, see page-fault-watcher.ts), ["ui", ...] (shell only).
  */
 export function pageEntryScript(names: PageEntryNames): string {
-  const config = JSON.stringify({ binding: names.binding, bridgeObject: names.bridgeObject });
+  const binding = JSON.stringify(names.binding);
   return `(() => {
-  const config = ${config};
-  const send = globalThis[config.binding];
-  try { delete globalThis[config.binding]; } catch (e) {}
+  const send = globalThis[${binding}];
+  try { delete globalThis[${binding}]; } catch (e) {}
   if (typeof send !== 'function') return;
   const post = (message) => { try { send(JSON.stringify(message)); } catch (e) {} };
-  const pending = new Map();
-  let nextId = 1;
-  function callHandler(name, ...args) {
-    let argsJson;
-    try { argsJson = JSON.stringify(args); } catch (e) { return Promise.resolve(null); }
-    const id = nextId++;
-    return new Promise((resolve) => {
-      pending.set(id, resolve);
-      post(['call', id, String(name), argsJson === undefined ? '[]' : argsJson]);
-    });
-  }
-  function settle(id, json) {
-    const resolve = pending.get(id);
-    if (resolve === undefined) return;
-    pending.delete(id);
-    let value = null;
-    if (typeof json === 'string') { try { value = JSON.parse(json); } catch (e) { value = null; } }
-    resolve(value);
-  }
-  const entry = Object.freeze({ callHandler });
-  Object.defineProperty(globalThis, config.bridgeObject, { value: entry, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(globalThis, '__harboSettle', { value: settle, writable: false, configurable: false, enumerable: false });
+  ${pageCallCore(names.bridgeObject, { post: 'post', callMessage: "(id, name, argsJson) => ['call', id, name, argsJson]" })}
   ${PAGE_FAULT_WATCHER}((fault) => post(['fault', fault]));
   if (window === window.top) {
     Object.defineProperty(globalThis, '__harboShellPost', { value: (message) => post(['ui'].concat(message)), writable: false, configurable: false, enumerable: false });

@@ -13,7 +13,7 @@
  *   answers `threw`.
  */
 import type {
-  JavaScriptHandler,
+  BridgeDispatcher,
   NavigationAction,
   ScriptOptions,
   ScriptResult,
@@ -40,7 +40,7 @@ export interface WebViewSource {
 const SCRIPT_ANSWER_MS = 10_000;
 
 export class MobileWebView implements WebView {
-  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private dispatcher: BridgeDispatcher | undefined;
   private readonly scripts = new Map<number, (result: ScriptResult) => void>();
   private readonly sourceListeners = new Set<(source: WebViewSource) => void>();
   private loadWaiters: (() => void)[] = [];
@@ -96,12 +96,8 @@ export class MobileWebView implements WebView {
     if (!this.disposed) this.handle?.reload();
   }
 
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
   }
 
   async dispose(): Promise<void> {
@@ -217,16 +213,7 @@ export class MobileWebView implements WebView {
       } else resolve?.({ ok: false, reason: message.reason, message: message.message });
       return;
     }
-    const handler = this.handlers.get(message.name);
-    let answer: string | null = null;
-    if (handler !== undefined) {
-      try {
-        answer = await handler(message.argsJson, caller);
-      } catch (error) {
-        this.log(`web view ${this.id}: handler "${message.name}" failed: ${error instanceof Error ? error.message : String(error)}`);
-        answer = null;
-      }
-    }
+    const answer = this.dispatcher === undefined ? null : await this.dispatcher(message.name, message.argsJson, caller);
     if (!this.disposed) this.handle?.injectJavaScript(settleScript(message.id, caller.origin, answer));
   }
 

@@ -10,35 +10,15 @@
  * `__harboSettle(id, jsonText)` in the same document.
  */
 import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
+import { pageCallCore } from '../../../src/bridge/page-call-core.ts';
 
 export function pageEntryScript(bridgeObject: string): string {
-  const name = JSON.stringify(bridgeObject);
   return `(() => {
   if (window !== window.top || window.__harboSettle) return;
   const native = window.ReactNativeWebView;
   if (!native || typeof native.postMessage !== 'function') return;
   const post = (message) => { try { native.postMessage(JSON.stringify(message)); } catch (e) {} };
-  const pending = new Map();
-  let nextId = 1;
-  function callHandler(name, ...args) {
-    let argsJson;
-    try { argsJson = JSON.stringify(args); } catch (e) { return Promise.resolve(null); }
-    const id = nextId++;
-    return new Promise((resolve) => {
-      pending.set(id, resolve);
-      post({ harbo: 'call', id, name: String(name), args: argsJson === undefined ? '[]' : argsJson });
-    });
-  }
-  function settle(id, json) {
-    const resolve = pending.get(id);
-    if (resolve === undefined) return;
-    pending.delete(id);
-    let value = null;
-    if (typeof json === 'string') { try { value = JSON.parse(json); } catch (e) { value = null; } }
-    resolve(value);
-  }
-  Object.defineProperty(window, ${name}, { value: Object.freeze({ callHandler }), writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(window, '__harboSettle', { value: settle, writable: false, configurable: false, enumerable: false });
+  ${pageCallCore(bridgeObject, { post: 'post', callMessage: "(id, name, argsJson) => ({ harbo: 'call', id, name, args: argsJson })" })}
   ${PAGE_FAULT_WATCHER}((fault) => post({ harbo: 'fault', fault }));
   for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[level];

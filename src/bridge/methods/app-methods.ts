@@ -25,6 +25,8 @@ export interface AppMethodsDeps {
   readonly appExit: AppExit;
   /** The package the local server serves now; read at each call. */
   readonly servedPackage: () => PackageInfo;
+  /** Hears `notifyAppReady` with the container that received it. */
+  readonly appReady?: { notify(container: unknown): void };
 }
 
 export class AppMethods {
@@ -119,6 +121,11 @@ export class AppMethods {
   async quitApp(): Promise<null> {
     await this.deps.appExit.exitApp();
     return null;
+  }
+
+  notifyAppReady(_args: unknown[], ctx: BridgeCallContext): { ok: true } {
+    this.deps.appReady?.notify(ctx);
+    return { ok: true };
   }
 
   /** The page's navigation call returns at once; the pushed route's result is not its answer. */

@@ -2,6 +2,7 @@
 // sequence), how its trial launch succeeds, and every file with its size and SHA-256.
 import { isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { isSafePathSegment } from '../../shared/posix-path.ts';
+import { isAppVersion } from '../model/app-version.ts';
 import { canonicalJson, canonicalJsonBytes, type CanonicalValue } from './canonical-json.ts';
 
 /** The manifest's file name in the package's top directory. */
@@ -39,6 +40,8 @@ export interface PackageManifest {
   readonly ready: ReadyMode;
   /** How long the trial waits for the page to be ready; absent in manifests written before it was named (10,000 ms then). */
   readonly readyTimeoutMs?: number;
+  /** The oldest app version that may install the package (dotted numbers), when it needs one. */
+  readonly minAppVersion?: string;
   /** Sorted by path (code-unit order), without the manifest and its signature. */
   readonly files: readonly ManifestFile[];
 }
@@ -56,7 +59,7 @@ export function refused(reason: string): Refused {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MANIFEST_KEYS = ['files', 'format', 'name', 'ready', 'sequence', 'version'];
-const OPTIONAL_MANIFEST_KEYS = ['readyTimeoutMs'];
+const OPTIONAL_MANIFEST_KEYS = ['minAppVersion', 'readyTimeoutMs'];
 const FILE_KEYS = ['path', 'sha256', 'size'];
 
 /** True for a relative "/"-separated path whose every segment is a plain name. */
@@ -73,6 +76,7 @@ function toCanonical(manifest: PackageManifest): CanonicalValue {
   return {
     files: manifest.files.map((f) => ({ path: f.path, sha256: f.sha256, size: f.size })),
     format: manifest.format,
+    ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     name: manifest.name,
     ready: manifest.ready,
     ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
@@ -130,7 +134,7 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
   if (!isJsonMap(value)) return refused('the manifest is not a JSON object');
   const keys = exactKeys(value, MANIFEST_KEYS, OPTIONAL_MANIFEST_KEYS);
   if (keys !== undefined) return refused(`the manifest has ${keys}`);
-  const { format, name, version, sequence, ready, readyTimeoutMs, files } = value;
+  const { format, name, version, sequence, ready, readyTimeoutMs, files, minAppVersion } = value;
   if (format !== MANIFEST_FORMAT) return refused(`manifest format ${JSON.stringify(format)} is not ${MANIFEST_FORMAT}`);
   if (typeof name !== 'string' || !isSafePathSegment(name)) return refused(`manifest name ${JSON.stringify(name)} cannot name a package`);
   if (typeof version !== 'string' || version === '') return refused('manifest version is not a non-empty text');
@@ -140,6 +144,9 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
   }
   if (readyTimeoutMs !== undefined && !isReadyTimeout(readyTimeoutMs)) {
     return refused(`manifest readyTimeoutMs ${JSON.stringify(readyTimeoutMs)} is not a whole number of ms from ${MIN_READY_TIMEOUT_MS} to ${MAX_READY_TIMEOUT_MS}`);
+  }
+  if (minAppVersion !== undefined && (typeof minAppVersion !== 'string' || !isAppVersion(minAppVersion))) {
+    return refused(`manifest minAppVersion ${JSON.stringify(minAppVersion)} is not an app version`);
   }
   if (!Array.isArray(files)) return refused('manifest files is not a list');
   const checked: ManifestFile[] = [];
@@ -154,7 +161,16 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
   }
   return {
     ok: true,
-    value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }), files: checked },
+    value: {
+      format: MANIFEST_FORMAT,
+      name,
+      version,
+      sequence,
+      ready: ready as ReadyMode,
+      ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
+      ...(minAppVersion === undefined ? {} : { minAppVersion }),
+      files: checked,
+    },
   };
 }
 
