@@ -164,7 +164,10 @@ export class CdpTab {
       if (doc !== undefined && canceled !== true) this._listener?.onDocumentFailed(doc.frameId, doc.url, errorText);
     });
     s.on('Fetch.requestPaused', (event) => void this._onPaused(event));
-    s.on('Inspector.targetCrashed', () => this._listener?.onCrashed());
+    s.on('Inspector.targetCrashed', () => {
+      this.forgetDocuments();
+      this._listener?.onCrashed();
+    });
 
     await s.send('Runtime.addBinding', { name: this.bindingName });
     await Promise.all([s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable', {}), s.send('Inspector.enable')]);
@@ -177,6 +180,21 @@ export class CdpTab {
     };
     walk(frameTree, undefined);
     await this._applyFetchPatterns();
+  }
+
+  /** Asks again for every report (the new renderer after a crash starts without them); asking twice does no harm. */
+  async renewReports(): Promise<void> {
+    const s = this.session;
+    await Promise.all([s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable', {}), s.send('Inspector.enable')]);
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await this._applyFetchPatterns();
+  }
+
+  /** Forgets every document's context and pending document request: the renderer that held them is gone. */
+  forgetDocuments(): void {
+    this._contexts.clear();
+    this._frameContexts.clear();
+    this._documentRequests.clear();
   }
 
   private _dropContext(id: number): void {

@@ -25,6 +25,8 @@ export interface ShellMessagesHost {
   describeNativeView(view: NativeViewRequest): NativeViewLook;
   nativeViewRenderer(viewType: string): NativeViewRenderer | undefined;
   notifyVisibility(visible: boolean): void;
+  /** The tab's renderer (the shell page's and every web view's) went away. */
+  rendererCrashed(): void;
   readonly overlays: Pick<ShellOverlays, 'onEvent'>;
   readonly history: Pick<TabHistory, 'noteNavigation'>;
 }
@@ -39,6 +41,10 @@ export class ShellMessages implements CdpTabListener {
   private readonly _webViewScreens = new Map<string, string>();
   private readonly _dialogLinks = new Map<number, (linkId: string) => void>();
   private _shellReady: (() => void) | null = null;
+  /** The open dialogs and sheets as drawn, to draw them again on a new shell page. */
+  private readonly _openLayers = new Map<number, ShellCommand>();
+  /** Set once the shell shows its error screen for good: nothing else is drawn. */
+  private _halted = false;
 
   constructor(
     private readonly shell: ShellMessagesHost,
@@ -57,6 +63,7 @@ export class ShellMessages implements CdpTabListener {
 
   /** Sends one message to the shell page's script. */
   async send(message: ShellCommand): Promise<void> {
+    if (this._halted) return;
     if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
     if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
     const context = this.tab.contextOf(this.tab.mainFrameId);
@@ -108,7 +115,9 @@ export class ShellMessages implements CdpTabListener {
     const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
     // The link callback stays here; the page gets the plain data.
     const { onLink: _onLink, ...drawn } = request;
-    void this.send({ type: 'dialog', id, request: drawn });
+    const command: ShellCommand = { type: 'dialog', id, request: drawn };
+    this._openLayers.set(id, command);
+    void this.send(command);
     return answer;
   }
 
@@ -116,7 +125,9 @@ export class ShellMessages implements CdpTabListener {
     const id = this._nextSeq++;
     this._dialogs.push({ id, dismissible: true });
     const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
-    void this.send({ type: 'sheet', id, choices });
+    const command: ShellCommand = { type: 'sheet', id, choices };
+    this._openLayers.set(id, command);
+    void this.send(command);
     return answer;
   }
 
@@ -125,10 +136,43 @@ export class ShellMessages implements CdpTabListener {
     if (resolve === undefined) return;
     this._answers.delete(id);
     this._dialogLinks.delete(id);
+    this._openLayers.delete(id);
     const index = this._dialogs.findIndex((dialog) => dialog.id === id);
     if (index >= 0) this._dialogs.splice(index, 1);
     void this.send({ type: 'closeDialog', id });
     resolve(value);
+  }
+
+  /** Draws the open dialogs and sheets again, oldest first (on a shell page brought back after a crash). */
+  async redrawLayers(): Promise<void> {
+    for (const command of [...this._openLayers.values()]) await this.send(command);
+  }
+
+  /** Shows one screen with the error and draws nothing else from now on. */
+  async showFatalError(title: string, text: string): Promise<void> {
+    const id = 'renderer-error';
+    await this.send({ type: 'push', id, transition: 'none' });
+    await this.send({
+      type: 'render',
+      id,
+      seq: this._nextSeq++,
+      view: {
+        titleBar: null,
+        topSlot: null,
+        bottomSlot: null,
+        body: {
+          kind: 'native',
+          background: '#FFFFFF',
+          items: [
+            { kind: 'spacer', grow: true },
+            { kind: 'text', text: title, size: 18, bold: true, align: 'center', color: '#333333' },
+            { kind: 'text', text, size: 14, align: 'center', color: '#666666' },
+            { kind: 'spacer', grow: true },
+          ],
+        },
+      },
+    });
+    this._halted = true;
   }
 
   /** The back key: closes a dismissible dialog, is swallowed by a modal one, else goes to the top screen. */
@@ -291,8 +335,9 @@ export class ShellMessages implements CdpTabListener {
   }
 
   onCrashed(): void {
-    this.shell.log({ level: 'error', event: 'shell.rendererCrashed', message: 'shell page renderer crashed' });
-    for (const webView of this.shell.allWebViews()) webView.settings.callbacks.onRenderProcessGone?.();
+    // What was being drawn will never be painted: the screens are drawn again on the new page.
+    for (const seq of [...this._rendered.keys()]) this._settleRendered(seq);
+    this.shell.rendererCrashed();
   }
 }
 
