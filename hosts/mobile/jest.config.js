@@ -23,6 +23,7 @@ module.exports = {
     '^@bam\\.tech/react-native-image-resizer$': '<rootDir>/test/fakes/react-native-image-resizer.ts',
     '^@react-native-camera-roll/camera-roll$': '<rootDir>/test/fakes/camera-roll.ts',
     '^react-native-vision-camera$': '<rootDir>/test/fakes/react-native-vision-camera.tsx',
+    '^react-native-safe-area-context$': '<rootDir>/test/fakes/react-native-safe-area-context.tsx',
   },
   // The first test of a file may pay for transforming React Native's modules on a cold cache
   // (a fresh clone, with the desktop tests running beside it): minutes, not the usual milliseconds.

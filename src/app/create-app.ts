@@ -138,7 +138,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appName: config.appName,
   });
   const originPolicy = { localServerOrigin: `http://localhost:${config.localServerPort}`, firstPartyOrigins: firstPartyOrigins(config) };
-  const bridge = new JSBridge({ originPolicy, log: (entry) => console.log(entry) });
+  // The local origin is the app's only while the home screen's server of this run listens on its
+  // port: a document there at any other time came from another program (dev mode serves its own).
+  let localServer: InAppLocalhostServer | undefined;
+  const localOriginServed = (): boolean => options.dev !== undefined || localServer?.listening === true;
+  const bridge = new JSBridge({ originPolicy, localOriginServed, log: (entry) => console.log(entry) });
   let bannerIds = 1;
   const webContainer: WebContainerServices = {
     bridge,
@@ -240,9 +244,17 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     createServer: (pkg, watch) => {
       if (options.dev !== undefined) return options.dev.server();
       servedPackage = pkg;
-      return new InAppLocalhostServer(
+      localServer = new InAppLocalhostServer(
         pkg,
-        { directories: offline.filePath, fileSystem, packagedAssets: ports.packagedAssets, httpServers: ports.httpServers, console, digests: ports.digests },
+        {
+          directories: offline.filePath,
+          fileSystem,
+          packagedAssets: ports.packagedAssets,
+          httpServers: ports.httpServers,
+          console,
+          digests: ports.digests,
+          ...(ports.random === undefined ? {} : { random: ports.random }),
+        },
         {
           port: config.localServerPort,
           requireManifest: offline.safeUpdates.enforcesSignatures,
@@ -251,6 +263,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
           ...(watch === undefined ? {} : { onDamagedFile: (reason: string) => watch.damaged(reason), onFailedAnswer: (answer) => watch.failedAnswer(answer) }),
         },
       );
+      return localServer;
     },
     healthClient: ports.healthHttp,
     lifecycle: ports.lifecycle,

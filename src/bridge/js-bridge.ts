@@ -7,7 +7,7 @@ import type { LogEntry } from '../platform/console.ts';
 import type { PageCaller, WebView } from '../platform/web-view.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import type { IWebViewContainer } from './web-view-container.ts';
-import { trustedOriginCheck, type OriginPolicy } from './origin-policy.ts';
+import { normalizeOrigin, trustedOriginCheck, type OriginPolicy } from './origin-policy.ts';
 
 /** A handler's callback: the page's arguments in page order, and the container that received the call. */
 export type JSHandlerCallback = (args: unknown[], container: IWebViewContainer) => unknown;
@@ -39,6 +39,12 @@ export interface JSBridgeOptions {
   readonly originPolicy: OriginPolicy;
   /** One debug line per event. */
   readonly log: (entry: LogEntry) => void;
+  /**
+   * Whether the app's own local server of this run serves the local origin now. While it does not,
+   * a document of the local origin came from whatever program holds the port, and gets no answer.
+   * Not asked when absent.
+   */
+  readonly localOriginServed?: () => boolean;
 }
 
 export class ConcurrentModificationError extends Error {
@@ -53,9 +59,11 @@ export class JSBridge {
   private readonly _handlers: JSHandler[] = [];
   private _bindingDepth = 0;
   private readonly _isTrusted: (origin: string) => boolean;
+  private readonly _localOrigin: string | null;
 
   constructor(private readonly options: JSBridgeOptions) {
     this._isTrusted = trustedOriginCheck(options.originPolicy);
+    this._localOrigin = normalizeOrigin(options.originPolicy.localServerOrigin);
   }
 
   /** The handlers in registration order. */
@@ -94,6 +102,10 @@ export class JSBridge {
     const name = handler.handlerName;
     if (!this._isTrusted(caller.origin)) {
       this.options.log({ level: 'warn', event: 'bridge.refused', message: `JSBridge refused "${name}" from origin ${caller.origin}` });
+      return null;
+    }
+    if (this.options.localOriginServed?.() === false && normalizeOrigin(caller.origin) === this._localOrigin) {
+      this.options.log({ level: 'warn', event: 'bridge.refused', message: `JSBridge refused "${name}" from origin ${caller.origin}: the app's own server does not serve it now` });
       return null;
     }
     const args = decodeArguments(argsJson);

@@ -97,21 +97,32 @@ export class Cleaner {
   }
 
   /**
-   * Deletes the downloads whose age (now minus last modification) is negative in whole seconds
-   * or more than 10 in whole days. Entries are deleted one by one, not recursively (a file, a
-   * link or an empty directory); the deletions run side by side and this waits for them all.
+   * Keeps, of the download folder, the newest zip (the latest install's, or one downloaded and
+   * not yet unpacked) and the newest partial download (the one the next sync resumes), each only
+   * while its age (now minus last modification) is not negative in whole seconds and at most 10
+   * in whole days. Everything else is deleted, entry by entry, not recursively (a file, a link or
+   * an empty directory); the deletions run side by side and this waits for them all.
    */
   async cleanDownloads(): Promise<void> {
     const { fileSystem: fs, filePath, clock, log } = this.context;
     try {
       const downloadDir = filePath.downloadDir;
       if (!(await fs.exists(downloadDir))) return;
-      const deletions: Promise<void>[] = [];
+      const entries: { path: string; modifiedMs: number; kind: 'zip' | 'partial' | 'other' }[] = [];
       for (const name of await fs.list(downloadDir)) {
         const path = `${downloadDir}/${name}`;
-        const ageMs = clock.now() - (await fs.stat(path)).modifiedMs;
-        const keep = Math.trunc(ageMs / 1000) >= 0 && Math.trunc(ageMs / DAY_MS) <= DOWNLOAD_KEEP_DAYS;
-        if (keep) continue;
+        const stat = await fs.stat(path);
+        const kind = !stat.isFile ? 'other' : name.endsWith('.zip') ? 'zip' : name.endsWith('.zip.partial') ? 'partial' : 'other';
+        const ageMs = clock.now() - stat.modifiedMs;
+        const young = Math.trunc(ageMs / 1000) >= 0 && Math.trunc(ageMs / DAY_MS) <= DOWNLOAD_KEEP_DAYS;
+        entries.push({ path, modifiedMs: stat.modifiedMs, kind: young ? kind : 'other' });
+      }
+      const newest = (kind: 'zip' | 'partial'): string | undefined =>
+        entries.filter((entry) => entry.kind === kind).sort((a, b) => b.modifiedMs - a.modifiedMs)[0]?.path;
+      const kept = new Set([newest('zip'), newest('partial')]);
+      const deletions: Promise<void>[] = [];
+      for (const { path } of entries) {
+        if (kept.has(path)) continue;
         deletions.push(this.deleteEntry(path, false).catch(() => log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${path}` })));
       }
       await Promise.all(deletions);

@@ -22,6 +22,7 @@ import { AppEventBus } from '../shared/event-bus.ts';
 import { FileUtils } from './util/file-utils.ts';
 import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';
+import { PackageWays } from './way/package-ways.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
 export interface OfflineStoreOptions {
@@ -63,6 +64,8 @@ export interface OfflineStore {
   readonly taskManager: TaskManager;
   /** Carries "toUpdate" (true: ask the user to restart). */
   readonly eventBus: AppEventBus;
+  /** The one owner of the packages' ways: the offered lists and where each package stands. */
+  readonly ways: PackageWays;
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
@@ -116,9 +119,10 @@ export function createOfflineStore(
     limits: { maxBytes: limits.maxPackageBytes, ...options.downloadRate },
   });
 
-  // The registry, the lists and the sync refer to each other; each reaches the others late, by
-  // closure: a registry change raises "toUpdate" with the latest sync's first package, and the
-  // installs activate only what the current remote list offers.
+  // The owner of the packages' ways comes first; every part after it reports to it or reads the
+  // lists from it, and none reaches a part built after itself: a registry change raises "toUpdate"
+  // through it, and the installs activate only what its current remote list offers.
+  const ways = new PackageWays({ eventBus, log });
   const activePackageManager = new ActiveOfflinePackageManager({
     fileSystem,
     filePath,
@@ -129,9 +133,9 @@ export function createOfflineStore(
     console,
     clock,
     log,
-    onChanged: () => packageSync.announceUpdate(),
+    onChanged: () => ways.registryChanged(),
   });
-  const activation = offeredActivation(activePackageManager, () => onlinePackageManager.remoteList);
+  const activation = offeredActivation(activePackageManager, () => ways.remoteList);
 
   const { digests, gzip } = ports;
   const safeUpdates = new SafeUpdates({
@@ -143,6 +147,7 @@ export function createOfflineStore(
     log,
     signingKeys: options.packageSigningKeys ?? '',
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
+    ways,
   });
   const delta =
     gzip === undefined
@@ -172,15 +177,20 @@ export function createOfflineStore(
     ...(delta === undefined ? {} : { delta }),
   });
   const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
-    new OnlinePkgDownloadTask(pkg, pipeline, (offered, outcome) => {
-      for (const listener of installListeners) listener(offered, outcome);
-    });
-  const packageSync: PackageSync = new PackageSync({
+    new OnlinePkgDownloadTask(
+      pkg,
+      pipeline,
+      (offered, outcome) => {
+        ways.report(offered, outcome.kind === 'installed' ? 'installed' : 'installFailed');
+        for (const listener of installListeners) listener(offered, outcome);
+      },
+      (started) => ways.report(started, 'download'),
+    );
+  const packageSync = new PackageSync({
     registry: activePackageManager,
-    builtInList: (): readonly OnlinePackage[] => onlinePackageManager.builtInList,
+    ways,
     tasks: distinctTaskManager,
     createDownloadTask,
-    eventBus,
     ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
@@ -189,12 +199,13 @@ export function createOfflineStore(
     },
     log,
   });
-  const onlinePackageManager: OnlinePackageManager = new OnlinePackageManager({
+  const onlinePackageManager = new OnlinePackageManager({
     assets: packagedAssets,
     fetchRemote: () => config.fetchRemote(),
     writer,
     filePath,
-    sync: (remote): Promise<void> => packageSync.sync(remote),
+    sync: (remote) => packageSync.sync(remote),
+    ways,
     log,
     ...(options.installId === undefined ? {} : { installId: options.installId }),
   });
@@ -232,6 +243,7 @@ export function createOfflineStore(
     distinctTaskManager,
     taskManager,
     eventBus,
+    ways,
     writer,
     fileUtils,
     cleaner,

@@ -10,6 +10,7 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { Console } from '../platform/console.ts';
 import type { HttpClient } from '../platform/http-client.ts';
 import type { ScreenHandle, ScreenLayer, ScreenView, WebViewCover } from '../platform/screen-layer.ts';
+import type { AliveQuestion } from '../server/alive-proof.ts';
 import type { FailedAnswer } from '../server/failed-answer.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import { isHttpClientError } from '../platform/http-client-error.ts';
@@ -27,11 +28,20 @@ export const HOME_PACKAGE_NAME = 'brightvale';
 export const UPDATE_TITLE = '提示';
 export const UPDATE_TEXT = '您好,检测到有新的版本可更新,请重启APP以更新!';
 export const UPDATE_BUTTON = '确定';
+/** The screen shown instead of the web app while the app's own server cannot listen on its port. */
+export const SERVER_FAILED_TEXT = '应用服务无法启动：端口被其他程序占用';
+export const SERVER_RETRY_LABEL = '重试';
+export const SERVER_RETRY_ACTION = 'home.retryServer';
 
 /** The local web server, as the home screen drives it (`InAppLocalhostServer`). */
 export interface LocalWebServer {
-  /** Binds and serves; completes once listening (never, when the port cannot be had). */
+  /** Binds and serves; completes once listening; rejects when the port cannot be had. */
   start(): Promise<void>;
+  /**
+   * A fresh question only this server can answer while it listens, its proof of life. A server
+   * without one (a dev server) counts as alive when anything answers on the port.
+   */
+  aliveQuestion?(): AliveQuestion | undefined;
   /** Closes the socket (also one a start is still binding), cutting open connections when `force`; nothing when it is not open. */
   close(force?: boolean): Promise<void>;
 }
@@ -98,6 +108,26 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** What the home screen shows while its server cannot listen: the reason and a retry. */
+function serverFailedView(): ScreenView {
+  return {
+    titleBar: null,
+    topSlot: null,
+    body: {
+      kind: 'native',
+      background: '#FFFFFF',
+      items: [
+        { kind: 'spacer', grow: true },
+        { kind: 'text', text: SERVER_FAILED_TEXT, align: 'center', size: 16, color: '#333333' },
+        { kind: 'spacer', height: 24 },
+        { kind: 'button', actionId: SERVER_RETRY_ACTION, label: SERVER_RETRY_LABEL, primary: true },
+        { kind: 'spacer', grow: true },
+      ],
+    },
+    bottomSlot: null,
+  };
+}
+
 export class HomePage implements RoutePage, AppLifecycleObserver {
   server: LocalWebServer | null = null;
   splashObserver: SplashObserver | null = null;
@@ -108,7 +138,14 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private home: HomeState<BaseWebViewState> = HOME_START;
   private checking: Promise<void> | null = null;
   private guard: HomeLaunchGuard | null = null;
-  private serverStarting: Promise<void> = Promise.resolve();
+  /** The latest server's start: true once it listens, false when it could not bind its port. */
+  private serverStarting: Promise<boolean> = Promise.resolve(true);
+  /** The latest server could not listen: the error screen is shown in place of the web app. */
+  private serverFailed = false;
+  /** The deep-link query of the home URL, once read. */
+  private linkQuery: string | undefined;
+  /** The web container waits for a server that listens before it is built. */
+  private waitingForServer = false;
   /** Server replacements (a rollback's, a health check's), one after the other. */
   private serverReplacements: Promise<void> = Promise.resolve();
 
@@ -165,9 +202,34 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     });
     this.servedPackage = pkg;
     this.server = server;
-    this.serverStarting = server.start().catch((error: unknown) =>
-      this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${String(error)}` }),
+    this.serverStarting = server.start().then(
+      () => true,
+      (error: unknown) => {
+        this.deps.console.log({ level: 'error', event: 'server.startFailed', message: `local server did not start: ${errorMessage(error)}` });
+        return false;
+      },
     );
+    void this.serverStarting.then((listening) => {
+      if (this.server === server) this.showServerState(listening);
+    });
+  }
+
+  /**
+   * Shows the error screen while the latest server cannot listen, and the web app again once it
+   * does: built then, if it was waiting for the server, or loaded anew from it (a page loaded
+   * meanwhile came from whatever held the port).
+   */
+  private showServerState(listening: boolean): void {
+    if (this.disposed || this.serverFailed === !listening) return;
+    this.serverFailed = !listening;
+    void this.screen?.rebuild();
+    if (!listening) return;
+    if (this.waitingForServer) {
+      this.waitingForServer = false;
+      void this.buildContainer();
+    } else {
+      void this.container?.controller?.reload();
+    }
   }
 
   /** A fresh server on the registry's package, once it listens. */
@@ -210,9 +272,21 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     // The trial record is written before the page loads, so a launch that dies is seen at the next start.
     if (this.guard !== null && (await this.guard.begin(this.servedPackage))) await this.restartServer();
     if (this.home.phase !== 'building') return;
+    this.linkQuery = query;
+    // The page is loaded only from the app's own server: a port another program holds would show its page.
+    if (!(await this.serverStarting)) {
+      this.waitingForServer = true;
+      return;
+    }
+    await this.buildContainer();
+  }
+
+  private async buildContainer(): Promise<void> {
+    const screen = this.screen;
+    if (this.home.phase !== 'building' || screen === null) return;
     const info = this.deps.appInfo();
     const widget = new BaseWebViewWidget({
-      url: homeUrl(this.deps.serverPort, info.channel, query),
+      url: homeUrl(this.deps.serverPort, info.channel, this.linkQuery),
       appVersion: info.version,
       root: true,
       openPage: this.deps.openPage,
@@ -283,23 +357,31 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     });
   }
 
-  /** True when anything answered over HTTP: an error status still means the server is alive. */
+  /**
+   * True when the app's own server answered its proof of life: another program on the port does
+   * not count, whatever it answers. A server without a proof (a dev server) is alive when anything
+   * answered over HTTP, an error status too.
+   */
   private async serverAnswers(): Promise<boolean> {
+    const question = this.server?.aliveQuestion?.();
     try {
-      await this.deps.healthClient.request({
+      const response = await this.deps.healthClient.request({
         method: 'GET',
-        url: `http://localhost:${this.deps.serverPort}`,
+        url: `http://localhost:${this.deps.serverPort}${question?.path ?? ''}`,
         timeouts: { connectMs: HEALTH_CHECK_TIMEOUT_MS, receiveMs: HEALTH_CHECK_TIMEOUT_MS },
       });
-      return true;
+      if (question === undefined || question.isAnswer(response.body)) return true;
+      this.deps.console.log({ level: 'warn', event: 'server.healthCheckFailed', message: `local server health check failed: another program answers on port ${this.deps.serverPort}` });
+      return false;
     } catch (error) {
-      if (isHttpClientError(error) && error.kind === 'badResponse') return true;
+      if (question === undefined && isHttpClientError(error) && error.kind === 'badResponse') return true;
       this.deps.console.log({ level: 'warn', event: 'server.healthCheckFailed', message: `local server health check failed: ${errorMessage(error)}` });
       return false;
     }
   }
 
   view(): ScreenView {
+    if (this.serverFailed && !this.disposed) return serverFailedView();
     if (this.container !== null) {
       const view = this.container.view();
       // While a new release is on trial the user sees the launch cover, not a page that may yet fail.
@@ -325,6 +407,11 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   onRefreshGesture(): void {
     this.container?.onRefreshGesture();
+  }
+
+  onAction(actionId: string): void {
+    // A fresh server; the web app is shown once it listens.
+    if (actionId === SERVER_RETRY_ACTION && this.serverFailed) void this.restartServer();
   }
 
   private dispose(): void {

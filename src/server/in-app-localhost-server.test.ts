@@ -263,7 +263,7 @@ describe('start and close', () => {
     const port = (blocker.address() as { port: number }).port;
     try {
       const { server, console } = makeServer(PKG, { options: { port } });
-      void server.start();
+      void server.start().catch(() => undefined);
       await expect.poll(() => console.lines.length).toBe(1);
       expect(console.lines[0]).toMatch(/^Error: Error: listen EADDRINUSE.* Error: listen EADDRINUSE/s);
     } finally {

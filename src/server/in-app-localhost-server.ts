@@ -10,7 +10,9 @@ import type {
   HttpServerSocket,
 } from '../platform/http-server.ts';
 import type { PackagedAssets } from '../platform/packaged-assets.ts';
+import type { RandomSource } from '../platform/random-source.ts';
 import { isWithin } from '../shared/posix-path.ts';
+import { ALIVE_PATH_PREFIX, aliveAnswer, unguessableText, type AliveQuestion } from './alive-proof.ts';
 import { ByteLruCache } from './byte-lru-cache.ts';
 import { watchedResponse, type FailedAnswer } from './failed-answer.ts';
 import { MimeTypeResolver } from './mime-type-resolver.ts';
@@ -29,8 +31,24 @@ export interface LocalhostServerCollaborators {
   readonly httpServers: HttpServerFactory;
   readonly console: Console;
   readonly mimeTypes?: MimeTypeResolver;
-  /** With it, the files of a package that carries a manifest are checked against it before they are sent. */
+  /**
+   * With it, the files of a package that carries a manifest are checked against it before they are
+   * sent, and the server answers the question of its proof of life (`aliveQuestion`).
+   */
   readonly digests?: DigestsAndSignatures;
+  /** Makes the secret of each start and the questions of the proof of life. */
+  readonly random?: RandomSource;
+}
+
+/** The port could not be bound: another program holds it, or binding is not allowed. */
+export class LocalServerBindError extends Error {
+  constructor(
+    readonly port: number,
+    readonly bindError: unknown,
+  ) {
+    super(`the local server cannot listen on 127.0.0.1:${port}: ${bindError instanceof Error ? bindError.message : String(bindError)}`);
+    this.name = 'LocalServerBindError';
+  }
 }
 
 export interface LocalhostServerOptions {
@@ -86,7 +104,7 @@ type Lookup =
   | { readonly kind: 'missing' }
   | { readonly kind: 'damaged'; readonly reason: string };
 
-type BindResult = 'listening' | 'closed' | 'failed';
+type BindResult = { readonly kind: 'listening' | 'closed' } | { readonly kind: 'failed'; readonly error: unknown };
 
 /**
  * Serves the web app to the embedded web view over plain HTTP on the loopback interface: the files
@@ -124,6 +142,9 @@ export class InAppLocalhostServer {
   private readonly requireManifest: boolean;
   private readonly onDamagedFile: ((reason: string) => void) | undefined;
   private readonly onFailedAnswer: ((answer: FailedAnswer) => void) | undefined;
+  private readonly random: RandomSource | undefined;
+  /** Made at each start; never sent, only hashed with a question. */
+  private secret: string | undefined;
 
   constructor(
     pkg: OfflinePackage | undefined,
@@ -141,6 +162,7 @@ export class InAppLocalhostServer {
     this.console = collaborators.console;
     this.mimeTypes = collaborators.mimeTypes ?? new MimeTypeResolver();
     this.digests = collaborators.digests;
+    this.random = collaborators.random;
     this.requireManifest = options.requireManifest ?? false;
     this.onDamagedFile = options.onDamagedFile;
     this.onFailedAnswer = options.onFailedAnswer;
@@ -157,24 +179,47 @@ export class InAppLocalhostServer {
     return this._started;
   }
 
+  /** True while the socket is bound and serving. */
+  get listening(): boolean {
+    return this._server !== undefined;
+  }
+
+  /**
+   * A fresh question that only this server can answer, while it listens (see alive-proof.ts);
+   * undefined before its first start, or without digests to answer with.
+   */
+  aliveQuestion(): AliveQuestion | undefined {
+    const digests = this.digests;
+    const secret = this.secret;
+    if (digests === undefined || secret === undefined) return undefined;
+    const question = unguessableText(this.random, digests);
+    const expected = aliveAnswer(digests, secret, question);
+    return { path: `${ALIVE_PATH_PREFIX}${question}`, isAnswer: (body) => body === expected };
+  }
+
   /** Bytes of answers held in memory now (never above the cache setting). */
   get cachedBytes(): number {
     return this.cache.bytes;
   }
 
   /**
-   * Binds 127.0.0.1 and serves; completes once listening. A bind failure (port in use) is printed by
-   * the guard and `start` then never completes: the home screen's health check starts a fresh server.
+   * Binds 127.0.0.1 and serves; completes once listening (or once a close asked for meanwhile has
+   * closed it). A bind failure (port in use) is printed by the guard and rejects with
+   * `LocalServerBindError`: whatever holds the port is no server of this app.
    */
   async start(): Promise<void> {
     if (this._started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this._started = true;
     this.closeRequested = false;
+    this.secret = this.digests === undefined ? undefined : unguessableText(this.random, this.digests);
     const attempt = this.bindAndServe();
     this.bindUnderWay = attempt;
     const result = await attempt;
     if (this.bindUnderWay === attempt) this.bindUnderWay = undefined;
-    if (result === 'failed') return new Promise<void>(() => {});
+    if (result.kind === 'failed') {
+      this._started = false;
+      throw new LocalServerBindError(this._port, result.error);
+    }
   }
 
   private async bindAndServe(): Promise<BindResult> {
@@ -195,17 +240,17 @@ export class InAppLocalhostServer {
       );
     } catch (error) {
       this.guard(error);
-      return 'failed';
+      return { kind: 'failed', error };
     }
     // Closed while binding: the port must not stay taken by a server nobody holds any more.
     if (this.closeRequested) {
       await socket.close(true);
       this._started = false;
-      return 'closed';
+      return { kind: 'closed' };
     }
     this._server = socket;
     this.console.log({ level: 'info', event: 'server.started', message: `Server running on http://localhost:${socket.port}` });
-    return 'listening';
+    return { kind: 'listening' };
   }
 
   /**
@@ -244,6 +289,10 @@ export class InAppLocalhostServer {
       return;
     }
     const path = request.rawPath;
+    if (path.startsWith(ALIVE_PATH_PREFIX)) {
+      this.answerAlive(path.slice(ALIVE_PATH_PREFIX.length), response);
+      return;
+    }
     // The hot path: an answer already in memory is sent without waiting for anything.
     const cached = this.cache.get(path);
     if (cached !== undefined) {
@@ -255,6 +304,18 @@ export class InAppLocalhostServer {
       if (!answer.headersSent) answer.send(INTERNAL_ERROR, undefined, EMPTY);
     });
   };
+
+  /** The proof of life: the hash of this start's secret and the question (never the secret itself). */
+  private answerAlive(question: string, response: HttpServerResponse): void {
+    const digests = this.digests;
+    const secret = this.secret;
+    if (digests === undefined || secret === undefined || question === '') {
+      response.send(NOT_FOUND, undefined, EMPTY);
+      return;
+    }
+    const body = new TextEncoder().encode(aliveAnswer(digests, secret, question));
+    response.send(OK, 'text/plain; charset=utf-8', body, { 'Cache-Control': 'no-store' });
+  }
 
   private async serve(path: string, response: HttpServerResponse): Promise<void> {
     let lookup: Lookup;

@@ -21,6 +21,11 @@ export interface BridgeRulesHarness {
   callFrom(origin: 'local' | 'foreign', frame: 'main' | 'nested'): Promise<PageAnswer>;
   /** The arguments of every call the "probe" handler ran for, which answers {"probed": true}. */
   readonly handled: unknown[][];
+  /**
+   * Whether the app's own local server of this run serves the local origin from now on (true at
+   * the start): false plays another program holding the port after the app's server stopped.
+   */
+  setLocalOriginServed(served: boolean): void;
   dispose(): Promise<void>;
 }
 
@@ -39,6 +44,15 @@ export function bridgeRulesContract(t: ContractTestApi, name: string, make: () =
         assert.ok(answer === null || answer === NO_ANSWER, `a foreign ${frame} frame got ${JSON.stringify(answer)}`);
       }
       assert.deepEqual(harness().handled, []);
+    });
+
+    t.it('gives a page of the local origin no answer while the app\'s own server does not serve it, and answers again once it does', async () => {
+      harness().setLocalOriginServed(false);
+      const answer = await harness().callFrom('local', 'main');
+      assert.ok(answer === null || answer === NO_ANSWER, `a page the app's server did not serve got ${JSON.stringify(answer)}`);
+      assert.deepEqual(harness().handled, []);
+      harness().setLocalOriginServed(true);
+      assert.deepEqual(await harness().callFrom('local', 'main'), { probed: true });
     });
   });
 }

@@ -19,11 +19,12 @@ let app: PageServer;
 let foreign: PageServer;
 let fixture: WebContainerFixture;
 let handled: unknown[][] = [];
+let served = true;
 
 beforeAll(async () => {
   foreign = await startPageServer({ '/caller.html': caller });
   app = await startPageServer({ '/caller.html': caller, '/host.html': host(foreign.ipOrigin) });
-  fixture = await launchWebContainerFixture(app.origin);
+  fixture = await launchWebContainerFixture(app.origin, { localOriginServed: () => served });
   fixture.bridge.registerJSHandler(
     new JSHandler('probe', (args) => {
       handled.push(args);
@@ -40,9 +41,13 @@ afterAll(async () => {
 
 bridgeRulesContract({ describe, it, beforeEach, afterEach }, 'ChromiumWebView (desktop)', async () => {
   handled = [];
+  served = true;
   return {
     get handled() {
       return handled;
+    },
+    setLocalOriginServed: (value) => {
+      served = value;
     },
     async callFrom(origin, frame) {
       const url = frame === 'nested' ? `${app.origin}/host.html` : `${origin === 'local' ? app.origin : foreign.ipOrigin}/caller.html`;

@@ -20,7 +20,10 @@ export interface WebContainerFixture {
 }
 
 /** `localServerOrigin` plays http://localhost:8080 (tests serve their pages on other ports). */
-export async function launchWebContainerFixture(localServerOrigin: string, options: ChromiumShellOptions & { installedSchemes?: string[] } = {}): Promise<WebContainerFixture> {
+export async function launchWebContainerFixture(
+  localServerOrigin: string,
+  options: ChromiumShellOptions & { installedSchemes?: string[]; localOriginServed?: () => boolean } = {},
+): Promise<WebContainerFixture> {
   const lines: string[] = [];
   const log = (line: string): void => {
     lines.push(line);
@@ -30,7 +33,7 @@ export async function launchWebContainerFixture(localServerOrigin: string, optio
   const ads = new AdNetworkSimulator({ log: logEntry });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };
-  const bridge = new JSBridge({ originPolicy, log: logEntry });
+  const bridge = new JSBridge({ originPolicy, log: logEntry, ...(options.localOriginServed === undefined ? {} : { localOriginServed: options.localOriginServed }) });
   const keyboard = new DesktopKeyboard();
   const launcher = new DesktopUrlLauncher(null, new Set(options.installedSchemes ?? []));
   let bannerIds = 1000;

@@ -20,6 +20,7 @@ import { ScreenLayerView } from '../screens/screen-layer-view.tsx';
 import { SimulatedNativeView } from '../simulators/simulated-native-view.tsx';
 import { SimulatorOverlays } from '../simulators/simulator-overlays.ts';
 import { SimulatorOverlaysView } from '../simulators/simulator-overlays-view.tsx';
+import { EdgeToEdgeFrame } from './edge-to-edge-frame.tsx';
 import { mobilePorts, type MobilePortsOptions } from './mobile-ports.ts';
 
 /** The width of the design the screens are laid out in. */
@@ -35,9 +36,12 @@ export interface MobileRootProps {
   readonly onStarted?: (app: HarboApp) => void;
 }
 
+/** The top system inset as the safe area reports it; the status bar's height until it did. */
+const insets = { top: StatusBar.currentHeight ?? 0 };
+
 function screenMetrics(): ScreenMetrics {
   const { width, height } = Dimensions.get('window');
-  return { width, height, pixelRatio: PixelRatio.get(), topInset: StatusBar.currentHeight ?? 0, designScale: width / DESIGN_WIDTH };
+  return { width, height, pixelRatio: PixelRatio.get(), topInset: insets.top, designScale: width / DESIGN_WIDTH };
 }
 
 function imageSource(src: string): ImageSourcePropType {
@@ -89,17 +93,23 @@ export function MobileRoot(props: MobileRootProps): React.JSX.Element {
     return () => void host.stop();
   }, [host]);
   return (
-    <View style={styles.root}>
-      <StatusBar barStyle="dark-content" />
-      <ScreenLayerView
-        layer={host.screenLayer}
-        bridgeObject={host.config.bridgeObjectName}
-        context={{ imageSource, renderNative: host.renderNative }}
-        onBackWithNothingOpen={() => BackHandler.exitApp()}
-      />
-      <SimulatorOverlaysView overlays={host.overlays} />
-    </View>
+    <EdgeToEdgeFrame onTopInset={onTopInset}>
+      <View style={styles.root}>
+        <StatusBar barStyle="dark-content" />
+        <ScreenLayerView
+          layer={host.screenLayer}
+          bridgeObject={host.config.bridgeObjectName}
+          context={{ imageSource, renderNative: host.renderNative }}
+          onBackWithNothingOpen={() => BackHandler.exitApp()}
+        />
+        <SimulatorOverlaysView overlays={host.overlays} />
+      </View>
+    </EdgeToEdgeFrame>
   );
+}
+
+function onTopInset(top: number): void {
+  insets.top = top;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -1,6 +1,6 @@
 /**
- * Files packed inside the APK: the build copies the repository's assets/ folder into the Android
- * project's assets (scripts/copy-packaged-assets.mjs), where react-native-fs reads them. Key
+ * Files packed inside the APK: the build copies the repository's assets/ folder into the APK's
+ * assets (the Gradle task copyHarboWebAssets), where react-native-fs reads them. Key
  * "./assets/h5/index.html" is the APK asset "assets/h5/index.html".
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ScreenController, ScreenView } from '../../../src/platform/screen-layer.ts';
 import { fakePages } from '../test/fakes/react-native-webview.tsx';
 import { MobileScreenLayer } from './mobile-screen-layer.ts';
@@ -76,5 +77,12 @@ describe('the screen layer drawn with React Native', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('puts a title bar below the status bar, drawn edge to edge', async () => {
+    const layer = setUp();
+    await act(() => layer.push(nativeScreen({ titleBar: { title: 'Scan', titleColor: '#000000', titleSize: 17, backButton: true, actions: [] } })));
+    const bar = StyleSheet.flatten(screen.getByTestId('title-bar').props.style);
+    expect(bar).toMatchObject({ paddingTop: METRICS.topInset, height: METRICS.height * 0.06 + METRICS.topInset });
   });
 });

@@ -12,7 +12,8 @@ const DEFAULT_TITLE_RATIO = 0.06;
 function TitleBar({ bar, metrics, screen }: { bar: TitleBarView; metrics: ScreenMetrics; screen: MobileScreen }): React.JSX.Element {
   const back = () => (screen.controller.onTitleBack !== undefined ? screen.controller.onTitleBack() : void screen.close());
   return (
-    <View style={[styles.titleBar, { height: metrics.height * (bar.heightRatio ?? DEFAULT_TITLE_RATIO) }]}>
+    // Drawn edge to edge: the bar sits below the status bar, on its own background behind it.
+    <View testID="title-bar" style={[styles.titleBar, { height: metrics.height * (bar.heightRatio ?? DEFAULT_TITLE_RATIO) + metrics.topInset, paddingTop: metrics.topInset }]}>
       {bar.backButton ? (
         <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={back} style={styles.titleBack}>
           <Text style={{ color: bar.titleColor, fontSize: bar.titleSize }}>{'‹'}</Text>

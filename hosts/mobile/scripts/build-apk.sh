@@ -23,7 +23,6 @@ npm ci --no-audit --no-fund
 # The same checks the repository's tests run: types, Jest, the Metro bundle and its Hermes bytecode.
 npm test
 
-node scripts/copy-packaged-assets.mjs
 (cd android && ./gradlew --no-daemon "$task")
 apk="android/app/build/outputs/apk/$variant/app-$variant.apk"
 [ -f "$apk" ] || { echo "build-apk: Gradle finished but $apk is missing" >&2; exit 1; }

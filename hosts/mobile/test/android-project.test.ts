@@ -25,6 +25,30 @@ describe('the Android project', () => {
     expect(gradleProperties().get('VisionCamera_enableCodeScanner')).toBe('true');
   });
 
+  it('packs the web app in every variant\'s assets from a Gradle task, not from a script run beforehand', () => {
+    const app = read('app/build.gradle');
+    expect(app).toMatch(/tasks\.register\("copyHarboWebAssets", CopyHarboWebAssets\) \{\s*webAssets = rootProject\.layout\.projectDirectory\.dir\("\.\.\/\.\.\/\.\.\/assets"\)/);
+    expect(app).toMatch(/onVariants\(selector\(\)\.all\(\)\) \{ variant ->\s*variant\.sources\.assets\?\.addGeneratedSourceDirectory\(copyHarboWebAssets, \{ task -> task\.outputDir \}\)/);
+    expect(app).toMatch(/child\.into\("assets"\)/);
+    // The repository's assets folder the task copies is where the app's packed files are.
+    expect(readFileSync(join(android, '..', '..', '..', 'assets', 'h5', 'index.html'), 'utf8')).toMatch(/<html/i);
+  });
+
+  it.each([
+    ['debug', ['localhost', '127.0.0.1', '10.0.2.2'], 'app/src/debug/res/xml/network_security_config.xml'],
+    ['release', ['localhost', '127.0.0.1'], 'app/src/main/res/xml/network_security_config.xml'],
+  ] as const)('lets a %s build speak clear text only to %j', (_variant, hosts, file) => {
+    const config = read(file);
+    const domains = [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]);
+    expect(domains).toEqual(hosts);
+    expect(config).not.toMatch(/base-config[^>]*cleartextTrafficPermitted="true"/);
+  });
+
+  it('draws edge to edge on every Android version, as target 36 must from Android 15 on', () => {
+    expect(gradleProperties().get('edgeToEdgeEnabled')).toBe('true');
+    expect(read('build.gradle')).toMatch(/targetSdkVersion = 36/);
+  });
+
   // The patch of react-native-webview (patches/, applied after install) as the installed library holds it.
   it.each([
     ['registers the before-content script as a document-start script where the system can', 'RNCWebView.java', /WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)[\s\S]*WebViewCompat\.addDocumentStartJavaScript\(this,/],

@@ -20,8 +20,9 @@ function answerIn(script: string): unknown {
 
 bridgeRulesContract({ describe, it, beforeEach, afterEach }, 'MobileWebView (phone, on the fake react-native-webview)', async () => {
   const handled: unknown[][] = [];
+  let served = true;
   const webView = new MobileWebView('rules', { initialUrl: `${LOCAL}/index.html`, useShouldOverrideUrlLoading: false, useShouldInterceptRequest: false, useShouldInterceptAjaxRequest: false, callbacks: {} }, () => undefined, () => undefined);
-  const bridge = new JSBridge({ originPolicy: { localServerOrigin: LOCAL, firstPartyOrigins: [] }, log: () => undefined });
+  const bridge = new JSBridge({ originPolicy: { localServerOrigin: LOCAL, firstPartyOrigins: [] }, localOriginServed: () => served, log: () => undefined });
   bridge.registerJSHandler(new JSHandler('probe', (args) => {
     handled.push(args);
     return { probed: true };
@@ -32,6 +33,9 @@ bridgeRulesContract({ describe, it, beforeEach, afterEach }, 'MobileWebView (pho
   let id = 1;
   return {
     handled,
+    setLocalOriginServed: (value) => {
+      served = value;
+    },
     async callFrom(origin, frame) {
       const before = page.injected.length;
       page.post(JSON.stringify({ harbo: 'call', id: id++, name: 'probe', args: '[1,"two"]' }), { sourceOrigin: origin === 'local' ? LOCAL : FOREIGN, isTopFrame: frame === 'main' });

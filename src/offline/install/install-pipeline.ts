@@ -106,6 +106,9 @@ export class InstallPipeline {
     (job) => this.activate(job),
   ];
 
+  /** The zips of the installs under way: their files in the download folder are theirs. */
+  private readonly zipsUnderWay = new Set<string>();
+
   constructor(private readonly context: InstallContext) {}
 
   /** Installs the package and resolves with the outcome. Never rejects. */
@@ -122,6 +125,7 @@ export class InstallPipeline {
       return outcome;
     }
     let outcome: InstallOutcome | undefined;
+    this.zipsUnderWay.add(job.zip);
     try {
       for (const step of this.steps) {
         outcome = await step(job);
@@ -133,9 +137,42 @@ export class InstallPipeline {
     } finally {
       await this.removeScratch(job);
       for (const release of job.claims) release();
+      this.zipsUnderWay.delete(job.zip);
     }
+    await this.tidyDownloads(job, outcome);
     logOutcome(log, offered, outcome);
     return outcome;
+  }
+
+  /**
+   * Keeps the download folder to what a later install can use. A zip that failed or was refused
+   * is deleted at once; a download that broke off keeps the partial file it resumes from. Once a
+   * package is installed, its zip is the one kept: the other files of the folder (older zips,
+   * partial files of offers that were passed over) go, but for those of installs under way.
+   */
+  private async tidyDownloads(job: InstallJob, outcome: InstallOutcome): Promise<void> {
+    if (outcome.kind === 'downloadFailed') return;
+    const fs = this.context.fileSystem;
+    if (outcome.kind !== 'installed') {
+      await this.deleteDownload(job.zip);
+      return;
+    }
+    const folder = parentPath(job.zip);
+    const names = await fs.list(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      const path = `${folder}/${name}`;
+      if (path === job.zip || [...this.zipsUnderWay].some((zip) => path === zip || path.startsWith(`${zip}.`))) continue;
+      await this.deleteDownload(path);
+    }
+  }
+
+  private async deleteDownload(path: string): Promise<void> {
+    const fs = this.context.fileSystem;
+    try {
+      if ((await fs.exists(path)) && (await fs.stat(path)).isFile) await fs.delete(path);
+    } catch (error) {
+      this.context.log({ level: 'warn', event: 'offline.deleteFailed', message: () => `failed to delete ${path}, ${errorText(error)}` });
+    }
   }
 
   /**
@@ -334,6 +371,7 @@ export class OnlinePkgDownloadTask implements DistinctTask {
     readonly pkg: OnlinePackage,
     private readonly pipeline: InstallPipeline,
     private readonly onOutcome: InstallListener = () => undefined,
+    private readonly onStart: (pkg: OnlinePackage) => void = () => undefined,
   ) {}
 
   /** The package's URL: one download per URL at a time. */
@@ -347,6 +385,7 @@ export class OnlinePkgDownloadTask implements DistinctTask {
    * unpack the same files again. Never rejects.
    */
   async install(): Promise<InstallOutcome> {
+    this.onStart(this.pkg);
     const outcome = await this.pipeline.install(this.pkg);
     this.onOutcome(this.pkg, outcome);
     return outcome;

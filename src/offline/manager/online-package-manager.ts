@@ -6,6 +6,7 @@ import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { getList, isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 import { configForInstall } from '../delta/staged-rollout.ts';
+import type { PackageWays } from '../way/package-ways.ts';
 
 /** The asset that lists the packages shipped inside the app. */
 export const BUILT_IN_PACKAGES_ASSET = './assets/h5/packages.json';
@@ -19,6 +20,8 @@ export interface OnlinePackageManagerContext {
   filePath: FilePath;
   /** The sync of the active packages with a remote list (`PackageSync.sync`). */
   sync: (remote: readonly OnlinePackage[]) => Promise<void>;
+  /** The owner of the packages' ways, which keeps both lists. */
+  ways: Pick<PackageWays, 'builtInList' | 'remoteList' | 'builtInRead' | 'remoteFetched'>;
   log: OfflineLogger;
   /** The install's id, for the staged rollouts of a release channel; without it every record counts as it is. */
   installId?: () => Promise<string>;
@@ -30,20 +33,18 @@ export interface OnlinePackageManagerContext {
  * a sync.
  */
 export class OnlinePackageManager {
-  private builtIn: OnlinePackage[] = [];
-  private remote: OnlinePackage[] = [];
   private lastFetch: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: OnlinePackageManagerContext) {}
 
   /** The packages shipped in the app (a copy). */
   get builtInList(): OnlinePackage[] {
-    return [...this.builtIn];
+    return this.context.ways.builtInList;
   }
 
   /** The packages of the latest successful remote fetch (a copy); empty before the first. */
   get remoteList(): OnlinePackage[] {
-    return [...this.remote];
+    return this.context.ways.remoteList;
   }
 
   /**
@@ -51,7 +52,7 @@ export class OnlinePackageManager {
    * A failure of the fetch, its parsing or the sync is logged there, so nothing reaches the app.
    */
   async init(): Promise<void> {
-    this.builtIn = await this.readBuiltInList();
+    this.context.ways.builtInRead(await this.readBuiltInList());
     this.lastFetch = this.fetchFromRemote().catch((error: unknown) => {
       this.context.log({ level: 'warn', event: 'offline.fetchFailed', message: () => `fetchFromRemote failed ${errorText(error)}` });
     });
@@ -79,7 +80,7 @@ export class OnlinePackageManager {
       // A record rolling out counts only for the installs that take part; the others keep its "previous".
       const installId = this.context.installId;
       const offered = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
-      this.remote = this._parsePackages(offered);
+      this.context.ways.remoteFetched(this._parsePackages(offered));
     }
     await sync(this.remoteList);
   }

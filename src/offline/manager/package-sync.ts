@@ -2,8 +2,8 @@ import { hasSafePathParts } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
-import { TO_UPDATE_EVENT, type AppEventBus } from '../../shared/event-bus.ts';
-import { errorText, listText, type OfflineLogger } from '../util/logger.ts';
+import type { PackageWays } from '../way/package-ways.ts';
+import { listText, type OfflineLogger } from '../util/logger.ts';
 
 /** A remote package that is the built-in copy itself. */
 export interface BuiltInMatch {
@@ -77,14 +77,12 @@ export interface SyncRegistry {
 /** What the sync needs; one instance of each, handed in by the composition root. */
 export interface PackageSyncContext {
   registry: SyncRegistry;
-  /** The packages shipped in the app's assets (`OnlinePackageManager.builtInList`). */
-  builtInList: () => readonly OnlinePackage[];
+  /** The owner of the packages' ways: the built-in list, the first package of a sync, and what the sync did with each. */
+  ways: Pick<PackageWays, 'builtInList' | 'firstOffered' | 'syncStarted' | 'report'>;
   /** Runs the package downloads, one per URL at a time. */
   tasks: { addTask(task: DistinctTask): boolean };
   /** A download task for one package. */
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
-  /** Where "toUpdate" is raised for a registry change (`announceUpdate`). */
-  eventBus: AppEventBus;
   /** Why a package must never be downloaded again (it was rolled back), or undefined. */
   failedBefore?: (pkg: OnlinePackage) => string | undefined;
   /** Told of every offered package that is not downloaded because its record is unsafe (its names or its URL). */
@@ -98,24 +96,15 @@ export interface PackageSyncContext {
  * It never activates anything itself: activation follows a verified download and unpacking.
  */
 export class PackageSync {
-  /** The first package of the remote list of the latest sync; unset before the first. */
-  currentGetOnlinePackage: OnlinePackage | undefined;
-
   constructor(private readonly context: PackageSyncContext) {}
 
-  /**
-   * Raises "toUpdate" for a change of the registry, with the `mustBeUpdated` of
-   * `currentGetOnlinePackage`; before the first sync there is none, and nothing is raised. A
-   * failing subscriber is logged and stops nothing.
-   */
-  announceUpdate(): void {
-    const current = this.currentGetOnlinePackage;
-    if (current === undefined) return;
-    try {
-      this.context.eventBus.emit(TO_UPDATE_EVENT, current.mustBeUpdated);
-    } catch (error) {
-      this.context.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
-    }
+  /** The first package of the remote list of the latest sync; unset before the first (kept by the ways). */
+  get currentGetOnlinePackage(): OnlinePackage | undefined {
+    return this.context.ways.firstOffered;
+  }
+
+  set currentGetOnlinePackage(pkg: OnlinePackage | undefined) {
+    this.context.ways.firstOffered = pkg;
   }
 
   /** A package that failed its trial is not downloaded again, however often the list offers it. */
@@ -126,13 +115,13 @@ export class PackageSync {
 
   /** Runs one sync. The downloads it starts are not waited for. */
   async sync(remote: readonly OnlinePackage[]): Promise<void> {
-    const { registry, builtInList, tasks, createDownloadTask, log } = this.context;
+    const { registry, ways, tasks, createDownloadTask, log } = this.context;
     await registry.whenInitialized();
-    this.currentGetOnlinePackage = remote[0];
+    ways.syncStarted(remote);
     if (remote.length === 0) return;
     await registry.ensurePkgValid();
 
-    const plan = planSync(remote, builtInList(), registry.activePackages);
+    const plan = planSync(remote, ways.builtInList, registry.activePackages);
     for (const { builtIn } of plan.builtInMatches) {
       log({ level: 'info', event: 'offline.builtInCurrent', message: () => `内置包跟线上包一致 ${builtIn.name}` });
       registry.deActivePkg([builtIn.toOfflinePkg()]);
@@ -148,8 +137,10 @@ export class PackageSync {
       const refusal = unsafe ?? this.failedBefore(pkg);
       if (refusal !== undefined) {
         log({ level: 'warn', event: 'offline.downloadRefused', message: () => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}` });
+        ways.report(pkg, 'refuse');
         continue;
       }
+      ways.report(pkg, 'offer');
       tasks.addTask(createDownloadTask(pkg));
     }
   }

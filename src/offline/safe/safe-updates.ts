@@ -12,6 +12,7 @@ import type { UnpackedFiles } from '../util/file-utils.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { Valid } from '../valid.ts';
+import type { PackageWays } from '../way/package-ways.ts';
 import {
   EMPTY_UPDATE_RECORD,
   parseUpdateRecord,
@@ -50,6 +51,8 @@ export interface SafeUpdatesDeps {
   readonly signingKeys: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
+  /** Hears of each trial launch, passed trial and rollback. */
+  readonly ways?: Pick<PackageWays, 'report'>;
 }
 
 /** How the launch of a package goes. */
@@ -203,6 +206,7 @@ export class SafeUpdates {
     }
     if (trial.starts >= MAX_UNFINISHED_STARTS) return { kind: 'rollback', reason: `${trial.starts} starts in a row ended before the trial completed` };
     await this.save({ ...this.record, trials: trials.map((t) => (t === trial ? { ...t, starts: t.starts + 1 } : t)) });
+    this.deps.ways?.report(trial.pkg, 'trialBegun');
     return { kind: 'trial', ready: trial.ready, readyTimeoutMs: trial.readyTimeoutMs };
   }
 
@@ -213,6 +217,7 @@ export class SafeUpdates {
     if (trials.length === this.record.trials.length) return;
     this.deps.log({ level: 'info', event: 'offline.trialSucceeded', message: () => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded` });
     await this.save({ ...this.record, trials });
+    this.deps.ways?.report(pkg, 'trialPassed');
   }
 
   /**
@@ -232,6 +237,7 @@ export class SafeUpdates {
     await this.deps.registry.rollBack(pkg, replacement);
     await this.save({ ...this.record, trials: this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg)) });
     const target = replacement === undefined ? 'the built-in copy' : `${replacement.name} ${replacement.versionShasumName}`;
+    this.deps.ways?.report(pkg, 'rolledBack');
     this.deps.log({ level: 'warn', event: 'offline.rolledBack', message: () => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}` });
     this.deps.reportRollback?.({ name: pkg.name, version: pkg.version, reason });
     return replacement;

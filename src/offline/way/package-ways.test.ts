@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/offline-kit.ts';
+import { buildServicesKit, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
+import { PackageServer } from '../../../test/support/package-server.ts';
+import { AppEventBus } from '../../shared/event-bus.ts';
+import { OnlinePackage } from '../model/online-package.ts';
+import { PackageWays } from './package-ways.ts';
+
+describe('PackageWays', () => {
+  it('raises "toUpdate" for a registry change only once a sync named its first package, with that package\'s flag', () => {
+    const bus = new AppEventBus(() => undefined);
+    const events: boolean[] = [];
+    bus.on('toUpdate', {}, (value) => events.push(value));
+    const ways = new PackageWays({ eventBus: bus, log: () => undefined });
+    ways.registryChanged();
+    ways.syncStarted([new OnlinePackage('web', '2', 'https://cdn.example/w.zip', 'x', 1, true)]);
+    ways.registryChanged();
+    ways.syncStarted([]);
+    ways.registryChanged();
+    expect(events).toEqual([true]);
+  });
+
+  it('follows one version of a name at a time and ignores what its table does not allow', () => {
+    const ways = new PackageWays({ eventBus: new AppEventBus(() => undefined), log: () => undefined });
+    const v1 = { name: 'web', versionShasumName: '1-x' };
+    ways.report(v1, 'offer');
+    ways.report(v1, 'trialPassed');
+    expect(ways.wayOf('web')).toEqual({ versionShasumName: '1-x', state: 'offered' });
+    ways.report({ name: 'web', versionShasumName: '2-y' }, 'refuse');
+    expect(ways.wayOf('web')).toEqual({ versionShasumName: '2-y', state: 'failed' });
+  });
+});
+
+describe('the way of a package through the store', () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let server: PackageServer;
+  let kit: ServicesKit;
+
+  beforeEach(async () => {
+    temp = await makeTempDir();
+    server = await new PackageServer().start();
+  });
+  afterEach(async () => {
+    await kit?.close();
+    await server.close();
+    await temp.remove();
+  });
+
+  it.each([
+    ['an offered package that installs', 'good', 'installed'],
+    ['an offered zip whose MD5 is not the offered one', 'damaged', 'failed'],
+    ['a record whose URL the sync refuses', 'unsafe', 'failed'],
+  ] as const)('%s ends %s', async (_case, kind, state) => {
+    const zip = await packageZip({ 'index.html': 'v2' });
+    server.file('/web-2.zip', kind === 'damaged' ? Buffer.concat([zip, Buffer.from('x')]) : zip);
+    const pkg = offer('web', '2', kind === 'unsafe' ? 'file:///etc/passwd' : server.url('/web-2.zip'), zip);
+    kit = buildServicesKit(temp.path, { remote: offering(pkg) });
+    await kit.start();
+    expect(kit.services.ways.wayOf('web')).toEqual({ versionShasumName: pkg.versionShasumName, state });
+    expect(kit.services.ways.remoteList).toEqual([pkg]);
+    expect(kit.services.packageSync.currentGetOnlinePackage).toEqual(pkg);
+  });
+});
