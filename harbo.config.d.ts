@@ -20,6 +20,8 @@ export interface HarboConfig {
     readonly dir?: string;
     /** The URL the channel folder is served at (--base-url). */
     readonly baseUrl?: string;
+    /** Seconds a CDN may keep the list and channel.json, in the nginx block (--cdn-max-age). */
+    readonly cdnMaxAge?: number;
   };
   /** The Ed25519 private key file that signs packages (--sign), relative to this file or ~/. */
   readonly signingKey?: string;

@@ -32,6 +32,7 @@ interface ReleaseFlags extends ManifestFlags {
   rollbackTo?: string;
   listen: string;
   serverName: string;
+  cdnMaxAge?: number;
 }
 
 function parseWhole(text: string): number {
@@ -91,7 +92,7 @@ async function signingKeyOf(flags: ReleaseFlags): Promise<KeyObject | undefined>
 /** Does the one thing the flags ask for; gives what to print on stdout and what to tell on stderr. */
 async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ out: string; summary?: string }> {
   const out = resolve(flags.out);
-  if (flags.nginxConf === true) return { out: nginxServerBlock({ root: out, listen: flags.listen, serverName: flags.serverName }) };
+  if (flags.nginxConf === true) return { out: nginxServerBlock({ root: out, listen: flags.listen, serverName: flags.serverName, ...(flags.cdnMaxAge === undefined ? {} : { cdnMaxAge: flags.cdnMaxAge }) }) };
   if (flags.list === true) {
     const rows = await listChannel(out);
     return { out: flags.json === true ? `${JSON.stringify(rows, null, 2)}\n` : channelTable(rows) };
@@ -155,6 +156,7 @@ export function register(program: Command): void {
     .option('--rollback-to <version>', 'release the kept zip of that version again, with a new sequence, signed with the same key')
     .option('--listen <address>', 'listen address of the nginx block', '80')
     .option('--server-name <name>', 'server name of the nginx block', '_')
+    .option('--cdn-max-age <seconds>', 'with --nginx-conf: seconds a CDN may keep the list and channel.json (the apps still revalidate each time)', parseWhole)
     .option('--json', 'print the record as JSON on stdout (the default; --list prints a table unless given; the nginx block stays text)');
   manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {

@@ -12,6 +12,10 @@ import { OnlinePackage } from '../src/offline/model/online-package.ts';
 import { DevBackend } from '../hosts/desktop/dev-backend/dev-backend.ts';
 import { offerOnChannel } from '../test/support/channel-kit.ts';
 import { newSigningKey, withManifest } from '../test/support/signed-package.ts';
+import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
+import { VqCache } from '../src/platform/vq-cache.ts';
+import { VqDataManager } from '../src/platform/vq-data-manager.ts';
+import { dataDirectoryInstallId } from './sync-command.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -281,4 +285,22 @@ describe('harbo sync', () => {
       await server.close();
     }
   }, 120_000);
+});
+
+describe('the install id of harbo sync', () => {
+  it('is the one the app keeps in the data directory, and one made there once when the app made none', async () => {
+    const appDir = join(temp.path, 'app-data');
+    mkdirSync(appDir, { recursive: true });
+    const cache = new VqCache(new SqliteKeyValueStore(appDir));
+    await cache.init();
+    await new VqDataManager(cache).ensureInstallId(() => 'made-by-the-app');
+    await cache.close();
+    expect(await dataDirectoryInstallId(appDir)).toBe('made-by-the-app');
+
+    const fresh = join(temp.path, 'fresh-data');
+    mkdirSync(fresh, { recursive: true });
+    const made = await dataDirectoryInstallId(fresh);
+    expect(made).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await dataDirectoryInstallId(fresh)).toBe(made);
+  });
 });

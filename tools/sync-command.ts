@@ -1,5 +1,6 @@
 // `harbo sync`: runs the offline store headless against a backend: start, remote fetch, sync,
 // downloads, verification, unpacking and activation; then prints the active packages.
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { collect, parseHttpUrl } from './cli-options.ts';
@@ -9,6 +10,7 @@ import { loadDesktopConfig } from '../hosts/desktop/desktop-config.ts';
 import { DesktopPackageInfo } from '../hosts/desktop/desktop-package-info.ts';
 import { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import { desktopOfflineStorePorts } from '../hosts/desktop/desktop-ports.ts';
+import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
 import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/shared/app-config.ts';
@@ -19,6 +21,8 @@ import { openOfflineStore } from '../src/offline/offline-store.ts';
 import { failureReason } from '../src/offline/install/install-outcome.ts';
 import type { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
+import { VqCache } from '../src/platform/vq-cache.ts';
+import { VqDataManager } from '../src/platform/vq-data-manager.ts';
 
 /** The longest delay a timer takes (2^31 - 1 ms, about 24.8 days); a longer one fires at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -34,6 +38,8 @@ export interface SyncRunOptions {
   /** The environment name of the store's folder. */
   readonly environmentName: string;
   readonly timeoutMs: number;
+  /** The install id staged rollouts draw from; the data directory's own unless given. */
+  readonly installId?: string;
   /** The app settings: the bounds of backend answers, packages and downloads (the production defaults unless given). */
   readonly settings?: AppConfig;
   /** Receives the JSON report: the active packages and the offered packages that failed to install. */
@@ -116,6 +122,21 @@ export async function runSync(options: SyncRunOptions): Promise<number> {
   }
 }
 
+/**
+ * The install id of the data directory, as the app keeps it in its settings box: a sync takes part
+ * in a staged rollout exactly as the app on that directory would. Made and stored when neither the
+ * app nor an earlier sync has made one.
+ */
+export async function dataDirectoryInstallId(dataDir: string): Promise<string> {
+  const cache = new VqCache(new SqliteKeyValueStore(dataDir));
+  await cache.init();
+  try {
+    return await new VqDataManager(cache).ensureInstallId(() => randomUUID());
+  } finally {
+    await cache.close();
+  }
+}
+
 async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
   const { err } = options;
   const console: Console = { log: ({ message }) => void err.write(`${message}\n`) };
@@ -131,6 +152,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
   const version = await new DesktopPackageInfo(undefined).versionName();
   client.init({ baseUrl: options.backend, token: () => '', deviceId: () => 'harbo-sync', version: () => version, clientCode: () => 'shop-user', channel: () => 'harbo-sync' });
 
+  const installId = options.installId ?? (await dataDirectoryInstallId(resolve(options.dataDir)));
   let timer: NodeJS.Timeout | undefined;
   const failed: FailedInstall[] = [];
   const refused: FailedInstall[] = [];
@@ -144,6 +166,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
         flag: true,
       },
       {
+        installId: () => Promise.resolve(installId),
         ...offlineStoreLimits(settings),
         packageSigningKeys: settings.packageSigningKeys,
         onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),
@@ -186,6 +209,12 @@ interface SyncFlags {
   backend?: string;
   timeout: number;
   set: string[];
+  installId?: string;
+}
+
+function parseInstallId(text: string): string {
+  if (!/^[\x21-\x7e]{1,200}$/.test(text)) throw new InvalidArgumentError('an install id is 1 to 200 printable characters without spaces');
+  return text;
 }
 
 export function register(program: Command): void {
@@ -198,6 +227,7 @@ export function register(program: Command): void {
     .option('--backend <url>', 'base URL of the backend API and the banner API (default: the app settings, HARBO_* variables)', parseHttpUrl)
     .option('--timeout <seconds>', 'give up when the store has not settled by then', parseSeconds, DEFAULT_SYNC_TIMEOUT_SECONDS)
     .option('--set <name=value>', 'override a setting, e.g. packageSigningKeys=<key> (repeatable; also HARBO_<NAME> variables)', collect, [])
+    .option('--install-id <id>', "the install id that staged rollouts draw from (default: the data directory's own, as the app keeps it)", parseInstallId)
     .option('--json', 'print the active packages as JSON on stdout (the default)')
     .action(async (flags: SyncFlags) => {
       let code: number;
@@ -208,6 +238,7 @@ export function register(program: Command): void {
           backend: flags.backend ?? richBaseUrl(config),
           environmentName: config.environmentName,
           timeoutMs: flags.timeout * 1000,
+          ...(flags.installId === undefined ? {} : { installId: flags.installId }),
           settings: config,
           out: process.stdout,
           err: process.stderr,

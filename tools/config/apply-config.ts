@@ -37,7 +37,7 @@ function optionValues(command: string, project: ProjectConfig, environment: Node
     case 'publish':
       return packageOptions;
     case 'release':
-      return { ...packageOptions, out: project.channelDir, baseUrl: config.channel?.baseUrl };
+      return { ...packageOptions, out: project.channelDir, baseUrl: config.channel?.baseUrl, cdnMaxAge: config.channel?.cdnMaxAge };
     case 'keygen':
       return { out: project.signingKey };
     default:

@@ -42,6 +42,7 @@ export function harboConfigSchema(): Schema {
         properties: {
           dir: { type: 'string', minLength: 1, description: 'The channel folder, relative to this file (--out).' },
           baseUrl: { type: 'string', pattern: '^https?://', description: 'The URL the channel folder is served at (--base-url).' },
+          cdnMaxAge: { type: 'integer', minimum: 1, maximum: 31536000, description: 'Seconds a CDN may keep the list and channel.json, in the nginx block (--cdn-max-age).' },
         },
       },
       signingKey: { type: 'string', minLength: 1, description: 'The Ed25519 private key file that signs packages (--sign), relative to this file or ~/.' },

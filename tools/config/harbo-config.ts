@@ -24,7 +24,7 @@ export interface HarboConfig {
   readonly webDir?: string;
   /** The backend the app uses instead of the embedded dev backend. */
   readonly backend?: string;
-  readonly channel?: { readonly dir?: string; readonly baseUrl?: string };
+  readonly channel?: { readonly dir?: string; readonly baseUrl?: string; readonly cdnMaxAge?: number };
   /** The private key file that signs packages. */
   readonly signingKey?: string;
   readonly dataDir?: string;

@@ -1,6 +1,6 @@
 // channel.json, the channel's own account of what it released, and the package list that the
 // banner API answers, derived from it.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
 import { compareAppVersions } from '../../src/offline/model/app-version.ts';
@@ -37,11 +37,28 @@ export interface ChannelFile {
 }
 
 /** Writes next to the target and moves it in place, so a reader (or a sync to a CDN) never sees half a file. */
-export async function writeFileAtomically(file: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomically(file: string, content: string | Uint8Array, modifiedSeconds?: number): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const temp = join(dirname(file), `.${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.tmp`);
   await writeFile(temp, content);
+  if (modifiedSeconds !== undefined) await utimes(temp, modifiedSeconds, modifiedSeconds);
   await rename(temp, file);
+}
+
+/**
+ * Writes a file that caches revalidate (the answers, channel.json). A static host's validators
+ * come from the modification time in whole seconds and the size (nginx's Last-Modified and ETag),
+ * and a rollout change keeps the size: two writes within one second would answer a cache's
+ * revalidation with a 304 for changed content. So the time moves forward at every write, at least
+ * a second past the file it replaces.
+ */
+export async function writeRevalidatedFile(file: string, content: string | Uint8Array): Promise<void> {
+  const replaced = await stat(file).then(
+    (found) => Math.floor(found.mtimeMs / 1000),
+    () => undefined,
+  );
+  const now = Math.floor(Date.now() / 1000);
+  await writeFileAtomically(file, content, replaced === undefined ? now : Math.max(now, replaced + 1));
 }
 
 /** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
@@ -169,12 +186,12 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
  * record of what was served.
  */
 export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
-  await writeFileAtomically(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+  await writeRevalidatedFile(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
   const hasSplash = await readFile(splashFile).then(
     () => true,
     () => false,
   );
-  if (splash !== undefined || !hasSplash) await writeFileAtomically(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
-  await writeFileAtomically(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
+  if (splash !== undefined || !hasSplash) await writeRevalidatedFile(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
+  await writeRevalidatedFile(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
 }

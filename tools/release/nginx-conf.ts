@@ -8,6 +8,24 @@ export interface NginxConfOptions {
   /** What nginx listens on ("80", "127.0.0.1:8080"). */
   readonly listen: string;
   readonly serverName: string;
+  /**
+   * Seconds a CDN may keep the answers and channel.json before it asks again, while the apps
+   * revalidate every time; none when absent (every request reaches the origin).
+   */
+  readonly cdnMaxAge?: number;
+}
+
+/**
+ * The headers of the answers and channel.json: `no-cache` for the apps, and with a CDN time the
+ * CDN-only headers that the common CDNs read (`CDN-Cache-Control`, `Surrogate-Control`) and the one
+ * an nginx cache in front reads (`X-Accel-Expires`, which that cache keeps from the apps).
+ */
+function revalidatedHeaders(cdnMaxAge: number | undefined): string {
+  const noCache = `add_header Cache-Control "${CACHE_CONTROL.revalidate}" always;`;
+  if (cdnMaxAge === undefined) return noCache;
+  if (!Number.isInteger(cdnMaxAge) || cdnMaxAge < 1 || cdnMaxAge > 31_536_000) throw new Error(`a CDN cache time is a whole number of seconds from 1 to 31536000, not ${cdnMaxAge}`);
+  // X-Accel-Expires before Cache-Control: an nginx cache of before 1.23 reads only the first it meets.
+  return [`add_header X-Accel-Expires "${cdnMaxAge}" always;`, noCache, `add_header CDN-Cache-Control "max-age=${cdnMaxAge}" always;`, `add_header Surrogate-Control "max-age=${cdnMaxAge}" always;`].join('\n        ');
 }
 
 /** Refuses a value that would end or extend the directive it goes into. */
@@ -19,12 +37,13 @@ function directiveValue(what: string, value: string): string {
 /**
  * One `server { ... }` block: the banner API answered from the answer file of the asked banner
  * code, the content-addressed files cached for a year, the list and channel.json revalidated on
- * every request, and nothing else served.
+ * every request by the apps (and kept `cdnMaxAge` seconds by a CDN), and nothing else served.
  */
 export function nginxServerBlock(options: NginxConfOptions): string {
   const root = directiveValue('folder', options.root);
   const listen = directiveValue('listen address', options.listen);
   const serverName = directiveValue('server name', options.serverName);
+  const revalidated = revalidatedHeaders(options.cdnMaxAge);
   return `# Release channel ${root} (written by harbo release --nginx-conf).
 server {
     listen ${listen};
@@ -41,7 +60,7 @@ server {
         limit_except GET { deny all; }
         if ($arg_bannerCode !~ "^[A-Za-z0-9_][A-Za-z0-9._-]*$") { return 404; }
         default_type application/json;
-        add_header Cache-Control "${CACHE_CONTROL.revalidate}" always;
+        ${revalidated}
         try_files /${BANNER_DIR}/$arg_bannerCode =404;
     }
 
@@ -53,7 +72,7 @@ server {
 
     location = /${CHANNEL_FILE} {
         limit_except GET { deny all; }
-        add_header Cache-Control "${CACHE_CONTROL.revalidate}" always;
+        ${revalidated}
     }
 
     # Everything else, the answer files by their own path and half-written temporary files too.

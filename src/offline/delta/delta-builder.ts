@@ -257,7 +257,10 @@ async function fetchBlobs(
           unavailable(`blob ${file.sha256} of ${file.path} cannot be fetched: ${cutOff.signal.aborted ? `it is longer than ${expected} bytes` : errorMessage(error)}`);
         }
         if (status !== 200) unavailable(`blob ${file.sha256} of ${file.path} was answered with status ${status}`);
-        bytes += (await fs.stat(travelled)).size;
+        // Read first, then add: `bytes += await ...` would add to the count as it was before the
+        // await, losing what the other workers added meanwhile.
+        const travelledBytes = (await fs.stat(travelled)).size;
+        bytes += travelledBytes;
         if (travelled !== raw) {
           try {
             await gzip.gunzipFile(travelled, raw, file.size);

@@ -145,7 +145,7 @@ export class SplashPage extends PageState {
       this.pushMain();
       return;
     }
-    this.setState(() => this.step({ type: 'adDue' }));
+    this.redraw(() => this.step({ type: 'adDue' }));
     await this.loadAd();
   }
 
@@ -186,7 +186,7 @@ export class SplashPage extends PageState {
         this.leaveAd();
         return false;
       case AdStatus.showing:
-        this.setState(() => this.step({ type: 'adShowing' }));
+        this.redraw(() => this.step({ type: 'adShowing' }));
         return false;
       case AdStatus.finished:
         this.leaveAd();

@@ -23,7 +23,7 @@ export abstract class BaseState implements ScreenController {
   protected initState(): void {}
 
   /** Redraws the page; ignored once its screen is gone. */
-  setState(change?: () => void): void {
+  redraw(change?: () => void): void {
     change?.();
     if (this.screen === null || this.screen.isClosed()) return;
     void this.screen.rebuild();
