@@ -3,9 +3,11 @@
 // changed, 10 % of the files changed, every file changed. Bytes are what nginx sent for the
 // update (list, release record, blobs or zip); time is from the list fetch to the package active.
 //   npx tsx bench/delta/run.ts            (or: npm run bench:delta)
-// Two links: loopback at full speed, and nginx sending at most 2.5 MB/s (20 Mbit/s) per connection,
-// about a good phone connection (the zip then takes seconds, as on a phone).
+// Two links: loopback at full speed, and one link of 2.5 MB/s (20 Mbit/s, about a good phone
+// connection) that every connection of the device shares: a proxy in front of nginx (the zip then
+// takes seconds, as on a phone, and six blobs at once share the link as they would there).
 // Environment: BENCH_RUNS (default 5) measured runs per case and side, after one warm-up each.
+// Every round is printed, then min / median / max per case and side.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,7 @@ import { NGINX, startNginx, type RunningNginx } from '../../test/support/nginx.t
 import { nginxServerBlock } from '../../tools/release/nginx-conf.ts';
 import { releasePackage } from '../../tools/release/release.ts';
 import { median } from '../stats.ts';
+import { startSharedLink } from './shared-link.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -53,6 +56,16 @@ function changedCopy(webapp: string, paths: readonly string[], into: string): st
 interface Side {
   readonly bytes: number;
   readonly ms: number;
+  /** The bytes by what they were: the list, the release record, blobs, the zip. */
+  readonly split: string;
+}
+
+/** What a request of the channel fetched, by its path. */
+function kindOf(path: string): string {
+  if (path.startsWith('/releases/')) return 'record';
+  if (path.startsWith('/blobs/')) return 'blobs';
+  if (path.startsWith('/packages/')) return 'zip';
+  return 'list';
 }
 
 /** One update: v1 installed in full on a fresh device, then, at the app's next start, `v2` (a list record), timed. */
@@ -78,8 +91,11 @@ async function update(v1: JsonMap, v2: JsonMap, nginx: RunningNginx, work: strin
     const installed = await start({ packages: [v2] });
     const ms = performance.now() - started;
     if (installed !== v2['version']) throw new Error('v2 was not installed');
-    const bytes = nginx.requests().slice(before).reduce((sum, r) => sum + r.bytes, 0);
-    return { bytes, ms };
+    const requests = nginx.requests().slice(before);
+    const bytes = requests.reduce((sum, r) => sum + r.bytes, 0);
+    const byKind = new Map<string, number>();
+    for (const r of requests) byKind.set(kindOf(r.path), (byKind.get(kindOf(r.path)) ?? 0) + r.bytes);
+    return { bytes, ms, split: [...byKind].map(([kind, n]) => `${kind} ${n}`).join(', ') };
   } finally {
     await http.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -117,35 +133,46 @@ async function main(): Promise<void> {
       releases.push({ name: c.name, record: v2.listRecord });
       sequence += 1;
     }
-    for (const link of [
-      { name: 'loopback', limit: '' },
-      { name: '2.5 MB/s', limit: '    limit_rate 2500k;\n' },
-    ]) {
-      const nginx = await startNginx(block.replace(/server \{\n/, `server {\n${link.limit}`), port);
-      try {
-        for (const r of releases) {
-          const { manifestUrl: _unused, ...fullOnly } = r.record;
-          const sides: Record<'full' | 'delta', Side[]> = { full: [], delta: [] };
-          for (let run = 0; run <= runs; run++) {
-            for (const side of ['full', 'delta'] as const) {
-              const result = await update(v1.listRecord, side === 'full' ? fullOnly : r.record, nginx, work);
-              if (run > 0) sides[side].push(result);
+    const nginx = await startNginx(block, port);
+    try {
+      for (const link of [
+        { name: 'loopback', bytesPerSecond: 0 },
+        { name: 'one 2.5 MB/s link', bytesPerSecond: 2_500_000 },
+      ]) {
+        const proxy = link.bytesPerSecond === 0 ? undefined : await startSharedLink(port, link.bytesPerSecond);
+        // The list's URLs lead through the link; the release record's are relative to them.
+        const via = (record: Record<string, unknown>): JsonMap =>
+          proxy === undefined ? (record as JsonMap) : (JSON.parse(JSON.stringify(record).split(origin).join(`http://127.0.0.1:${proxy.port}`)) as JsonMap);
+        try {
+          for (const r of releases) {
+            const { manifestUrl: _unused, ...fullOnly } = r.record;
+            const sides: Record<'full' | 'delta', Side[]> = { full: [], delta: [] };
+            for (let run = 0; run <= runs; run++) {
+              for (const side of ['full', 'delta'] as const) {
+                const result = await update(via(v1.listRecord), via(side === 'full' ? fullOnly : r.record), nginx, work);
+                if (run === 0) continue;
+                sides[side].push(result);
+                console.log(`${r.name}, ${link.name}, ${side}, round ${run}: ${result.bytes} bytes (${result.split}), ${result.ms.toFixed(0)} ms`);
+              }
             }
+            const full = { bytes: median(sides.full.map((s) => s.bytes)), ms: median(sides.full.map((s) => s.ms)) };
+            const delta = { bytes: median(sides.delta.map((s) => s.bytes)), ms: median(sides.delta.map((s) => s.ms)) };
+            const spread = (side: Side[]): string => `${Math.min(...side.map((s) => s.ms)).toFixed(0)} / ${median(side.map((s) => s.ms)).toFixed(0)} / ${Math.max(...side.map((s) => s.ms)).toFixed(0)} ms`;
+            const row = `| ${r.name} | ${link.name} | ${full.bytes} | ${delta.bytes} | ${(delta.bytes / full.bytes).toFixed(3)} | ${spread(sides.full)} | ${spread(sides.delta)} | ${(delta.ms / full.ms).toFixed(2)} |`;
+            rows.push(row);
+            console.log(row);
           }
-          const full = { bytes: median(sides.full.map((s) => s.bytes)), ms: median(sides.full.map((s) => s.ms)) };
-          const delta = { bytes: median(sides.delta.map((s) => s.bytes)), ms: median(sides.delta.map((s) => s.ms)) };
-          const row = `| ${r.name} | ${link.name} | ${full.bytes} | ${delta.bytes} | ${(delta.bytes / full.bytes).toFixed(3)} | ${full.ms.toFixed(0)} ms | ${delta.ms.toFixed(0)} ms | ${(delta.ms / full.ms).toFixed(2)} |`;
-          rows.push(row);
-          console.log(row);
+        } finally {
+          await proxy?.close();
         }
-      } finally {
-        await nginx.stop();
       }
+    } finally {
+      await nginx.stop();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  console.log('\n| release | link | full zip: bytes | delta: bytes | delta / full | full zip: install | delta: install | delta / full |');
+  console.log('\n| release | link | full zip: bytes | delta: bytes | delta / full | full zip: install min / median / max | delta: install min / median / max | delta / full (medians) |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
 }

@@ -26,16 +26,29 @@ export interface OneInstallResult {
   readonly downloadMs: number;
   readonly verifyMs: number;
   readonly unpackMs: number;
+  /** Of the unpacking to active, the flush of the unpacked files to storage. */
+  readonly flushMs: number;
 }
 
 async function installOnce(request: OneInstallRequest): Promise<OneInstallResult> {
   const pkg = OnlinePackage.fromJson(request.pkg);
   const dataDir = mkdtempSync(join(request.work, 'store-'));
   const marks = new Map<string, number>();
+  let flushMs = 0;
   const remote: { config: JsonMap | undefined } = { config: undefined };
   const http = new UndiciHttpClient();
   try {
-    const store = await openOfflineStore(desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(request.work, 'no-app')) }), {
+    const ports = desktopOfflineStorePorts({ dataDir, console: { log: () => undefined }, http, packagedAssets: new FolderPackagedAssets(join(request.work, 'no-app')) });
+    // The flush of the unpacked files, timed apart: the part of the install the tools do not do.
+    const flushTree = ports.fileSystem.flushTree?.bind(ports.fileSystem);
+    if (flushTree !== undefined) {
+      ports.fileSystem.flushTree = async (path: string) => {
+        const flushStart = performance.now();
+        await flushTree(path);
+        flushMs += performance.now() - flushStart;
+      };
+    }
+    const store = await openOfflineStore(ports, {
       environmentName: () => 'release',
       fetchRemote: async () => remote.config,
       log: (_tag, { event }) => {
@@ -62,6 +75,7 @@ async function installOnce(request: OneInstallRequest): Promise<OneInstallResult
       downloadMs: at('offline.downloaded') - at('offline.downloadStarted'),
       verifyMs: at('offline.unpackStarted') - at('offline.downloaded'),
       unpackMs: at('offline.activated') - at('offline.unpackStarted'),
+      flushMs,
     };
   } finally {
     await http.close();

@@ -127,18 +127,21 @@ async function main(): Promise<void> {
       const ours: OneInstallResult[] = [];
       const tools: ToolsResult[] = [];
       for (let i = 0; i < runs; i++) {
+        // Each side starts with nothing waiting to be written (the other side's files deleted, say).
+        await run('sync');
         const o = await installWithStore(request);
+        await run('sync');
         const t = await installWithTools(pkg.url, work);
         ours.push(o);
         tools.push(t);
         console.log(
-          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
+          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}, of which flush ${ms(o.flushMs)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
         );
       }
       const oursTotals = ours.map((r) => r.totalMs);
       const toolsTotals = tools.map((r) => r.totalMs);
       summary.push(
-        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB | ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
+        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB | ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} (${ms(median(ours.map((r) => r.flushMs)))}) | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
       );
       console.log(summary.at(-1));
     }
@@ -147,7 +150,7 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\n${runs} rounds per row, each store install the first of a fresh process; ms\n`);
-  console.log('| package | zip | store min / median / max | download / MD5 / unpack to active (medians) | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |');
+  console.log('| package | zip | store min / median / max | download / MD5 / unpack to active (of which flush), medians | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |');
   console.log('|---|---|---|---|---|---|---|');
   for (const row of summary) console.log(row);
 }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UndiciHttpClient } from './undici-http-client.ts';
 
@@ -33,6 +34,38 @@ describe('UndiciHttpClient', () => {
     const pending = http.request({ method: 'GET', url: `${origin}/hang`, signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toMatchObject({ name: 'HttpClientError', kind: 'cancel' });
+  });
+
+  describe('an answer asked for compressed', () => {
+    const text = JSON.stringify({ digests: Array.from({ length: 200 }, (_, i) => `${i}`.repeat(40)) });
+    /** Gzips the answer (or sends `body` as a gzip encoding) when, and only when, the request asks. */
+    const gzipWhenAsked = (body?: Buffer) => (req: IncomingMessage, res: ServerResponse) => {
+      if (!/gzip/.test(req.headers['accept-encoding'] ?? '')) {
+        res.end(text);
+        return;
+      }
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      res.end(body ?? gzipSync(text));
+    };
+
+    it.each([
+      ['asked for', true],
+      ['not asked for', false],
+    ])('arrives decoded when %s', async (_case, acceptCompressed) => {
+      handler = gzipWhenAsked();
+      expect((await http.request({ method: 'GET', url: `${origin}/record`, acceptCompressed })).body).toBe(text);
+    });
+
+    it.each([
+      ['decodes past maxBodyBytes', gzipWhenAsked(), text.length - 1, /larger than/],
+      ['holds a damaged gzip stream', gzipWhenAsked(Buffer.concat([gzipSync(text).subarray(0, 40), Buffer.alloc(40, 1)])), undefined, /gzip encoding is damaged/],
+    ])('is refused when it %s', async (_case, serve, maxBodyBytes, message) => {
+      handler = serve;
+      await expect(http.request({ method: 'GET', url: `${origin}/record`, acceptCompressed: true, ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }) })).rejects.toMatchObject({
+        kind: 'other',
+        message: expect.stringMatching(message),
+      });
+    });
   });
 
   it('rejects a status outside 2xx with kind badResponse and its status', async () => {

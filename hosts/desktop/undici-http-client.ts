@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import type {
   HttpBody,
@@ -55,7 +56,7 @@ export class UndiciHttpClient implements HttpClient {
     return this.withAbort(request.signal, timeouts, async (signal, sendWatch) => {
       const url = withQuery(request.url, request.query);
       const body = request.body === undefined ? undefined : await prepareBody(request.body);
-      const headers = headerList(request.headers ?? [], body);
+      const headers = headerList([...(request.headers ?? []), ...(request.acceptCompressed === true ? [['accept-encoding', 'gzip'] as const] : [])], body);
       const pool = this.pool(timeouts.connectMs);
       const res = await (request.method === 'GET' ? pool.following : pool.agent).request({
         origin: url.origin,
@@ -68,7 +69,7 @@ export class UndiciHttpClient implements HttpClient {
         bodyTimeout: timeouts.receiveMs,
       });
       await refuseNonSuccess(res);
-      const text = request.maxBodyBytes === undefined ? await res.body.text() : await readCapped(res, request.maxBodyBytes);
+      const text = await readBody(res, request.maxBodyBytes);
       return { status: res.statusCode, statusText: res.statusText, body: text };
     });
   }
@@ -190,23 +191,35 @@ async function refuseNonSuccess(res: Dispatcher.ResponseData): Promise<void> {
   throw badResponse(res.statusCode, res.statusText);
 }
 
-/** The body as UTF-8 text, read no further than `maxBytes`: a longer answer is cut off and refused. */
-async function readCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<string> {
+/**
+ * The body as UTF-8 text (gunzipped when it came gzip-encoded, which only a request that asked
+ * for it gets), read no further than `maxBytes` when given: a longer answer is cut off and refused.
+ */
+async function readBody(res: Dispatcher.ResponseData, maxBytes: number | undefined): Promise<string> {
+  const limit = maxBytes ?? Number.POSITIVE_INFINITY;
   const tooLarge = (): HttpClientFailure => new HttpClientFailure('other', `answer larger than ${maxBytes} bytes`);
+  const gzipped = String(res.headers['content-encoding'] ?? '').trim().toLowerCase() === 'gzip';
   const announced = Number(res.headers['content-length']);
-  if (Number.isFinite(announced) && announced > maxBytes) {
+  if (!gzipped && Number.isFinite(announced) && announced > limit) {
     res.body.destroy();
     throw tooLarge();
   }
+  const body: Readable = gzipped ? res.body.pipe(createGunzip()) : res.body;
+  if (gzipped) res.body.on('error', (error: Error) => body.destroy(error));
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of res.body as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > maxBytes) {
-      res.body.destroy();
-      throw tooLarge();
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > limit) throw tooLarge();
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    res.body.destroy();
+    body.destroy();
+    // A damaged encoding is zlib's error; anything else (a time-out, a cancellation) is the transfer's.
+    if (!String((error as { code?: unknown }).code ?? '').startsWith('Z_')) throw error;
+    throw new HttpClientFailure('other', `the answer's gzip encoding is damaged: ${(error as Error).message}`, undefined, undefined, { cause: error });
   }
   return Buffer.concat(chunks, length).toString('utf8');
 }

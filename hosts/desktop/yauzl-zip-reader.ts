@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, readSync, writeFileSync } from 'node:fs';
+import { createWriteStream, fstatSync, readSync, writeFile as writeFileCallback, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { readDirectoryWithYauzl, readPlainCentralDirectory, type EntryRecord } from './zip-central-directory.ts';
 import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
 
 const S_IFMT = 0o170000;
@@ -22,8 +23,12 @@ const LOCAL_EXTRA_ALLOWANCE = 256;
 /** Entries up to these sizes are read and inflated in one piece, in memory; larger ones are streamed. */
 const WHOLE_ENTRY_COMPRESSED_LIMIT = 1024 * 1024;
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
-/** Entries up to this compressed size are inflated on the spot (a fraction of a millisecond). */
+/**
+ * Entries up to these sizes are read, inflated and written on the spot (a fraction of a
+ * millisecond each); larger ones go through the thread pool, several at once.
+ */
 const SYNC_INFLATE_LIMIT = 64 * 1024;
+const SYNC_WRITE_LIMIT = 256 * 1024;
 /** Chunk of the streamed entries, read and inflated. */
 const STREAM_CHUNK = 256 * 1024;
 /** The archive directory is read ahead in windows of this size instead of record by record. */
@@ -33,7 +38,7 @@ const inflateRawAsync = promisify(inflateRaw);
 /** The smallest output chunk zlib takes. */
 const MIN_CHUNK = 64;
 
-function kindOf(entry: yauzl.Entry, name: string): ZipEntryKind {
+function kindOf(entry: EntryRecord, name: string): ZipEntryKind {
   // Unix tools keep the file mode in the upper half of the external attributes.
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) return 'symlink';
@@ -129,7 +134,7 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
 }
 
 /**
- * Zip archives read with yauzl's directory parser, one entry at a time from the file (nothing is
+ * Zip archives read from the file, one entry at a time (nothing is
  * loaded whole). Names are decoded here without yauzl's own name check, so that an entry with a
  * name that would climb out (for example "dist/../x") reaches the caller, which skips it, instead
  * of failing the whole archive. Every entry's data is checked against its size and CRC-32.
@@ -139,21 +144,28 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
  * until the last of them has ended.
  */
 export class YauzlZipReader implements ZipArchiveReader {
+  /**
+   * The directory of the archive read last, while its file is unchanged: an install reads it to
+   * check the archive and again to unpack it.
+   */
+  private last: { readonly path: string; readonly size: number; readonly modifiedMs: number; readonly entries: readonly EntryRecord[] } | undefined;
+
   async *entries(zipPath: string): AsyncIterable<ZipEntry> {
     const file = await open(zipPath, 'r');
     const writes = new Set<Promise<void>>();
     let accepting = true;
     try {
-      const size = (await file.stat()).size;
-      const zip = await yauzl.fromRandomAccessReaderPromise(new ReadAheadReader(file), size, {
-        lazyEntries: true,
-        autoClose: false,
-        decodeStrings: false,
-        validateEntrySizes: true,
-      });
-      for await (const entry of zip.eachEntry()) {
-        // Backslashes are read as separators, as archives made on Windows use them.
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      const stat = fstatSync(file.fd);
+      const size = stat.size;
+      const known = this.last;
+      let records: readonly EntryRecord[];
+      if (known !== undefined && known.path === zipPath && known.size === size && known.modifiedMs === stat.mtimeMs) records = known.entries;
+      else {
+        records = readPlainCentralDirectory(file, size) ?? (await readDirectoryWithYauzl(new ReadAheadReader(file), size));
+        this.last = { path: zipPath, size, modifiedMs: stat.mtimeMs, entries: records };
+      }
+      for (const entry of records) {
+        const name = entry.name;
         yield {
           name,
           kind: kindOf(entry, name),
@@ -185,7 +197,7 @@ export class YauzlZipReader implements ZipArchiveReader {
 async function readLocalHeader(
   file: FileHandle,
   size: number,
-  entry: yauzl.Entry,
+  entry: EntryRecord,
   name: string,
   head: Buffer,
 ): Promise<{ start: number; bytesRead: number }> {
@@ -197,8 +209,8 @@ async function readLocalHeader(
 }
 
 /** Writes the entry's data to `path`; resolves with the digest of the bytes written when `hash` asks for it. */
-async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
-  if (entry.isEncrypted()) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
+async function writeEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
+  if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
   const method = entry.compressionMethod;
   if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
   if (method === STORED && entry.compressedSize !== entry.uncompressedSize) throw damaged(name, 'stored size mismatch');
@@ -213,7 +225,49 @@ async function writeEntry(file: FileHandle, size: number, entry: yauzl.Entry, na
     return check.digest();
   }
 
-  return writeSmallEntry(file, size, entry, name, path, hash, method);
+  if (entry.compressedSize <= SYNC_INFLATE_LIMIT && entry.uncompressedSize <= SYNC_WRITE_LIMIT) return writeSmallEntry(file, size, entry, name, path, hash, method);
+  return writeWholeEntry(file, size, entry, name, path, hash, method);
+}
+
+/** A medium entry: read in one piece, inflated and written through the thread pool, several at once. */
+async function writeWholeEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+  // The header, its name and extra field and the data, usually in one read.
+  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE;
+  const buffer = Buffer.allocUnsafe(guess + entry.compressedSize);
+  const { start, bytesRead } = await readLocalHeader(file, size, entry, name, buffer);
+  const offset = start - entry.relativeOffsetOfLocalHeader;
+  let compressed: Buffer;
+  if (offset + entry.compressedSize <= bytesRead) {
+    compressed = buffer.subarray(offset, offset + entry.compressedSize);
+  } else {
+    compressed = Buffer.allocUnsafe(entry.compressedSize);
+    const second = await file.read(compressed, 0, compressed.length, start);
+    if (second.bytesRead < compressed.length) throw damaged(name, 'data beyond the end of the file');
+  }
+  let data = compressed;
+  if (method === DEFLATED) {
+    try {
+      data = await inflateRawAsync(compressed, inflateLimit(entry));
+    } catch (error) {
+      throw damaged(name, `bad compressed data (${(error as Error).message})`);
+    }
+  }
+  checkInflated(entry, name, data);
+  const writing = new Promise<void>((resolve, reject) => writeFileCallback(path, data, (error) => (error ? reject(error) : resolve())));
+  // Hashed while the thread pool writes the same buffer, which neither side changes.
+  const digest = hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
+  await writing;
+  return digest;
+}
+
+/** One output chunk of the announced size spares joining chunks; the bound keeps a crafted entry from inflating far past that size. */
+function inflateLimit(entry: EntryRecord): { maxOutputLength: number; chunkSize: number } {
+  return { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
+}
+
+function checkInflated(entry: EntryRecord, name: string, data: Buffer): void {
+  if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
 }
 
 /** The event loop's time a run of small entries may take before it lets other work in. */
@@ -250,7 +304,7 @@ function readAt(file: FileHandle, position: number, length: number): Buffer {
  * time through the pool and 0.44 s written one after the other in place). The runs are cut into
  * slices of a few milliseconds, so that the event loop keeps answering meanwhile.
  */
-async function writeSmallEntry(file: FileHandle, size: number, entry: yauzl.Entry, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+async function writeSmallEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
   await nextSlice();
   const offset = entry.relativeOffsetOfLocalHeader;
   const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
@@ -264,17 +318,12 @@ async function writeSmallEntry(file: FileHandle, size: number, entry: yauzl.Entr
   let data = compressed;
   if (method === DEFLATED) {
     try {
-      // One output chunk of the announced size spares joining chunks; the bound keeps a crafted
-      // entry from inflating far past that size.
-      const limit = { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.min(WHOLE_ENTRY_COMPRESSED_LIMIT, Math.max(MIN_CHUNK, entry.uncompressedSize)) };
-      // Small entries inflate faster in place than through the thread pool and back.
-      data = compressed.length <= SYNC_INFLATE_LIMIT ? inflateRawSync(compressed, limit) : await inflateRawAsync(compressed, limit);
+      data = inflateRawSync(compressed, inflateLimit(entry));
     } catch (error) {
       throw damaged(name, `bad compressed data (${(error as Error).message})`);
     }
   }
-  if (data.length !== entry.uncompressedSize) throw damaged(name, `${data.length} bytes instead of the ${entry.uncompressedSize} announced`);
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw damaged(name, 'CRC-32 mismatch');
+  checkInflated(entry, name, data);
   writeFileSync(path, data);
   return hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
 }

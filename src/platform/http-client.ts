@@ -101,6 +101,11 @@ export interface HttpRequest {
    * limit when missing.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The answer may come compressed (gzip): a client that does not ask for that by itself asks, and
+   * decodes it; `maxBodyBytes` bounds the decoded body.
+   */
+  readonly acceptCompressed?: boolean;
 }
 
 export interface HttpResponse {

@@ -65,9 +65,13 @@ server {
     }
 
     # Named by their content: they never change, so caches keep them for a year.
+    # The release records (JSON, mostly hexadecimal digests) go gzip-compressed to a client that asks.
     location ~ ^/(${PACKAGES_DIR}|${RELEASES_DIR}|${BLOBS_DIR})/[^.][^/]*(/[^.][^/]*)*$ {
         limit_except GET { deny all; }
         add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
+        gzip on;
+        gzip_types application/json;
+        gzip_min_length 1024;
     }
 
     location = /${CHANNEL_FILE} {

@@ -17,8 +17,11 @@ import type { PackageLimits } from '../install/install-limits.ts';
 import { deltaPastLimits } from './delta-limits.ts';
 import { blobUrl, parseReleaseRecord, type ReleaseRecord } from './release-record.ts';
 
-/** Above this share of the zip's bytes, an update takes the zip. */
-export const MAX_DELTA_SHARE = 0.5;
+/**
+ * What one request costs beyond its bytes, counted in bytes of the link: about a round trip of a
+ * phone's connection (50 ms at 2.5 MB/s). A delta pays one per round of blobs, the zip one.
+ */
+export const REQUEST_COST_BYTES = 128 * 1024;
 
 /**
  * The largest release record read: one of a package at the entry limit, with long paths, is a few
@@ -26,8 +29,8 @@ export const MAX_DELTA_SHARE = 0.5;
  */
 export const MAX_RELEASE_RECORD_BYTES = 16 * 1024 * 1024;
 
-/** Blobs fetched at once: the download limit of the package downloads. */
-export const PARALLEL_BLOBS = 2;
+/** Blobs fetched at once: the connections a web view opens to one host. */
+export const PARALLEL_BLOBS = 6;
 
 export interface DeltaDeps {
   readonly fileSystem: FileSystem;
@@ -128,11 +131,13 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
   );
   if (pastLimits !== undefined) unavailable(pastLimits);
 
-  // When most of the package changed the delta saves little and costs a request per file: the zip
-  // is one request, and resumable.
+  // The way that moves fewer bytes, each request counted as the bytes a round trip could have
+  // carried, wins: when most of the package changed the zip is one request, and resumable.
   const blobBytes = [...needed.values()].reduce((sum, f) => sum + (record.gzip[f.sha256] ?? f.size), 0);
-  if (blobBytes > record.zipSize * MAX_DELTA_SHARE) {
-    unavailable(`the changed files (${blobBytes} bytes) weigh more than half the zip (${record.zipSize} bytes)`);
+  const deltaCost = blobBytes + Math.ceil(needed.size / PARALLEL_BLOBS) * REQUEST_COST_BYTES;
+  const zipCost = record.zipSize + REQUEST_COST_BYTES;
+  if (deltaCost >= zipCost) {
+    unavailable(`the changed files (${blobBytes} bytes in ${needed.size} requests) cost more than the zip (${record.zipSize} bytes in one)`);
   }
   const fetched = await fetchBlobs(deps, request, record, [...needed.values()]);
   const reused = await placeFiles(fs, request, manifest, held, fetched.files);
@@ -203,7 +208,7 @@ async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit: numbe
 async function fetchRecord(deps: DeltaDeps, offered: OnlinePackage): Promise<ReleaseRecord> {
   let body: string;
   try {
-    body = (await deps.http.request({ method: 'GET', url: offered.manifestUrl, maxBodyBytes: MAX_RELEASE_RECORD_BYTES })).body;
+    body = (await deps.http.request({ method: 'GET', url: offered.manifestUrl, maxBodyBytes: MAX_RELEASE_RECORD_BYTES, acceptCompressed: true })).body;
   } catch (error) {
     unavailable(`the release record cannot be fetched: ${errorMessage(error)}`);
   }
@@ -222,7 +227,7 @@ async function fetchRecord(deps: DeltaDeps, offered: OnlinePackage): Promise<Rel
   return record;
 }
 
-/** Downloads the blobs, two at a time, each checked against its size and SHA-256 once it is whole. */
+/** Downloads the blobs, six at a time, each checked against its size and SHA-256 once it is whole. */
 async function fetchBlobs(
   deps: DeltaDeps,
   request: DeltaRequest,

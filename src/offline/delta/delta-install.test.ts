@@ -145,6 +145,27 @@ describe('an update from a release channel', () => {
   });
 });
 
+describe('the choice between a delta and the zip', () => {
+  // Sixty small files changed weigh little next to the kept noise, but cost ten rounds of requests.
+  const smallFiles = (version: number): Record<string, string> => Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`js/part-${i}.js`, `part(${i}, ${version});`]));
+  const kept = { 'index.html': '<h1>app</h1>', 'data/noise.txt': Array.from({ length: 600 }, (_, i) => sha256Of(`noise ${i}`)).join('') };
+
+  it('takes the zip when the changed files need more requests than their bytes save', async () => {
+    const v2Files = { ...kept, ...smallFiles(2) };
+    const v2 = await updateTo({ v1Files: { ...kept, ...smallFiles(1) }, v2Files });
+    expect(kit!.active()).toEqual([`web:2.0.0-${v2.release.shasum}`]);
+    expect(installed(v2.release)).toEqual(v2Files);
+    expect(zipRequests()).toEqual([expect.stringContaining(`/packages/web-2.0.0-${v2.release.shasum}.zip -> 200`)]);
+  });
+
+  it('takes the delta when a few changed files save more than their requests cost', async () => {
+    const v2Files = { ...kept, ...smallFiles(1), 'js/part-0.js': 'part(0, 2);' };
+    const v2 = await updateTo({ v1Files: { ...kept, ...smallFiles(1) }, v2Files });
+    expect(installed(v2.release)).toEqual(v2Files);
+    expect(zipRequests()).toEqual([]);
+  });
+});
+
 // Copies of a file the active package holds cost a delta nothing to fetch, so only the limits of a
 // package stop them: the delta path must not take what the zip of the same package could not bring.
 const manyCopies: Record<string, string> = { ...V2, ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`js/copy-${i}.js`, V1['js/vendor.js'] as string])) };
