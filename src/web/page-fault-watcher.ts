@@ -14,6 +14,8 @@ export const MAX_FAULT_TEXT = 500;
 
 /** A JavaScript expression: a function that takes `report(fault)` and starts watching. */
 export const PAGE_FAULT_WATCHER = `(function (report) {
+  // Only a document has these events; anything else that runs the entry has nothing to watch.
+  if (typeof addEventListener !== 'function') return;
   var max = ${MAX_FAULT_TEXT};
   var cut = function (text) { text = String(text); return text.length > max ? text.slice(0, max) : text; };
   var own = function (url) { try { return new URL(String(url), location.href).origin === location.origin; } catch (e) { return false; } };
