@@ -71,5 +71,6 @@ export interface HarboConfig {
     readonly downloadMinBytesPerSecond?: number;
     readonly downloadRateWindowSeconds?: number;
     readonly packageSigningKeys?: string;
+    readonly channelIdentityHeaders?: boolean;
   };
 }

@@ -129,7 +129,7 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ o
     mustBeUpdated: flags.mustUpdate === true,
     ...(flags.rollout === undefined ? {} : { rollout: flags.rollout }),
     ...(flags.baseUrl === undefined ? {} : { baseUrl: flags.baseUrl }),
-    requireBaseUrl: true,
+    urlsRelativeToList: true,
     ...(flags.splash === undefined ? {} : { splash: await readSplash(flags.splash) }),
     ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
     guards: { allowUnsigned: flags.sign === false },
@@ -148,7 +148,7 @@ export function register(program: Command): void {
     .option('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
     .option('--rollout <percent>', 'per cent of installs that take the release (1-100); without a source: the latest release', parseRollout)
-    .option('--base-url <url>', 'the URL the channel folder is served at (needed once, kept in channel.json)')
+    .option('--base-url <url>', 'the URL the channel folder is served at, for files on another host than the list (kept in channel.json; without it the list names its files relative to itself)')
     .option('--splash <file>', 'JSON list of splash placements to answer from now on')
     .option('--prune <keep>', 'keep the latest KEEP releases of each package, remove the files no kept release needs', parseWhole)
     .option('--nginx-conf', 'print an nginx server block that serves the channel folder')

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   try {
     app = await DesktopApp.start({
       dataDir,
+      automation: true,
       headless: !headed,
       settings: [`localServerPort=${await freePort()}`],
       console: { log: ({ message }) => void log.push(message) },

@@ -14,7 +14,7 @@ import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts'
 import { SystemClock } from '../hosts/desktop/system-clock.ts';
 import { UndiciHttpClient } from '../hosts/desktop/undici-http-client.ts';
 import { backendAnswerLimits, offlineStoreLimits, productionConfig, richBaseUrl, type AppConfig } from '../src/shared/app-config.ts';
-import { fetchResourceConfig } from '../src/api/resource-config.ts';
+import { fetchResourceConfig, resourceConfigUrl } from '../src/api/resource-config.ts';
 import { VqClient, type Decoder, type VqResponse } from '../src/api/vq-client.ts';
 import { isFinalStatus, type DownloadTask } from '../src/offline/download/download-task.ts';
 import { openOfflineStore } from '../src/offline/offline-store.ts';
@@ -162,6 +162,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
       {
         environmentName: () => options.environmentName,
         fetchRemote: () => fetchResourceConfig(client, options.backend, console),
+        remoteListUrl: resourceConfigUrl(options.backend),
         log: (tag, entry) => console.log({ ...entry, message: `${tag}: ${entry.message}` }),
         flag: true,
       },

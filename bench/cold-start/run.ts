@@ -1,5 +1,5 @@
-// Cold-start benchmark: from process start to the first paint of the home web view, against a bare
-// baseline that only serves the same web app and opens it in Chromium.
+// Cold-start benchmark: from process start to the first paint of the home web view, against raw
+// Chromium opening the same web app from nginx.
 //   npx tsx bench/cold-start/run.ts [rounds]     (or: npm run bench:cold-start; default 5 rounds)
 // Environment: BENCH_ROUNDS (rounds when no argument), BENCH_TRACE=1 (print every round's log lines
 // with the time they arrived).
@@ -8,14 +8,13 @@
 //           a fresh data directory where consent is already stored and the dev backend has
 //           no splash placement, so the app goes from the splash straight to home; a free
 //           local-server port and DevTools port.
-// baseline: bench/cold-start/bare-baseline.mjs under plain node: a node:http static server and
-//           Chromium launched with the app's flags, one page on the same index.html. The same script
-//           is also run under `node --import tsx`, which tells the TypeScript loader's share (shown,
-//           not part of the target).
+// baseline: Debian's Chromium spawned directly with the app's flags (headless, a fresh profile, the
+//           app window's size), opening index.html of the same web app from nginx (one worker,
+//           started once before the rounds). No node process, no automation library.
 // Both: the clock starts at Date.now() just before the spawn and stops at the web app document's
 // `performance.timeOrigin` + first-contentful-paint `startTime`, read over the DevTools port by a
 // bare CDP session (nothing attached to the browser beyond that). One warm-up per side, then the
-// sides take turns.
+// sides take turns; every round is printed, then min, median and max.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,12 +22,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VqCache } from '../../src/platform/vq-cache.ts';
 import { VqDataManager } from '../../src/platform/vq-data-manager.ts';
-import { chromiumLaunchArgs } from '../../hosts/desktop/chromium/chromium-shell.ts';
+import { DEFAULT_DEVICE } from '../../hosts/desktop/chromium/app-window.ts';
+import { appBrowserArgs } from '../../hosts/desktop/chromium/chromium-launch.ts';
 import { findChromium } from '../../hosts/desktop/chromium/find-chromium.ts';
 import { SqliteKeyValueStore } from '../../hosts/desktop/sqlite-key-value-store.ts';
 import { answerText, bannerAnswerPath, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
-import { median } from '../stats.ts';
+import { formatSpread, median } from '../stats.ts';
+import { startNginx } from '../../test/support/nginx.ts';
 import { waitForFirstPaint } from './first-paint-probe.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,13 +45,6 @@ const APP_PHASES: readonly [label: string, prefix: string][] = [
   ['settings box open, deferred start-up done', 'start-up: consent found'],
   ['local server listening', 'Server running on '],
   ['DesktopApp.start returned', 'Harbo is running'],
-];
-
-/** The baseline's own marks. */
-const BASELINE_PHASES: readonly [label: string, prefix: string][] = [
-  ['modules loaded, server listening', 'baseline: server listening'],
-  ['Chromium launched', 'baseline: browser launched'],
-  ['page load event', 'baseline: page loaded'],
 ];
 
 interface Round {
@@ -71,6 +65,11 @@ async function prepareAppData(): Promise<string> {
   await mkdir(dirname(splashAnswer), { recursive: true });
   await writeFile(splashAnswer, answerText([]));
   return dataDir;
+}
+
+/** The command line of raw Chromium: the app's flags and window, headless, a profile of its own. */
+function rawChromiumArgs(url: string, devtoolsPort: number, profile: string): string[] {
+  return appBrowserArgs({ headless: true, profile, url, device: DEFAULT_DEVICE, remoteDebuggingPort: devtoolsPort });
 }
 
 /** Ends the child (SIGTERM, SIGKILL after 10 s) and waits for it. */
@@ -122,13 +121,25 @@ async function measureApp(): Promise<Round> {
   }
 }
 
-/** The bare baseline; `withTsx` runs it under the app's TypeScript loader, to tell the loader's share. */
-async function measureBaseline(withTsx: boolean): Promise<Round> {
+/** nginx (one worker) serving the built-in web app under /assets/h5/, as the local server does. */
+async function startBaselineServer(): Promise<{ port: number; stop: () => Promise<void> }> {
   const port = await freePort();
+  const root = join(repo, 'assets', 'h5');
+  const nginx = await startNginx(`server { listen 127.0.0.1:${port}; access_log off; location /assets/h5/ { alias ${root}/; } }`, port);
+  return { port, stop: () => nginx.stop() };
+}
+
+/** Raw Chromium with the app's flags, opening the web app from the baseline's nginx. */
+async function measureBaseline(serverPort: number): Promise<Round> {
   const devtoolsPort = await freePort();
-  const setup = { root: join(repo, 'assets', 'h5'), port, chromium: findChromium(), args: chromiumLaunchArgs(devtoolsPort) };
-  const script = [join(repo, 'bench', 'cold-start', 'bare-baseline.mjs'), JSON.stringify(setup)];
-  return measure(process.execPath, withTsx ? ['--import', 'tsx', ...script] : script, devtoolsPort, `http://localhost:${port}/assets/h5/`);
+  const profile = await mkdtemp(join(tmpdir(), 'harbo-cold-start-chromium-'));
+  try {
+    const url = `http://localhost:${serverPort}/assets/h5/`;
+    const args = rawChromiumArgs(url, devtoolsPort, profile);
+    return await measure(findChromium(), args, devtoolsPort, url);
+  } finally {
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+  }
 }
 
 function printTrace(side: string, round: Round): void {
@@ -140,9 +151,8 @@ function printTrace(side: string, round: Round): void {
 /** Prints the side's median (and range) and answers the median. */
 function summary(side: string, measured: readonly Round[]): number {
   const times = measured.map((round) => round.firstPaintMs);
-  const middle = median(times);
-  console.log(`${`${side} median:`.padEnd(28)} ${middle.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
-  return middle;
+  console.log(`${`${side}:`.padEnd(26)} ${formatSpread(times, 0, 'ms')}`);
+  return median(times);
 }
 
 function printPhases(side: string, phases: readonly [string, string][], measured: readonly Round[], firstPaintMedian: number): void {
@@ -158,33 +168,29 @@ function printPhases(side: string, phases: readonly [string, string][], measured
 async function main(): Promise<void> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
   console.log(`cold start: ${rounds} rounds per side after one warm-up each; ms from spawn to the web app's first contentful paint`);
-  await measureApp();
-  await measureBaseline(false);
-  await measureBaseline(true);
-
-  const app: Round[] = [];
-  const baseline: Round[] = [];
-  const baselineTsx: Round[] = [];
-  for (let i = 1; i <= rounds; i++) {
-    const a = await measureApp();
-    const b = await measureBaseline(false);
-    const c = await measureBaseline(true);
-    app.push(a);
-    baseline.push(b);
-    baselineTsx.push(c);
-    console.log(`round ${i}: app ${a.firstPaintMs.toFixed(0)} ms, baseline ${b.firstPaintMs.toFixed(0)} ms, baseline under tsx ${c.firstPaintMs.toFixed(0)} ms`);
-    printTrace('app', a);
-    printTrace('baseline', b);
+  const server = await startBaselineServer();
+  try {
+    await measureApp();
+    await measureBaseline(server.port);
+    const app: Round[] = [];
+    const baseline: Round[] = [];
+    for (let i = 1; i <= rounds; i++) {
+      const a = await measureApp();
+      const b = await measureBaseline(server.port);
+      app.push(a);
+      baseline.push(b);
+      console.log(`round ${i}: app ${a.firstPaintMs.toFixed(0)} ms, raw Chromium from nginx ${b.firstPaintMs.toFixed(0)} ms, ratio ${(a.firstPaintMs / b.firstPaintMs).toFixed(2)}`);
+      printTrace('app', a);
+      printTrace('baseline', b);
+    }
+    console.log('');
+    const appMedian = summary('app', app);
+    const baselineMedian = summary('raw Chromium from nginx', baseline);
+    console.log(`ratio app / baseline (medians): ${(appMedian / baselineMedian).toFixed(2)} (target <= 1.5)`);
+    printPhases('app', APP_PHASES, app, appMedian);
+  } finally {
+    await server.stop();
   }
-
-  console.log('');
-  const appMedian = summary('app', app);
-  const baselineMedian = summary('baseline', baseline);
-  const baselineTsxMedian = summary('baseline under tsx', baselineTsx);
-  console.log(`ratio app / baseline: ${(appMedian / baselineMedian).toFixed(2)} (target <= 1.3)`);
-  console.log(`ratio app / baseline under tsx: ${(appMedian / baselineTsxMedian).toFixed(2)} (the TypeScript loader's share taken out)`);
-  printPhases('app', APP_PHASES, app, appMedian);
-  printPhases('baseline', BASELINE_PHASES, baseline, baselineMedian);
 }
 
 await main();

@@ -251,7 +251,7 @@ async function main(): Promise<void> {
   rows.push(`| ${[...header, ...ratioNames].join(' | ')} |`, `|${[...header, ...ratioNames].map(() => '---').join('|')}|`);
   try {
     for (const [, label, path] of cases) {
-      for (const connections of [1, 32]) {
+      for (const connections of [1, 6, 32]) {
         const runs = new Map<string, Result[]>(peers.map((peer) => [peer.name, []]));
         for (const peer of peers) wrk(peer, path, connections, 1, fixture); // warm-up: caches, JIT, connections
         for (let round = 0; round < rounds; round++) {

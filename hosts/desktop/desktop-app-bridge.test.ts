@@ -30,6 +30,7 @@ beforeAll(async () => {
   await placeSplashOnChannel(join(dataDir, 'backend'), []);
   app = await DesktopApp.start({
     dataDir,
+    automation: true,
     headless: true,
     settings: [`localServerPort=${await freePort()}`],
     console: { log: () => undefined },

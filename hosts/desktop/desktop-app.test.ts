@@ -47,7 +47,8 @@ describe('the desktop app', () => {
     const run = await start(dataDir, await freePort());
     await dialog(run).waitFor();
     expect(await dialog(run).locator('.title').innerText()).toBe('温馨提示');
-    await dialog(run).getByRole('button', { name: '取消' }).click();
+    // The app quits on this click and may close the browser before the click's own bookkeeping ends.
+    await dialog(run).getByRole('button', { name: '取消' }).click().catch(() => undefined);
     await waitUntil(() => run.exits.length > 0, 5000, 'the exit');
     expect(run.exits).toEqual([0]);
     await expect(readFile(join(dataDir, 'analytics.jsonl'), 'utf8')).rejects.toThrow();
@@ -64,6 +65,7 @@ describe('the desktop app', () => {
     await expect(
       DesktopApp.start({
         dataDir,
+        automation: true,
         headless: true,
         settings: [`localServerPort=${await freePort()}`],
         console: { log: () => {} },

@@ -60,6 +60,8 @@ export interface DesktopAppOptions {
    * of the app loads; launched here when absent.
    */
   readonly shell?: Promise<ChromiumShell>;
+  /** Attaches the automation library to the window (tests and tools read `shell.page`); never for the app itself. */
+  readonly automation?: boolean;
   /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
   readonly trialOptions?: LaunchTrialOptions;
   /** Dev mode: the home screen's web app from a dev server (through the local server) or a watched build folder. */

@@ -40,6 +40,7 @@ async function startApp(dataDir: string, dev: { url: string } | { dir: string })
   const lines: string[] = [];
   const app = await DesktopApp.start({
     dataDir,
+    automation: true,
     headless: true,
     dev,
     settings: [`localServerPort=${await freePort()}`],

@@ -140,7 +140,7 @@ describe('VqClient requests', () => {
     const raw = seen?.rawHeaders ?? [];
     const pairs: Array<[string, string]> = [];
     for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i] as string, raw[i + 1] as string]);
-    const ours = pairs.filter(([name]) => !['host', 'connection'].includes(name.toLowerCase()));
+    const ours = pairs.filter(([name]) => !['host', 'connection', 'accept-encoding'].includes(name.toLowerCase()));
     expect(ours).toEqual([
       ['version', '2.3.4'],
       ['cg-ac', 'shop-user'],
@@ -152,6 +152,27 @@ describe('VqClient requests', () => {
       ['cg-ts', String(NOW)],
       ['did', 'device-7'],
     ]);
+  });
+
+  it('leaves the token and the device id off banner requests when told, and keeps them on uploads', async () => {
+    const seen: IncomingMessage[] = [];
+    handler = (req, res) => {
+      seen.push(req);
+      res.end('{"code":0,"data":[]}');
+    };
+    const dir = await mkdtemp(join(tmpdir(), 'vq-upload-'));
+    try {
+      await writeFile(join(dir, 'photo.jpg'), 'jpeg');
+      const client = new VqClient({ http, clock, console: { log: () => undefined }, uploadUrl: `${origin}/x-upload`, bannerIdentity: false });
+      client.init({ ...config, baseUrl: origin, token: () => 'user-token' });
+      expect((await client.get(undefined, { bannerCode: 'shop.app.resource' }, (d) => d)).success).toBe(true);
+      await client.upload(join(dir, 'photo.jpg'), (d) => d);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const [banner, upload] = seen;
+    expect([banner?.headers['token'], banner?.headers['did'], banner?.headers['version']]).toEqual([undefined, undefined, '2.3.4']);
+    expect([upload?.headers['token'], upload?.headers['did']]).toEqual(['user-token', 'device-7']);
   });
 
   it('uploads the file as the multipart field "file" with the same headers', async () => {

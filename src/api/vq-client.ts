@@ -79,6 +79,11 @@ export interface VqClientOptions {
   readonly maxAnswerBytes?: number;
   /** The longest a request may take in all, however steadily its answer trickles in (code 11). 30 s unless given. */
   readonly deadlineMs?: number;
+  /**
+   * Whether banner API requests carry the user's "token" and the device id "did" (true unless
+   * given). A release channel on a static host needs neither, and its logs would keep them.
+   */
+  readonly bannerIdentity?: boolean;
 }
 
 type QueryValue = string | number | boolean | null | undefined;
@@ -129,10 +134,12 @@ export class VqClient {
         method,
         url,
         ...(query === undefined ? {} : { query }),
-        headers: this.headers(config),
+        headers: this.headers(config, method === 'POST' || this.options.bannerIdentity !== false),
         ...(body === undefined ? {} : { body }),
         timeouts: this.timeouts(),
         maxBodyBytes: this.options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
+        // A release channel stores its answers compressed beside the plain ones.
+        acceptCompressed: true,
       });
       if (response.status !== 200) throw new NetError(response.status, response.statusText);
       return successResponse(this._parseResponse(response.body, uri, decoder));
@@ -173,10 +180,10 @@ export class VqClient {
     }
   }
 
-  /** The base headers, then the per-request ones, in the order the backend expects. */
-  private headers(config: ClientConfig): HttpHeader[] {
+  /** The base headers, then the per-request ones, in the order the backend expects; without the user's token and device id when `identity` is false. */
+  private headers(config: ClientConfig, identity: boolean): HttpHeader[] {
     const version = config.version();
-    return [
+    const headers: HttpHeader[] = [
       ['version', version],
       ['cg-ac', config.clientCode()],
       ['cg-ap', 'android'],
@@ -187,6 +194,7 @@ export class VqClient {
       ['cg-ts', String(Math.trunc(this.options.clock.now()))],
       ['did', config.deviceId()],
     ];
+    return identity ? headers : headers.filter(([name]) => name !== 'token' && name !== 'did');
   }
 
   private timeouts(): Required<HttpTimeouts> {

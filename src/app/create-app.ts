@@ -6,7 +6,7 @@
 import { capText, MAX_LOG_LINE_CHARS } from '../shared/capped-text.ts';
 import { LaunchBanner } from '../api/launch-banner.ts';
 import { Repository } from '../api/repository.ts';
-import { fetchResourceConfig } from '../api/resource-config.ts';
+import { fetchResourceConfig, resourceConfigUrl } from '../api/resource-config.ts';
 import { VqClient } from '../api/vq-client.ts';
 import type { BridgeService, BridgeServiceOptions } from '../bridge/bridge-service.ts';
 import { bridgeUiOnScreenLayer } from '../bridge/screen-layer-ui.ts';
@@ -112,7 +112,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     clock,
     appVersion: () => appService.appInfo.version,
   });
-  const offlineConfig = { ...startupOfflineConfig(config, console), fetchRemote: () => fetchResourceConfig(client, environments.richBaseUrl, console) };
+  const offlineConfig = {
+    ...startupOfflineConfig(config, console),
+    fetchRemote: () => fetchResourceConfig(client, environments.richBaseUrl, console),
+    remoteListUrl: resourceConfigUrl(environments.richBaseUrl),
+  };
   // The install id of staged rollouts: random, made once, in the settings box.
   const installId = (): Promise<string> => data.ensureInstallId(() => ports.random?.randomUuid() ?? `t-${Math.trunc(clock.now()).toString(36)}`);
   const offline = await openOfflineStore(ports, offlineConfig, {

@@ -10,6 +10,11 @@ export interface OfflineConfig {
   environmentName: () => string;
   /** Fetches the remote package configuration (a map with a "packages" list), or undefined when there is none. */
   fetchRemote: () => Promise<JsonMap | undefined>;
+  /**
+   * The URL the remote configuration is fetched from: the records' URLs that are relative to it
+   * (a release channel served under any host name) are resolved against it, as a browser resolves a link.
+   */
+  remoteListUrl?: string;
   /** Where every log line of the offline store goes. */
   log: LogFunction;
   /** Start-up passes true; nothing in the offline store reads it. */

@@ -202,6 +202,7 @@ export function createOfflineStore(
   const onlinePackageManager = new OnlinePackageManager({
     assets: packagedAssets,
     fetchRemote: () => config.fetchRemote(),
+    ...(config.remoteListUrl === undefined ? {} : { remoteListUrl: config.remoteListUrl }),
     writer,
     filePath,
     sync: (remote) => packageSync.sync(remote),

@@ -63,6 +63,12 @@ export interface AppConfig {
   packageSigningKeys: string;
   /** The longest a release's trial launch waits for its page to be ready, in milliseconds: it caps what a manifest asks for. */
   trialReadyTimeoutMs: number;
+  /**
+   * Whether the banner API requests (the package list and the splash placement) carry the user's
+   * "token" and the device id "did". False leaves them off, for a release channel on a static
+   * host or CDN, which needs neither; uploads to the backend keep them.
+   */
+  channelIdentityHeaders: boolean;
 }
 
 export const productionConfig: Readonly<AppConfig> = Object.freeze({
@@ -99,6 +105,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
   trialReadyTimeoutMs: 30_000,
+  channelIdentityHeaders: true,
 });
 
 /** The bounds of packages and downloads that the settings give the offline store. */
@@ -115,8 +122,8 @@ export function offlineStoreLimits(config: AppConfig) {
 }
 
 /** The bounds of backend answers that the settings give the backend client. */
-export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number } {
-  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs };
+export function backendAnswerLimits(config: AppConfig): { maxAnswerBytes: number; deadlineMs: number; bannerIdentity: boolean } {
+  return { maxAnswerBytes: config.backendMaxAnswerBytes, deadlineMs: config.backendRequestDeadlineMs, bannerIdentity: config.channelIdentityHeaders };
 }
 
 /** Settings that are keys or identifiers of the maker's accounts: never printed. */

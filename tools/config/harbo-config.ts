@@ -4,7 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { Ajv, type ErrorObject } from 'ajv';
+import { createRequire } from 'node:module';
+import type { Ajv, ErrorObject } from 'ajv';
 import type { AppConfig } from '../../src/shared/app-config.ts';
 import { parseDevice } from '../../hosts/desktop/chromium/app-window.ts';
 import { harboConfigSchema } from './config-schema.ts';
@@ -56,7 +57,11 @@ function describe(error: ErrorObject): string {
 
 /** The first fault of `value` as a config, or undefined when it is one. */
 export function configFault(value: unknown): string | undefined {
-  validator ??= new Ajv({ allErrors: false, strict: true, allowUnionTypes: true }).compile(harboConfigSchema());
+  if (validator === undefined) {
+    // Loaded when a config is read (about 150 ms): every command starts without it, `harbo start` Chromium first.
+    const { Ajv: AjvClass } = createRequire(import.meta.url)('ajv') as { Ajv: typeof Ajv };
+    validator = new AjvClass({ allErrors: false, strict: true, allowUnionTypes: true }).compile(harboConfigSchema());
+  }
   if (validator(value)) {
     const config = value as HarboConfig;
     if (config.device !== undefined) {

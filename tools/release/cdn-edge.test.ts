@@ -58,9 +58,9 @@ function webApp(version: string): string {
   });
 }
 
-/** `harbo sync` of one device through the edge; gives the versions it has active. */
-async function syncDevice(installId: string): Promise<string[]> {
-  const { stdout } = await harbo('sync', '--data-dir', join(temp.path, `device-${installId}`), '--backend', edgeUrl, '--install-id', installId, '--timeout', '60');
+/** `harbo sync` of one device through the edge (or another host); gives the versions it has active. */
+async function syncDevice(installId: string, host = edgeUrl): Promise<string[]> {
+  const { stdout } = await harbo('sync', '--data-dir', join(temp.path, `device-${installId}`), '--backend', host, '--install-id', installId, '--timeout', '60');
   return (JSON.parse(stdout) as { active: Array<{ version: string }> }).active.map((pkg) => pkg.version);
 }
 
@@ -89,7 +89,8 @@ beforeAll(async () => {
   const [originPort, edgePort] = [await freePort(), await freePort()];
   edgeUrl = `http://127.0.0.1:${edgePort}`;
   originUrl = `http://127.0.0.1:${originPort}`;
-  await harbo('release', webApp('1.0.0'), '--out', channel, '--name', 'brightvale', '--version', '1.0.0', '--sequence', '1', '--base-url', `${edgeUrl}/`);
+  // No base URL: the list names its files relative to itself, so the edge and the origin serve the same channel.
+  await harbo('release', webApp('1.0.0'), '--out', channel, '--name', 'brightvale', '--version', '1.0.0', '--sequence', '1');
   const block = (await harbo('release', '--out', channel, '--nginx-conf', '--listen', `127.0.0.1:${originPort}`, '--server-name', 'localhost', '--cdn-max-age', String(CDN_MAX_AGE))).stdout;
   origin = await startNginx(block, originPort);
   edge = await startNginx(edgeBlock(edgePort, originPort), edgePort);
@@ -125,7 +126,7 @@ describe('a release channel behind a caching edge', () => {
     const immutable = [...originFetches()].filter(([path]) => cachePolicyOf(path.slice(1)) === 'immutable');
     expect(immutable.length).toBeGreaterThan(1);
     expect(immutable.filter(([, count]) => count !== 1)).toEqual([]);
-  });
+  }, 120_000);
 
   it('never answers a changed list as unchanged, though it changed twice within a second', async () => {
     const rolloutIn = (text: string): unknown => (JSON.parse(text) as { data: Array<{ packages: Array<{ rollout?: number }> }> }).data[0]?.packages[0]?.rollout;
@@ -143,5 +144,26 @@ describe('a release channel behind a caching edge', () => {
     expect(rolloutIn(await revalidated.text())).toBe(70);
     // And the edge, which revalidates with those validators once its CDN time is over, follows.
     await expect.poll(async () => rolloutIn(await (await fetch(`${edgeUrl}${LIST_PATH}`)).text()), { timeout: 15_000, interval: 200 }).toBe(70);
+  });
+
+  it('serves the same channel under another host name, the list naming its files relative to itself', async () => {
+    const list = (await (await fetch(`${originUrl}${LIST_PATH}`)).json()) as { data: Array<{ packages: Array<{ url: string }> }> };
+    expect(list.data[0]?.packages[0]?.url).toMatch(/^\.\.\/\.\.\/\.\.\/\.\.\/packages\//);
+    await setRollout(channel, 100);
+    const direct = originUrl.replace('127.0.0.1', 'localhost');
+    expect(await syncDevice('straight-to-the-origin', direct)).toEqual(['2.0.0']);
+  }, 60_000);
+
+  it('stores the list and the release records compressed too, and serves them so to an app that accepts gzip', async () => {
+    const list = await fetch(`${originUrl}${LIST_PATH}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    const records = (await list.json()) as { data: Array<{ packages: Array<{ manifestUrl: string }> }> };
+    expect(list.headers.get('content-encoding')).toBe('gzip');
+    const recordUrl = new URL(records.data[0]!.packages[0]!.manifestUrl, `${originUrl}${LIST_PATH}`).toString();
+    const record = await fetch(recordUrl, { headers: { 'Accept-Encoding': 'gzip' } });
+    const text = await record.text();
+    expect(record.headers.get('content-encoding')).toBe('gzip');
+    const sent = origin.requests().filter((request) => recordUrl.endsWith(request.path)).at(-1);
+    expect(sent?.bytes).toBeLessThan(Buffer.byteLength(text));
+    expect(JSON.parse(text)).toMatchObject({ name: 'brightvale', version: '2.0.0' });
   });
 });

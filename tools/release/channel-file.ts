@@ -1,9 +1,11 @@
 // channel.json, the channel's own account of what it released, and the package list that the
 // banner API answers, derived from it.
-import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { isJsonMap } from '../../src/shared/json-map.ts';
 import { compareAppVersions } from '../../src/offline/model/app-version.ts';
+import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
 import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 
 export const CHANNEL_FORMAT = 1;
@@ -29,9 +31,19 @@ export interface ChannelRelease {
   readonly record?: string;
 }
 
+/**
+ * The base of a channel whose list names its files relative to the list itself: from the banner
+ * API's answer (`.../content/v1/getBannerInfo?...`) up to the channel folder. The app resolves the
+ * records against the URL it fetched the list from, so one channel serves under any host name.
+ */
+export const LIST_RELATIVE_BASE = '../'.repeat(BANNER_INFO_PATH.split('/').length - 2);
+
 export interface ChannelFile {
   readonly format: typeof CHANNEL_FORMAT;
-  /** The URL the channel folder is served at, ending in "/"; "" for root-relative URLs (the dev backend). */
+  /**
+   * The URL the channel folder is served at, ending in "/"; `LIST_RELATIVE_BASE` for URLs relative
+   * to the list; "" for root-relative URLs (the dev backend, which answers them on its origin).
+   */
   readonly baseUrl: string;
   readonly releases: readonly ChannelRelease[];
 }
@@ -59,6 +71,25 @@ export async function writeRevalidatedFile(file: string, content: string | Uint8
   );
   const now = Math.floor(Date.now() / 1000);
   await writeFileAtomically(file, content, replaced === undefined ? now : Math.max(now, replaced + 1));
+}
+
+/**
+ * Beside a file the app reads as an answer (the list, the splash placement, a release record), its
+ * gzip when that is smaller, which a host serves precompressed to a client that accepts it
+ * (nginx's gzip_static); when it is not smaller, none, and a stale one removed.
+ */
+export async function writeGzipSibling(file: string, content: string | Uint8Array, write: (file: string, content: Uint8Array) => Promise<void> = writeFileAtomically): Promise<void> {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  const packed = gzipSync(bytes, { level: 9 });
+  if (packed.length < bytes.length) await write(`${file}.gz`, packed);
+  else await rm(`${file}.gz`, { force: true });
+}
+
+/** Writes an answer file and its gzip sibling, both with modification times that move forward. */
+async function writeAnswer(file: string, content: string): Promise<void> {
+  // The sibling first: a host that serves it must never pair a new plain answer with an old gzip one.
+  await writeGzipSibling(file, content, writeRevalidatedFile);
+  await writeRevalidatedFile(file, content);
 }
 
 /** A base URL with one trailing "/", or an error for anything but an http(s) URL. */
@@ -116,7 +147,8 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   // A base URL edited by hand is held to what --base-url takes.
   let baseUrl = '';
   try {
-    if (value['baseUrl'] !== '') baseUrl = normalizeBaseUrl(value['baseUrl']);
+    if (value['baseUrl'] === LIST_RELATIVE_BASE) baseUrl = LIST_RELATIVE_BASE;
+    else if (value['baseUrl'] !== '') baseUrl = normalizeBaseUrl(value['baseUrl']);
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }
@@ -133,7 +165,9 @@ export function urlPathOf(path: string): string {
 
 /** The URL at which the app finds a file of the channel. */
 export function channelUrl(channel: ChannelFile, path: string): string {
-  return channel.baseUrl === '' ? `/${urlPathOf(path)}` : new URL(urlPathOf(path), channel.baseUrl).toString();
+  if (channel.baseUrl === '') return `/${urlPathOf(path)}`;
+  if (channel.baseUrl === LIST_RELATIVE_BASE) return `${LIST_RELATIVE_BASE}${urlPathOf(path)}`;
+  return new URL(urlPathOf(path), channel.baseUrl).toString();
 }
 
 /** The list record of one release: the six keys of the list, and the channel's extra keys. */
@@ -186,12 +220,12 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
  * record of what was served.
  */
 export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
-  await writeRevalidatedFile(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+  await writeAnswer(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
   const hasSplash = await readFile(splashFile).then(
     () => true,
     () => false,
   );
-  if (splash !== undefined || !hasSplash) await writeRevalidatedFile(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
+  if (splash !== undefined || !hasSplash) await writeAnswer(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
   await writeRevalidatedFile(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
 }

@@ -115,7 +115,7 @@ describe('harbo release refusals', () => {
   // {v1}: the built web app; {fresh}: a folder without a channel; {spaced}: a folder with a space in its path.
   it.each([
     ['nothing to do', ['--out', '{fresh}'], /give a package folder or zip/],
-    ['a first release without a base URL', ['{v1}', '--out', '{fresh}', '--name', 'brightvale', '--version', '1.0.0'], /--base-url/],
+    ['a base URL that is not http(s)', ['{v1}', '--out', '{fresh}', '--name', 'brightvale', '--version', '1.0.0', '--base-url', 'ftp://cdn.example/app/'], /base URL is an http or https URL/],
     ['a rollout out of range', ['--out', '{fresh}', '--rollout', '0'], /rollout/],
     ['a rollout of a channel without releases', ['--out', '{fresh}', '--rollout', '20'], /has no release yet/],
     ['an nginx block for a folder with a space', ['--out', '{spaced}', '--nginx-conf'], /cannot go into an nginx directive/],
@@ -146,6 +146,7 @@ describe('the desktop app on a release channel served by nginx', () => {
     const lines: string[] = [];
     const app = await DesktopApp.start({
       dataDir,
+      automation: true,
       headless: true,
       backendUrl: origin,
       settings: [`localServerPort=${port}`],

@@ -50,6 +50,8 @@ server {
     server_name ${serverName};
     root ${root};
     default_type application/octet-stream;
+    # Precompressed answers also to a cache in front that asks in HTTP/1.0 (nginx's proxy does).
+    gzip_http_version 1.0;
     types {
         application/zip zip;
         application/json json;
@@ -60,15 +62,20 @@ server {
         limit_except GET { deny all; }
         if ($arg_bannerCode !~ "^[A-Za-z0-9_][A-Za-z0-9._-]*$") { return 404; }
         default_type application/json;
+        gzip_static on;
+        gzip_vary on;
         ${revalidated}
         try_files /${BANNER_DIR}/$arg_bannerCode =404;
     }
 
     # Named by their content: they never change, so caches keep them for a year.
-    # The release records (JSON, mostly hexadecimal digests) go gzip-compressed to a client that asks.
+    # The release records (JSON, mostly hexadecimal digests) go gzip-compressed to a client that asks:
+    # their stored gzip sibling, else compressed on the way. A blob's gzip is its content, not an encoding.
     location ~ ^/(${PACKAGES_DIR}|${RELEASES_DIR}|${BLOBS_DIR})/[^.][^/]*(/[^.][^/]*)*$ {
         limit_except GET { deny all; }
         add_header Cache-Control "${CACHE_CONTROL.immutable}" always;
+        gzip_static on;
+        gzip_vary on;
         gzip on;
         gzip_types application/json;
         gzip_min_length 1024;

@@ -8,7 +8,7 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { blobPathInFolder, RELEASE_RECORD_FORMAT, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { isManifestOwnFile, MANIFEST_FILE, parseManifest, SIGNATURE_FILE, type PackageManifest } from '../../src/offline/manifest/package-manifest.ts';
 import { BLOBS_DIR, RECORD_TO_ROOT, releaseRecordPath, zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { urlPathOf, writeFileAtomically } from './channel-file.ts';
+import { urlPathOf, writeFileAtomically, writeGzipSibling } from './channel-file.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -96,6 +96,9 @@ export async function storePackageBlobs(
   };
   const recordBytes = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
   const recordPath = releaseRecordPath(release.name, release.version, sha256Hex(recordBytes));
-  if (!(await exists(join(dir, recordPath)))) await writeFileAtomically(join(dir, recordPath), recordBytes);
+  if (!(await exists(join(dir, recordPath)))) {
+    await writeGzipSibling(join(dir, recordPath), recordBytes);
+    await writeFileAtomically(join(dir, recordPath), recordBytes);
+  }
   return { record: recordPath, sequence: manifest.sequence, newBlobBytes };
 }

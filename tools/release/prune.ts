@@ -64,6 +64,7 @@ async function prune(dir: string, keep: number): Promise<PruneResult> {
     needed.add(r.zip);
     if (r.record === undefined) continue;
     needed.add(r.record);
+    needed.add(`${r.record}.gz`);
     const record = parseReleaseRecord(JSON.parse(await readFile(join(dir, r.record), 'utf8')));
     if (typeof record === 'string') throw new Error(`${r.record}: ${record}; nothing was removed`);
     for (const file of manifestOf(Buffer.from(record.manifest, 'base64')).files) needed.add(`${BLOBS_DIR}/${blobPathInFolder(file.sha256)}`);

@@ -188,7 +188,7 @@ describe('staged rollout and pruning', () => {
     const channel = JSON.parse(readFileSync(join(out, 'channel.json'), 'utf8')) as { releases: Array<{ version: string; zip: string }> };
     expect(channel.releases.map((r) => r.version)).toEqual(['2.0.0', '3.0.0']);
     expect(readdirSync(join(out, 'packages'))).toHaveLength(2);
-    expect(readdirSync(join(out, 'releases', 'web'))).toHaveLength(2);
+    expect(readdirSync(join(out, 'releases', 'web')).filter((file) => file.endsWith('.release.json'))).toHaveLength(2);
     // v1's own app.js went; index.html and both photos stay (v2 shares v1's photo).
     for (const r of answer()) {
       for (const rec of [r, r['previous'] as Record<string, unknown>]) {

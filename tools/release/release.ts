@@ -9,7 +9,7 @@ import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
 import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
-import { normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import { LIST_RELATIVE_BASE, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { checkAppVersionText } from '../../src/offline/model/app-version.ts';
 import { storePackageBlobs } from './package-blobs.ts';
@@ -30,6 +30,11 @@ export interface ReleaseOptions {
   readonly baseUrl?: string;
   /** Refuse to write a channel without a base URL (a static host needs absolute URLs in the list). */
   readonly requireBaseUrl?: boolean;
+  /**
+   * A channel without a base URL names its files relative to its list, which any static host
+   * serves under any host name (root-relative URLs need the dev backend's rewriting).
+   */
+  readonly urlsRelativeToList?: boolean;
   /** The splash placement list to answer from now on. */
   readonly splash?: readonly unknown[];
   readonly onProgress?: (progress: PackProgress) => void;
@@ -98,7 +103,8 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
 
 async function addRelease(options: ReleaseOptions, rollout: number): Promise<ReleaseResult> {
   const current = await readChannel(options.out);
-  const baseUrl = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
+  const given = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
+  const baseUrl = given === '' && options.urlsRelativeToList === true ? LIST_RELATIVE_BASE : given;
   if (options.requireBaseUrl === true && baseUrl === '') {
     throw new Error('the channel has no base URL yet: give --base-url, the URL the channel folder is served at');
   }

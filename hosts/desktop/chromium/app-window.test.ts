@@ -35,7 +35,7 @@ describe('the app window', () => {
   });
 
   it('shows the shell titled "Harbo" on a page of the device size and pixel ratio', async () => {
-    const shell = await ChromiumShell.launch({ headless: true, device: { width: 390, height: 844, pixelRatio: 3 }, log: () => {} });
+    const shell = await ChromiumShell.launch({ headless: true, automation: true, device: { width: 390, height: 844, pixelRatio: 3 }, log: () => {} });
     try {
       expect(await shell.page.title()).toBe('Harbo');
       expect(await shell.page.evaluate(() => [window.innerWidth, window.innerHeight, window.devicePixelRatio])).toEqual([390, 844, 3]);

@@ -4,7 +4,7 @@
  * Everything the rest of the host decides about a frame rests on these reports, never on what
  * a page says about itself.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp/cdp-connection.ts';
 
 export interface ContextInfo {
   readonly id: number;
@@ -85,13 +85,12 @@ export class CdpTab {
   private _listener: CdpTabListener | null = null;
 
   private constructor(
-    readonly session: CDPSession,
+    readonly session: CdpSession,
     readonly bindingName: string,
   ) {}
 
-  /** Opens the session, adds the binding and starts the reports; `listener` may be set later. */
-  static async open(page: Page, bindingName: string): Promise<CdpTab> {
-    const session = await page.context().newCDPSession(page);
+  /** Takes the tab's session, adds the binding and starts the reports; `listener` may be set later. */
+  static async open(session: CdpSession, bindingName: string): Promise<CdpTab> {
     const tab = new CdpTab(session, bindingName);
     await tab._start();
     return tab;
@@ -169,10 +168,18 @@ export class CdpTab {
       this._listener?.onCrashed();
     });
 
-    await s.send('Runtime.addBinding', { name: this.bindingName });
-    await Promise.all([s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable', {}), s.send('Inspector.enable')]);
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const { frameTree } = await s.send('Page.getFrameTree');
+    // Sent at once: the browser runs a session's commands in order, so nothing waits for a round trip.
+    const [, , , , , , { frameTree }] = await Promise.all([
+      s.send('Runtime.addBinding', { name: this.bindingName }),
+      s.send('Runtime.enable'),
+      s.send('Page.enable'),
+      // Only document requests' outcomes are read here: the browser keeps no bodies or post data
+      // for this session, where a shell page that never reloads would let them pile up.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      s.send('Inspector.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Page.getFrameTree'),
+    ]);
     this._mainFrameId = frameTree.frame.id;
     const walk = (node: typeof frameTree, parent: string | undefined): void => {
       this._parents.set(node.frame.id, parent);

@@ -4,6 +4,8 @@
  * screen layer; web views are created through a screen's handle.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Automation } from './automation.ts';
+import type { PipeSession } from './cdp/cdp-connection.ts';
 import { randomBytes } from 'node:crypto';
 import type { LogEntry } from '../../../src/platform/console.ts';
 import type { DialogRequest, NativeViewRequest, PushOptions, ScreenController, ScreenHandle, ScreenLayer, ScreenMetrics } from '../../../src/platform/screen-layer.ts';
@@ -11,8 +13,9 @@ import type { WebView, WebViewSettings } from '../../../src/platform/web-view.ts
 import { CdpTab } from './cdp-tab.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
-import { launchAppWindow, type AppWindow } from './chromium-launch.ts';
+import { launchAppWindow, type AppWindow, type TargetInfo } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
+import { PopupCatcher } from './popup-catcher.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
 import { ShellScreen } from './shell-screen.ts';
@@ -40,7 +43,15 @@ export interface ChromiumShellOptions {
   readonly log?: (entry: LogEntry) => void;
   /** Opens Chromium's DevTools port on 127.0.0.1, so that the web view can be inspected as on a phone. */
   readonly remoteDebuggingPort?: number;
+  /**
+   * Attaches the automation library too (over the DevTools port, one the browser picks unless
+   * given), for tests and tools that drive the shell as a user: `page` and `context`. Unless told,
+   * only under the test runner (VITEST set), whose tests click through the shell; never for the app.
+   */
+  readonly automation?: boolean;
 }
+
+
 
 export const DEFAULT_BRIDGE_OBJECT = 'harboBridge';
 export { chromiumLaunchArgs } from './chromium-launch.ts';
@@ -61,10 +72,11 @@ export class ChromiumShell implements ScreenLayer {
   private readonly _windowClosedListeners = new Set<() => void>();
   /** Brings the screens back after a renderer crash. */
   readonly crashRecovery: ShellCrashRecovery;
+  private _automation: Automation | undefined;
+  private _popups: PopupCatcher | undefined;
 
   private constructor(
     private readonly _window: AppWindow,
-    readonly page: Page,
     readonly tab: CdpTab,
     readonly server: ShellServer,
     private readonly _metrics: ScreenMetrics,
@@ -89,27 +101,42 @@ export class ChromiumShell implements ScreenLayer {
     });
   }
 
+  private _attached(): Automation {
+    if (this._automation === undefined) throw new Error('the shell was launched without automation (ChromiumShellOptions.automation)');
+    return this._automation;
+  }
+
+  /** The window's page as the automation library sees it (launched with `automation` only). */
+  get page(): Page {
+    return this._attached().page;
+  }
+
+  /** The browser's context as the automation library sees it (launched with `automation` only). */
   get context(): BrowserContext {
-    return this._window.context;
+    return this._attached().context;
   }
 
   /** Starts the shell page server and the browser, and shows the empty shell in the app window. */
   static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
     const device = options.device ?? DEFAULT_DEVICE;
+    const automation = options.automation ?? process.env.VITEST !== undefined;
     const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-    const server = await ShellServer.start(options.shellPort ?? 0);
+    // The browser starts on a blank page while the shell's server binds its port.
+    const windowLaunch = launchAppWindow({
+      headless,
+      device,
+      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : automation ? { remoteDebuggingPort: 0 } : {}),
+    });
+    windowLaunch.catch(() => undefined);
+    let server: ShellServer | undefined;
     let window: AppWindow | undefined;
+    let shell: ChromiumShell | undefined;
     try {
-      window = await launchAppWindow({
-        headless,
-        url: server.url,
-        device,
-        ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-        ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
-      });
-      const { context, page } = window;
+      server = await ShellServer.start(options.shellPort ?? 0);
+      window = await windowLaunch;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
-      const tab = await CdpTab.open(page, bindingName);
+      const tab = await CdpTab.open(window.page, bindingName);
       const metrics: ScreenMetrics = {
         width: device.width,
         height: device.height,
@@ -117,32 +144,45 @@ export class ChromiumShell implements ScreenLayer {
         topInset: options.topInset ?? 0,
         designScale: device.width / 750,
       };
-      const shell = new ChromiumShell(window, page, tab, server, metrics, options);
-      tab.setListener(shell.messages);
-      await page.addInitScript({ content: pageEntryScript({ binding: bindingName, bridgeObject: shell.bridgeObjectName }) });
-      const ready = shell.messages.whenShellReady();
-      // The window opened on the shell before its entry script was installed: load it again with it.
-      await page.goto(server.url);
+      const created = new ChromiumShell(window, tab, server, metrics, options);
+      shell = created;
+      tab.setListener(created.messages);
+      const ready = created.messages.whenShellReady();
+      await Promise.all([
+        window.page.send('Page.addScriptToEvaluateOnNewDocument', { source: pageEntryScript({ binding: bindingName, bridgeObject: created.bridgeObjectName }) }),
+        tab.navigate(tab.mainFrameId, server.url),
+      ]);
       await ready;
-      await shell._afterShellLoaded();
-      context.on('page', (popup) => void shell._onPopup(popup));
+      await created._afterShellLoaded();
+      created._popups = new PopupCatcher(window.page, window.connection.browser);
+      window.onOtherPage((popup, target) => void created._onPopup(popup, target));
       // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
-      page.once('close', () => shell._onWindowClosed());
-      context.once('close', () => shell._onWindowClosed());
-      return shell;
+      window.onClosed(() => created._onWindowClosed());
+      if (automation) {
+        const port = await window.devtoolsPort();
+        const { attachAutomation } = await import('./automation.ts');
+        created._automation = await attachAutomation(port!, server.url);
+      }
+      return created;
     } catch (error) {
-      await window?.close();
-      await server.close();
+      if (shell !== undefined) await shell.close();
+      else {
+        await window?.close();
+        await server?.close();
+      }
       throw error;
     }
   }
 
-  /** Hears the window close that the app did not ask for; returns the remover. */
   /** Titles the app window (the shell page's document title) with the app's own name. */
   async setTitle(title: string): Promise<void> {
-    await this.page.evaluate((text) => void (document.title = text), title);
+    const shellPage = this.tab.contextOf(this.tab.mainFrameId);
+    if (shellPage === undefined) throw new Error('The shell page has no document');
+    const outcome = await this.tab.callFunction(shellPage.id, 'function (text) { document.title = text; }', [title]);
+    if (!outcome.ok) throw new Error(`cannot title the window: ${outcome.message}`);
   }
 
+  /** Hears the window close that the app did not ask for; returns the remover. */
   onWindowClosed(listener: () => void): () => void {
     this._windowClosedListeners.add(listener);
     return () => void this._windowClosedListeners.delete(listener);
@@ -285,16 +325,8 @@ export class ChromiumShell implements ScreenLayer {
   }
 
   /** window.open and target=_blank links open popups: close each one and decide on its URL in the top web view. */
-  private async _onPopup(popup: Page): Promise<void> {
-    if (popup === this.page) return;
-    let url = popup.url();
-    if (url === '' || url === 'about:blank') {
-      url = await popup
-        .waitForEvent('request', { timeout: 2000 })
-        .then((request) => request.url())
-        .catch(() => popup.url());
-    }
-    await popup.close().catch(() => undefined);
+  private async _onPopup(popup: PipeSession, target: TargetInfo): Promise<void> {
+    const url = await this._popups!.close(popup, target);
     this.log({ level: 'info', event: 'shell.popupClosed', message: `popup closed: ${url}` });
     if (url !== '' && url !== 'about:blank') await this.topWebView()?.onPopup(url);
   }
@@ -321,7 +353,9 @@ export class ChromiumShell implements ScreenLayer {
 
   /** Presses the back key as the user would (Escape in the shell). */
   async pressBack(): Promise<void> {
-    await this.page.keyboard.press('Escape');
+    const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
+    await this.tab.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await this.tab.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   /** The renderer of the shell page and its web views went away: see `ShellCrashRecovery`. */
@@ -344,7 +378,8 @@ export class ChromiumShell implements ScreenLayer {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._history.stop();
+    this._history?.stop();
+    await this._automation?.detach();
     await this.tab.detach().catch(() => undefined);
     await this._window.close();
     await this.server.close();

@@ -11,6 +11,8 @@ export interface DesktopShellOptions {
   readonly console: Console;
   /** The phone screen the app window shows (375 x 667 at 2 unless given). */
   readonly device?: DeviceScreen;
+  /** Attaches the automation library to the window too (tests and tools; see `ChromiumShellOptions`). */
+  readonly automation?: boolean;
 }
 
 /**
@@ -24,6 +26,7 @@ export function launchDesktopShell(options: DesktopShellOptions): Promise<Chromi
     bridgeObjectName: options.bridgeObjectName,
     remoteDebuggingPort: options.inspectPort,
     ...(options.device === undefined ? {} : { device: options.device }),
+    ...(options.automation === undefined ? {} : { automation: options.automation }),
     log: (entry) => options.console.log(entry),
   });
 }

@@ -103,6 +103,11 @@ describe('return from the background', () => {
   it('brings the splash back after 600,001 ms away, not after 600,000 ms', async () => {
     const app = await start({ agreed: true });
     await app.waitForLocation('/home');
+    // The screens as they stand the moment the app is back: with no placement the splash goes on
+    // to home soon after, sooner than a poll would see it.
+    let onReturn: string[] = [];
+    // (Read once every observer of the return has run.)
+    app.lifecycle.addObserver({ lifecycleChanged: (state) => state === 'resumed' && queueMicrotask(() => (onReturn = app.screens.router.locations)) });
     const away = async (ms: number): Promise<void> => {
       await shell.setVisible(false);
       await waitUntil(() => app.lifecycle.state === 'paused', 3000, 'the pause');
@@ -118,7 +123,7 @@ describe('return from the background', () => {
 
     await away(SPLASH_AFTER_BACKGROUND_MS + 1);
     expect(app.settings.shouldShowAdsBG).toBe(true);
-    expect(app.screens.router.locations).toEqual(['/']);
+    expect(onReturn).toEqual(['/']);
     // With no placement the splash goes on at once, to a fresh home screen with a fresh server.
     await waitUntil(() => app.serverBinds() === 2 && app.location() === '/home', 5000, 'the second home screen');
     expect(app.screens.router.locations).toEqual(['/home']);

@@ -76,9 +76,14 @@ export class TabHistory {
     return this._creators.size > before;
   }
 
-  /** The tab's history, with every entry that nobody owns yet credited to the last navigator. */
+  /**
+   * The tab's history, with every entry that nobody owns yet credited to the last navigator. What
+   * the browser no longer lists (entries pruned, closed web views owning none) is let go, so that a
+   * long session keeps no more than the history itself.
+   */
   private async _read(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
     const history = await this.tab.history();
+    this._forgetUnlisted(history.entries);
     const navigator = this._lastNavigator;
     if (navigator !== undefined) {
       let credited = false;
@@ -91,6 +96,15 @@ export class TabHistory {
       if (credited) this.onCredited(navigator);
     }
     return history;
+  }
+
+  private _forgetUnlisted(entries: readonly { id: number }[]): void {
+    if (this._creators.size <= entries.length && this._gone.size === 0) return;
+    const listed = new Set(entries.map((entry) => entry.id));
+    for (const id of this._creators.keys()) if (!listed.has(id)) this._creators.delete(id);
+    if (this._gone.size === 0) return;
+    const owners = new Set(this._creators.values());
+    for (const webViewId of this._gone) if (!owners.has(webViewId)) this._gone.delete(webViewId);
   }
 
   async canGoBack(webViewId: string): Promise<boolean> {

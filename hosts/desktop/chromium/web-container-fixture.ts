@@ -29,7 +29,7 @@ export async function launchWebContainerFixture(
     lines.push(line);
   };
   const logEntry = (entry: LogEntry): void => log(entry.message);
-  const shell = await ChromiumShell.launch({ log: logEntry, ...options });
+  const shell = await ChromiumShell.launch({ log: logEntry, automation: true, ...options });
   const ads = new AdNetworkSimulator({ log: logEntry });
   shell.registerNativeView(BANNER_VIEW_TYPE, ads.bannerView);
   const originPolicy = { localServerOrigin, firstPartyOrigins: [] };

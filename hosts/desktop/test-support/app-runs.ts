@@ -42,6 +42,7 @@ export async function start(dataDir: string, port: number, options: Partial<Desk
   const app = await DesktopApp.start({
     ...options,
     dataDir,
+    automation: true,
     headless: true,
     settings: [`localServerPort=${port}`, ...settings],
     console: {

@@ -16,6 +16,8 @@ export interface OnlinePackageManagerContext {
   assets: PackagedAssets;
   /** The remote fetch of the configuration (`OfflineConfig.fetchRemote`, read when a fetch starts). */
   fetchRemote: () => Promise<JsonMap | undefined>;
+  /** The URL of the remote list, against which its records' relative URLs resolve. */
+  remoteListUrl?: string;
   writer: GuardedFileWriter;
   filePath: FilePath;
   /** The sync of the active packages with a remote list (`PackageSync.sync`). */
@@ -80,7 +82,7 @@ export class OnlinePackageManager {
       // A record rolling out counts only for the installs that take part; the others keep its "previous".
       const installId = this.context.installId;
       const offered = installId !== undefined && isJsonMap(config) ? configForInstall(config, await installId()) : config;
-      this.context.ways.remoteFetched(this._parsePackages(offered));
+      this.context.ways.remoteFetched(this._parsePackages(offered, this.context.remoteListUrl));
     }
     await sync(this.remoteList);
   }
@@ -90,14 +92,14 @@ export class OnlinePackageManager {
    * when the value is not an object or "packages" is not a list. Throws for an element that is
    * not an object.
    */
-  private _parsePackages(value: unknown): OnlinePackage[] {
+  private _parsePackages(value: unknown, listUrl?: string): OnlinePackage[] {
     if (!isJsonMap(value)) return [];
     if (value['packages'] !== undefined && !Array.isArray(value['packages'])) {
       this.context.log({ level: 'warn', event: 'offline.packagesNotList', message: () => '"packages" is not a list, no package is offered' });
     }
     return getList(value, 'packages').map((element, index) => {
       if (!isJsonMap(element)) throw new TypeError(`package ${index} of the configuration is not an object: ${String(JSON.stringify(element)).slice(0, 200)}`);
-      return OnlinePackage.fromJson(element);
+      return OnlinePackage.fromJson(element, listUrl);
     });
   }
 

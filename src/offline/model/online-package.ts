@@ -52,15 +52,16 @@ export class OnlinePackage {
     return new OfflinePackage(this.name, this.version, this.shasum, this.mustBeUpdated);
   }
 
-  static fromJson(json: JsonMap): OnlinePackage {
+  /** A record of a list; with `listUrl`, its URLs relative to the list are made absolute against it. */
+  static fromJson(json: JsonMap, listUrl?: string): OnlinePackage {
     return new OnlinePackage(
       getStringDefault(json, 'name'),
       getStringDefault(json, 'version'),
-      getStringDefault(json, 'url'),
+      resolveAgainstList(getStringDefault(json, 'url'), listUrl),
       getStringDefault(json, 'shasum'),
       getIntDefault(json, 'timeStamp'),
       getBoolDefault(json, 'mustBeUpdated'),
-      getStringDefault(json, 'manifestUrl'),
+      resolveAgainstList(getStringDefault(json, 'manifestUrl'), listUrl),
     );
   }
 
@@ -77,5 +78,19 @@ export class OnlinePackage {
 
   toString(): string {
     return `${this.name}:${this.versionShasumName}`;
+  }
+}
+
+/**
+ * A record's URL as the app fetches it: an absolute one as it is; a relative one (a channel that
+ * names its files relative to its list) resolved against the list's URL. "" and anything that
+ * does not resolve stay as they are, for the checks of the sync to refuse.
+ */
+export function resolveAgainstList(url: string, listUrl: string | undefined): string {
+  if (url === '' || listUrl === undefined || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) return url;
+  try {
+    return new URL(url, listUrl).toString();
+  } catch {
+    return url;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FilePath, UnsafePackagePathError } from '../file-path.ts';
 import { OfflinePackage } from './offline-package.ts';
-import { OnlinePackage } from './online-package.ts';
+import { OnlinePackage, resolveAgainstList } from './online-package.ts';
 
 describe('package records', () => {
   it('OnlinePackage records that differ only in timeStamp are unequal but hash alike', () => {
@@ -45,5 +45,21 @@ describe('package records', () => {
     const paths = new FilePath('/data/documents', () => 'release');
     expect(() => paths.pkgDir(pkg)).toThrow(UnsafePackagePathError);
     expect(() => paths.zipPath(pkg)).toThrow(UnsafePackagePathError);
+  });
+});
+
+describe('record URLs relative to their list', () => {
+  const LIST = 'https://cdn.example/app/distribution/api/content/v1/getBannerInfo?bannerCode=shop.app.resource';
+  it.each([
+    ['relative to the list', '../../../../packages/web-1.zip', LIST, 'https://cdn.example/app/packages/web-1.zip'],
+    ['root-relative', '/packages/web-1.zip', LIST, 'https://cdn.example/packages/web-1.zip'],
+    ['absolute, on another host', 'https://files.example/web-1.zip', LIST, 'https://files.example/web-1.zip'],
+    ['absolute, of another scheme (left for the sync to refuse)', 'ftp://files.example/web-1.zip', LIST, 'ftp://files.example/web-1.zip'],
+    ['empty', '', LIST, ''],
+    ['relative, with no list URL known', '../packages/web-1.zip', undefined, '../packages/web-1.zip'],
+  ])('%s', (_name, url, list, expected) => {
+    expect(resolveAgainstList(url, list)).toBe(expected);
+    const record = OnlinePackage.fromJson({ name: 'web', version: '1', url, shasum: 'a', timeStamp: 1, mustBeUpdated: false, manifestUrl: url }, list);
+    expect([record.url, record.manifestUrl]).toEqual([expected, expected]);
   });
 });

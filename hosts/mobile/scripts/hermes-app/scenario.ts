@@ -104,8 +104,8 @@ export async function runScenario(deps: ScenarioDeps): Promise<void> {
     check('home opens the local server\'s page', /^http:\/\/localhost:\d+\/assets\/h5\//.test(url), () => url);
     check('the app\'s server serves the active package\'s page', page.status === 200 && text(page.body).includes(OFFERED_PAGE), () => `${page.status} ${text(page.body).slice(0, 120)}`);
     check('with its length and type', page.headers['content-length'] === String(page.body.byteLength) && /^text\/html/.test(page.headers['content-type'] ?? ''), () => JSON.stringify(page.headers));
-    const builtIn = await get(port, '/assets/h5/packages.json');
-    check('a file the package lacks comes from the packed copy or is refused', builtIn.status === 200 || builtIn.status === 404, () => String(builtIn.status));
+    const missing = await get(port, '/assets/h5/no-such-file.js');
+    check('a file that is nowhere is answered 404', missing.status === 404, () => String(missing.status));
 
     const origin = `http://localhost:${port}`;
     playLoad(home, url);
@@ -117,8 +117,8 @@ export async function runScenario(deps: ScenarioDeps): Promise<void> {
     const location = (await callBridge(rootTag, origin, 'getLocationPermissionStatus')) as Record<string, unknown> | null;
     check('getLocationPermissionStatus answers', location?.hasLocationPermission === false, () => JSON.stringify(location));
     const foreign = postCall(home, 'https://elsewhere.example', 'getAppServerInfo', []);
-    await until('the foreign call is settled', () => answerTo(foreign) !== undefined, 10_000).catch(() => undefined);
-    check('a call from a foreign origin gets no answer', answerTo(foreign)?.value === null || answerTo(foreign) === undefined, () => JSON.stringify(answerTo(foreign)));
+    await until('the foreign call is settled', () => answerTo(foreign) !== undefined, 10_000);
+    check('a call from a foreign origin is answered null', answerTo(foreign)?.value === null, () => JSON.stringify(answerTo(foreign)));
 
     const ready = (await callBridge(rootTag, origin, 'notifyAppReady')) as Record<string, unknown> | null;
     check('notifyAppReady answers', ready?.ok === true, () => JSON.stringify(ready));

@@ -46,7 +46,7 @@ export async function measureServing(port: number, homeUrl: string): Promise<str
   const warmJs = warm.reduce((sum, r) => sum + r.jsMs, 0) / Math.max(1, warm.length);
   const warmBase64 = warm.reduce((sum, r) => sum + r.base64, 0) / Math.max(1, warm.length);
   return [
-    `serving: GET of a ${BIG_FILE.size}-byte file on the VM: first ${rounds[0]!.ms} ms (JS thread ${rounds[0]!.jsMs} ms; ${rounds[0]!.hashes} native file digest), then ${warm.map((r) => r.ms).join(', ')} ms from the server's cache (JS thread ${warmJs.toFixed(0)} ms each)`,
+    `serving: GET of a ${BIG_FILE.size}-byte file on the VM: first ${rounds[0]!.ms} ms (JS thread ${rounds[0]!.jsMs} ms; native file digests: ${rounds[0]!.hashes}), then ${warm.map((r) => r.ms).join(', ')} ms from the server's cache (JS thread ${warmJs.toFixed(0)} ms each)`,
     `serving: JS thread per MiB: ${perMiB(rounds[0]!.jsMs)} ms served from storage, ${perMiB(warmJs)} ms served from the cache, ${perMiB(readJsMs / ROUNDS)} ms only reading it through react-native-fs`,
     `serving: base64 characters across the bridge per byte: ${(rounds[0]!.base64 / BIG_FILE.size).toFixed(2)} from storage (read out, socket write in), ${(warmBase64 / BIG_FILE.size).toFixed(2)} from the cache`,
   ];

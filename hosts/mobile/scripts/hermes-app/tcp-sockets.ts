@@ -13,7 +13,14 @@ interface ClientEnd {
   onClose(): void;
 }
 
-const listening = new Map<number, number>();
+/** Each listening server's address; a port is taken per address, as the system's sockets are. */
+const listening = new Map<number, { readonly host: string; readonly port: number }>();
+const WILDCARDS = new Set(['0.0.0.0', '::']);
+
+function isTaken(host: string, port: number): boolean {
+  return [...listening.values()].some((bound) => bound.port === port && (bound.host === host || WILDCARDS.has(bound.host) || WILDCARDS.has(host)));
+}
+
 const peers = new Map<number, ClientEnd>();
 let nextNativeId = 50_000;
 export const socketTraffic = { bytesToClient: 0, bytesToServer: 0, base64Chars: 0, standInMs: 0 };
@@ -22,12 +29,12 @@ export const tcpSocketsModule = {
   listen(serverId: number, options: { port: number; host: string }) {
     setTimer(() => {
       const port = options.port === 0 ? 40_000 + serverId : options.port;
-      if ([...listening.values()].includes(port)) {
+      if (isTaken(options.host, port)) {
         emitDeviceEvent('error', { id: serverId, error: 'bind failed: EADDRINUSE (Address already in use)' });
         return;
       }
-      listening.set(serverId, port);
-      emitDeviceEvent('listening', { id: serverId, connection: { localAddress: options.host, localPort: port, localFamily: 'IPv4' } });
+      listening.set(serverId, { host: options.host, port });
+      emitDeviceEvent('listening', { id: serverId, connection: { localAddress: options.host, localPort: port, localFamily: options.host.includes(':') ? 'IPv6' : 'IPv4' } });
     }, 0);
   },
   close(serverId: number) {
@@ -66,9 +73,10 @@ export const tcpSocketsModule = {
   removeListeners: () => undefined,
 };
 
-/** Connects to a listening port of the app, as the web view's network stack would. */
+/** Connects to a listening port of the app, as the web view's network stack would "localhost" (127.0.0.1 first). */
 export function connect(port: number, end: ClientEnd): { send(bytes: Uint8Array): void; close(): void } {
-  const serverId = [...listening.entries()].find(([, p]) => p === port)?.[0];
+  const onPort = [...listening.entries()].filter(([, bound]) => bound.port === port);
+  const serverId = (onPort.find(([, bound]) => !bound.host.includes(':')) ?? onPort[0])?.[0];
   if (serverId === undefined) throw new Error(`nothing listens on port ${port}`);
   const id = nextNativeId++;
   peers.set(id, end);
@@ -90,5 +98,5 @@ export function connect(port: number, end: ClientEnd): { send(bytes: Uint8Array)
 }
 
 export function listeningPorts(): number[] {
-  return [...listening.values()];
+  return [...new Set([...listening.values()].map((bound) => bound.port))];
 }

@@ -1,0 +1,208 @@
+// A page of every file of the fixture web app (about 300 requests) loaded in Chromium through the
+// local server and through nginx (one worker), and each server's CPU time per page load.
+//   npx tsx bench/server/page-load.ts [rounds]      (or: npm run bench:page-load; default 15)
+//
+// Both servers serve bench/.fixture/webapp under /assets/h5/, each in its own process: the local
+// server as `harbo serve` runs it (bench/server/peer.ts) and nginx with the configuration of the
+// load bench. The page (written into the fixture folder once) holds every image, JSON file and font
+// as an <img>, every stylesheet as a <link> and every script as a <script defer>: the load event
+// comes once every one of them was fetched. Chromium is the app's (`launchAppWindow`: the app's
+// command line, headless), with its cache off, so every load asks for every file again. A round
+// loads the page once through each server, taking turns, after three warm-up loads each. Timed
+// from the navigation's start to its load event (PerformanceNavigationTiming.loadEventStart); the
+// server's CPU time is the sum over its threads of /proc/PID/task/*/schedstat (nanoseconds on a
+// CPU) across the load. Every round is printed, then min, median and max.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEVICE } from '../../hosts/desktop/chromium/app-window.ts';
+import { launchAppWindow } from '../../hosts/desktop/chromium/chromium-launch.ts';
+import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
+import { formatSpread, median } from '../stats.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 15);
+const PAGE = 'bench-all-files.html';
+
+interface Server {
+  readonly name: string;
+  readonly origin: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+function fixtureWebapp(): string {
+  const webapp = join(repo, 'bench', '.fixture', 'webapp');
+  if (!existsSync(webapp)) throw new Error('no fixture: run npm run bench:server once (it makes bench/.fixture)');
+  return webapp;
+}
+
+/** The page that asks for every file of the web app. */
+function writePage(webapp: string): number {
+  const files = readdirSync(webapp, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(webapp, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .filter((path) => path !== PAGE && path !== 'index.html')
+    .sort();
+  const tags = files.map((path) =>
+    path.endsWith('.css') ? `<link rel="stylesheet" href="${path}">` : path.endsWith('.js') ? `<script defer src="${path}"></script>` : `<img src="${path}" width="1" height="1">`,
+  );
+  writeFileSync(join(webapp, PAGE), `<!doctype html><html><head><meta charset="utf-8"><title>all files</title></head><body>${tags.join('')}</body></html>`);
+  return files.length + 1;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await portAnswers(port))) {
+    if (Date.now() > deadline) throw new Error(`nothing on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  return exited;
+}
+
+async function startHarbo(webapp: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench/server/peer.ts'), 'harbo', webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((done, fail) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /PORT (\d+)/.exec(text);
+      if (match) done(Number(match[1]));
+    });
+    child.once('exit', (code) => fail(new Error(`harbo exited with ${code}`)));
+  });
+  return { name: 'harbo', origin: `http://localhost:${port}`, pid: child.pid!, stop: () => stopChild(child, 'SIGTERM') };
+}
+
+async function startNginx(webapp: string): Promise<Server> {
+  const prefix = mkdtempSync(join(tmpdir(), 'harbo-bench-nginx-'));
+  const port = await freePort();
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `worker_processes 1;
+master_process off;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  open_file_cache max=1000 inactive=60s;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    location /assets/h5/ { alias ${webapp}/; }
+  }
+}
+`,
+  );
+  const child = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], { stdio: 'inherit' });
+  await waitForPort(port);
+  return {
+    name: 'nginx',
+    origin: `http://localhost:${port}`,
+    pid: child.pid!,
+    stop: async () => {
+      await stopChild(child, 'SIGQUIT');
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Nanoseconds the process's threads have spent on a CPU. */
+function cpuNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return total;
+}
+
+interface Load {
+  readonly loadMs: number;
+  readonly cpuMs: number;
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
+  const webapp = fixtureWebapp();
+  const files = writePage(webapp);
+  const servers = [await startHarbo(webapp), await startNginx(webapp)];
+  const window = await launchAppWindow({ headless: true, device: DEFAULT_DEVICE });
+  const page = window.page;
+  try {
+    await page.send('Page.enable');
+    await page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await page.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const load = async (server: Server): Promise<Load> => {
+      const loaded = new Promise<void>((resolve) => {
+        const listener = (): void => {
+          page.off('Page.loadEventFired', listener);
+          resolve();
+        };
+        page.on('Page.loadEventFired', listener);
+      });
+      let finished = 0;
+      const count = (): void => void finished++;
+      page.on('Network.loadingFinished', count);
+      const before = cpuNs(server.pid);
+      await page.send('Page.navigate', { url: `${server.origin}/assets/h5/${PAGE}` });
+      await loaded;
+      const cpuMs = (cpuNs(server.pid) - before) / 1e6;
+      page.off('Network.loadingFinished', count);
+      if (finished < files) throw new Error(`${server.name}: ${finished} of ${files} requests finished by the load event`);
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: "(() => { const n = performance.getEntriesByType('navigation')[0]; return n.loadEventStart - n.startTime; })()",
+        returnByValue: true,
+      });
+      const loadMs = result.value as number;
+      return { loadMs, cpuMs };
+    };
+    console.log(`page load: ${files} requests per load (the page and ${files - 1} files), ${rounds} rounds after 3 warm-up loads per server`);
+    for (const server of servers) for (let i = 0; i < 3; i++) await load(server);
+    const results = new Map<string, Load[]>(servers.map((server) => [server.name, []]));
+    for (let round = 1; round <= rounds; round++) {
+      const cells: string[] = [];
+      for (const server of servers) {
+        const measured = await load(server);
+        results.get(server.name)!.push(measured);
+        cells.push(`${server.name} ${measured.loadMs.toFixed(1)} ms, CPU ${measured.cpuMs.toFixed(1)} ms`);
+      }
+      console.log(`round ${round}: ${cells.join('; ')}`);
+    }
+    console.log('');
+    for (const server of servers) {
+      const list = results.get(server.name)!;
+      console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}`);
+    }
+    const mid = (name: string, pick: (r: Load) => number): number => median(results.get(name)!.map(pick));
+    console.log(`harbo / nginx: page load ${(mid('harbo', (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), CPU per load ${(mid('harbo', (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`);
+  } finally {
+    await window.close();
+    for (const server of servers) await server.stop();
+  }
+}
+
+await main();
