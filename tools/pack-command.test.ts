@@ -136,6 +136,7 @@ describe('harbo pack', () => {
     ['a name the home screen does not serve', ['dist', '--name', 'shop', '--version', '1'], 'serves only the package "brightvale"'],
     ['a name other than the one set to be served', ['dist', '--name', 'brightvale', '--version', '1', '--set', 'homePackageName=shop'], 'serves only the package "shop"'],
     ['a sequence that is no whole number', ['dist', '--name', 'brightvale', '--version', '1', '--sequence', '1e3'], 'is not a whole number'],
+    ['the largest sequence (2^53 - 1), far past a year ahead', ['dist', '--name', 'brightvale', '--version', '1', '--sequence', String(Number.MAX_SAFE_INTEGER)], 'more than a year past the time of packing'],
     ['a key file that holds no key', ['dist', '--name', 'brightvale', '--version', '1', '--sign', 'dist/index.html'], 'holds no private key'],
     ['a ready time-out that is no number', ['dist', '--name', 'brightvale', '--version', '1', '--ready-timeout', '10s'], '--ready-timeout "10s" is not a whole number of milliseconds'],
     ['a ready time-out below 1 s', ['dist', '--name', 'brightvale', '--version', '1', '--ready-timeout', '500'], 'from 1000 to 600000'],
@@ -147,6 +148,14 @@ describe('harbo pack', () => {
     expect(stderr).toContain(message);
     expect(stderr.trim().split('\n')).toHaveLength(1);
     await expect(readFile(join(work, 'refused.zip'))).rejects.toThrow();
+  });
+
+  it('packs a sequence more than a year ahead with --force only', async () => {
+    const far = String(Date.now() + 400 * 24 * 3600 * 1000);
+    const forced = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1', '--out', 'far.zip', '--sequence', far, '--force');
+    expect(forced.stdout).toContain('"brightvale"');
+    const near = String(Date.now() + 300 * 24 * 3600 * 1000);
+    await harbo('pack', 'dist', '--name', 'brightvale', '--version', '1', '--out', 'near.zip', '--sequence', near);
   });
 
   it('packs another name when that name is set to be served, or with --force and a warning', async () => {

@@ -74,6 +74,8 @@ export interface ManifestFlags {
   /** The key file; false with --no-sign. */
   sign?: string | false;
   manifest?: boolean;
+  /** Also takes a sequence more than a year past the time of packing. */
+  force?: boolean;
   minAppVersion?: string;
 }
 
@@ -115,6 +117,7 @@ export async function manifestFromFlags(flags: ManifestFlags, warn: (message: st
     readyTimeoutMs,
     ...(sequence === undefined ? {} : { sequence }),
     ...(signingKey === undefined ? {} : { signingKey }),
+    ...(flags.force === true ? { farSequence: true } : {}),
     ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
   };
 }
@@ -142,7 +145,7 @@ export function register(program: Command): void {
     .option('--url <url>', 'download URL written into the record', '')
     .option('--must-update', 'mark the package as a must-update')
     .option('--write-builtin [file]', `also write the record as the built-in list (default: ${BUILTIN_LIST})`)
-    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed)')
+    .option('--force', 'pack even a package that the home screen does not serve (a warning is printed), or a --sequence more than a year ahead')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the package record as JSON on stdout (the default)');
   manifestOptions(command).action(async (dir: string, flags: PackFlags) => {

@@ -59,9 +59,14 @@ export interface ManifestOptions {
   readonly readyTimeoutMs?: number;
   /** Signs the manifest into harbo-manifest.sig. */
   readonly signingKey?: KeyObject;
+  /** Takes a sequence more than a year past the time of packing (`--force`). */
+  readonly farSequence?: boolean;
   /** The oldest app version that may install the package. */
   readonly minAppVersion?: string;
 }
+
+/** The furthest a sequence may lie past the time of packing in ms without `--force`: one year. */
+export const SEQUENCE_LEAD_LIMIT_MS = 365 * 24 * 60 * 60 * 1000;
 
 interface SourceFile {
   readonly path: string;
@@ -108,15 +113,25 @@ export async function md5OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Refuses a sequence that a manifest cannot carry. */
-export function checkSequence(sequence: number): void {
+/**
+ * Refuses a sequence that a manifest cannot carry and, unless `farSequence`, one more than a year
+ * past `now` (ms): an install never takes a lower sequence from that key again, so such a number
+ * would lock out every later honest release.
+ */
+export function checkSequence(sequence: number, now?: number, farSequence = false): void {
   if (!Number.isSafeInteger(sequence) || sequence < 0) throw new Error(`the sequence "${sequence}" is not a whole number`);
+  if (now !== undefined && !farSequence && sequence > now + SEQUENCE_LEAD_LIMIT_MS) {
+    throw new Error(
+      `the sequence ${sequence} is more than a year past the time of packing (${Math.trunc(now)} ms): installs would refuse every later release below it (give --force to take it)`,
+    );
+  }
 }
 
 /** The manifest of the files (sorted by path, as listed) and, when a key is given, its signature text. */
 async function buildManifest(options: PackOptions, files: readonly SourceFile[], manifest: ManifestOptions): Promise<{ bytes: Uint8Array; signature?: string }> {
-  const sequence = manifest.sequence ?? Math.trunc((options.now ?? Date.now)());
-  checkSequence(sequence);
+  const now = Math.trunc((options.now ?? Date.now)());
+  const sequence = manifest.sequence ?? now;
+  checkSequence(sequence, now, manifest.farSequence === true);
   const listed = [];
   for (const file of [...files].sort((a, b) => (a.entry < b.entry ? -1 : a.entry > b.entry ? 1 : 0))) {
     listed.push({ path: file.entry, sha256: await digestOfFile('sha256', file.path), size: file.size });

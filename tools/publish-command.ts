@@ -13,6 +13,7 @@ import { manifestFromFlags, manifestOptions, PackProgressPrinter, type ManifestF
 import { checkAppFolder, checkPackageZip, checkServedName } from './package-check.ts';
 import { formatBytes } from './progress-line.ts';
 import { releasePackage } from './release/release.ts';
+import { listOptions, listSigningFromFlags, type ListFlags, type ListSigning } from './release/list-signing.ts';
 
 export interface PublishOptions {
   readonly source: string;
@@ -32,6 +33,8 @@ export interface PublishOptions {
    * is published as it is unless a manifest option is given: then its files are packed again with it.
    */
   readonly manifest?: false | ManifestOptions;
+  /** Signs the channel's package list. */
+  readonly listSigning?: ListSigning;
   /** The oldest app version that may install the package (in the list record too). */
   readonly minAppVersion?: string;
 }
@@ -75,6 +78,7 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.now ? { now: options.now } : {}),
       ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+      ...(options.listSigning === undefined ? {} : { listSigning: options.listSigning }),
       ...(options.minAppVersion === undefined ? {} : { minAppVersion: options.minAppVersion }),
     });
     return OnlinePackage.fromJson(listRecord);
@@ -85,7 +89,7 @@ export async function publishPackage(options: PublishOptions): Promise<OnlinePac
   }
 }
 
-interface PublishFlags extends ManifestFlags {
+interface PublishFlags extends ManifestFlags, ListFlags {
   name: string;
   version: string;
   mustUpdate?: boolean;
@@ -112,16 +116,18 @@ export function register(program: Command): void {
     .requiredOption('--version <version>', 'package version')
     .option('--must-update', 'mark the package as a must-update')
     .option('--backend-data <dir>', "the dev backend's channel folder", DEFAULT_BACKEND_DATA)
-    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed)')
+    .option('--force', 'publish even a package that the home screen does not serve (a warning is printed), or a --sequence more than a year ahead')
     .option('--set <name=value>', 'override a setting, e.g. homePackageName=shop (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--json', 'print the package record as JSON on stdout (the default)');
-  manifestOptions(command).action(async (source: string, flags: PublishFlags) => {
+  manifestOptions(listOptions(command)).action(async (source: string, flags: PublishFlags) => {
     const warn = (message: string): void => void process.stderr.write(`harbo publish: warning: ${message}\n`);
     const progress = new PackProgressPrinter(process.stderr);
     try {
       const { homePackageName } = loadDesktopConfig(flags.set);
       const manifest = await manifestForSource(source, flags, warn);
+      const listSigning = await listSigningFromFlags(flags, warn);
       const pkg = await publishPackage({
+        ...(listSigning === undefined ? {} : { listSigning }),
         ...(manifest === undefined ? {} : { manifest }),
         source,
         name: flags.name,

@@ -9,7 +9,8 @@ import { manifestOptions, progressPrinter, type ManifestFlags } from './pack-com
 import { manifestForSource } from './publish-command.ts';
 import { nginxServerBlock } from './release/nginx-conf.ts';
 import { pruneChannel } from './release/prune.ts';
-import { checkRollout, releasePackage, setRollout, type ReleaseResult } from './release/release.ts';
+import { checkRollout, refreshList, releasePackage, setRollout, type ReleaseResult } from './release/release.ts';
+import { listOptions, listSigningFromFlags, type ListFlags } from './release/list-signing.ts';
 import { channelTable, isSignedRelease, listChannel } from './release/channel-list.ts';
 import { rollBackTo } from './release/rollback.ts';
 import { CHANNEL_LOCK_FILE } from './release/channel-lock.ts';
@@ -17,7 +18,8 @@ import { projectConfig } from './config/apply-config.ts';
 import { loadSigningKey } from './package-signing.ts';
 import { formatBytes } from './progress-line.ts';
 
-interface ReleaseFlags extends ManifestFlags {
+interface ReleaseFlags extends ManifestFlags, ListFlags {
+  refreshList?: boolean;
   out: string;
   name?: string;
   version?: string;
@@ -97,8 +99,14 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ o
     const rows = await listChannel(out);
     return { out: flags.json === true ? `${JSON.stringify(rows, null, 2)}\n` : channelTable(rows) };
   }
+  const listSigning = await listSigningFromFlags(flags, (message) => void process.stderr.write(`harbo release: warning: ${message}\n`));
+  if (flags.refreshList === true) {
+    if (source !== undefined) throw new Error('--refresh-list signs the list as it stands: give no package with it');
+    if (listSigning === undefined) throw new Error('--refresh-list needs the key that signs the list: give --list-sign');
+    return { out: `${JSON.stringify(await refreshList(out, listSigning), null, 2)}\n` };
+  }
   if (flags.prune !== undefined) {
-    const result = await pruneChannel(out, flags.prune);
+    const result = await pruneChannel(out, flags.prune, listSigning);
     return { out: `${JSON.stringify({ keptReleases: result.keptReleases, removedReleases: result.removedReleases, removedFiles: result.removedFiles.length }, null, 2)}\n` };
   }
   if (flags.rollbackTo !== undefined) {
@@ -110,11 +118,12 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ o
       ...(flags.name === undefined ? {} : { name: flags.name }),
       ...(signingKey === undefined ? {} : { signingKey }),
       ...(flags.rollout === undefined ? {} : { rollout: flags.rollout }),
+      ...(listSigning === undefined ? {} : { listSigning }),
       onProgress: progressPrinter(),
     });
     return { out: `${JSON.stringify(result.listRecord, null, 2)}\n`, summary: await releaseSummary(out, result) };
   }
-  if (source === undefined && flags.rollout !== undefined) return { out: `${JSON.stringify(await setRollout(out, flags.rollout, flags.name), null, 2)}\n` };
+  if (source === undefined && flags.rollout !== undefined) return { out: `${JSON.stringify(await setRollout(out, flags.rollout, flags.name, listSigning), null, 2)}\n` };
   // The build folder of harbo.config.json is the package when none is given.
   source ??= projectConfig()?.webDir;
   if (source === undefined) throw new Error('give a package folder or zip to release (or webDir in harbo.config.json), or --list, --rollout, --rollback-to, --prune or --nginx-conf');
@@ -130,6 +139,8 @@ async function run(source: string | undefined, flags: ReleaseFlags): Promise<{ o
     ...(flags.rollout === undefined ? {} : { rollout: flags.rollout }),
     ...(flags.baseUrl === undefined ? {} : { baseUrl: flags.baseUrl }),
     urlsRelativeToList: true,
+    ...(flags.force === true ? { farSequence: true } : {}),
+    ...(listSigning === undefined ? {} : { listSigning }),
     ...(flags.splash === undefined ? {} : { splash: await readSplash(flags.splash) }),
     ...(flags.minAppVersion === undefined ? {} : { minAppVersion: flags.minAppVersion }),
     guards: { allowUnsigned: flags.sign === false },
@@ -156,9 +167,11 @@ export function register(program: Command): void {
     .option('--rollback-to <version>', 'release the kept zip of that version again, with a new sequence, signed with the same key')
     .option('--listen <address>', 'listen address of the nginx block', '80')
     .option('--server-name <name>', 'server name of the nginx block', '_')
+    .option('--force', "take a --sequence (or a zip's sequence) more than a year ahead")
+    .option('--refresh-list', 'sign the package list again as it stands, with a higher version and a new expiry (for a scheduled job)')
     .option('--cdn-max-age <seconds>', 'with --nginx-conf: seconds a CDN may keep the list and channel.json (the apps still revalidate each time)', parseWhole)
     .option('--json', 'print the record as JSON on stdout (the default; --list prints a table unless given; the nginx block stays text)');
-  manifestOptions(command).action(async (source: string | undefined, flags: ReleaseFlags) => {
+  manifestOptions(listOptions(command)).action(async (source: string | undefined, flags: ReleaseFlags) => {
     try {
       const result = await run(source, flags);
       process.stdout.write(result.out);

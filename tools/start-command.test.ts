@@ -12,6 +12,7 @@ import { SETTINGS_BOX_NAME } from '../src/platform/vq-cache.ts';
 // would rebuild dist/ under the other tests that run it.
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const REJECT_DURING_START = new URL('../hosts/desktop/test-support/reject-during-start.mjs', import.meta.url).href;
+const FAIL_CLOSE = new URL('../hosts/desktop/test-support/fail-close.mjs', import.meta.url).href;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,3 +92,78 @@ describe('harbo start stopped while it starts', () => {
     expect(output).not.toMatch(/unhandled|uncaught/i);
   }, 60_000);
 });
+
+describe('harbo start stopped with Ctrl-C once it runs', () => {
+  /** A data directory whose user agreed earlier, so that the home screen and its local server come up. */
+  async function agreedDataDir(): Promise<string> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-close-'));
+    dirs.push(dataDir);
+    const box = await new SqliteKeyValueStore(dataDir).openBox(SETTINGS_BOX_NAME);
+    await box.set('agreement', true);
+    await box.close();
+    return dataDir;
+  }
+
+  it.each([
+    ['closes cleanly: exits 0 and prints nothing more', [], 0],
+    ['fails to close: still exits, with code 1', ['--import', FAIL_CLOSE], 1],
+  ])('%s', async (_what, imports: string[], code) => {
+    const dataDir = await agreedDataDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', ...imports, CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
+      // The home screen's local server is up: the whole app is there to close.
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Server running on http://localhost');
+    } catch (error) {
+      child.kill('SIGKILL');
+      await exited;
+      throw error;
+    }
+    const before = output.length;
+    child.kill('SIGINT');
+    expect(await exited).toBe(code);
+    if (code === 0) expect(output.slice(before)).toBe('');
+  }, 60_000);
+});
+
+describe('harbo start log lines', () => {
+  const STAMP = /^\d\d:\d\d:\d\d\.\d{3} (DEBUG|INFO |WARN |ERROR) /;
+
+  it.each([
+    ['off a terminal: the bare texts, no settings line', false, [], false, false],
+    ['off a terminal with --verbose: the settings line too', false, ['--verbose'], false, true],
+    ['on a terminal: each with its time and level', true, [], true, false],
+  ])('%s', async (_what, terminal, flags: string[], stamped, settings) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-log-'));
+    dirs.push(dataDir);
+    const args = ['--import', 'tsx', CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`, ...flags];
+    // A terminal is a pseudo-terminal of script(1); Ctrl-C is typed into it.
+    const child = terminal
+      ? spawn('script', ['-qfec', [process.execPath, ...args].join(' '), '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
+    } finally {
+      if (terminal) child.stdin.write('\x03');
+      else child.kill('SIGINT');
+      await exited;
+    }
+    const lines = output.split(/\r?\n/).filter((line) => line !== '' && !line.startsWith('Harbo is running') && line !== '^C');
+    const backendLine = lines.find((line) => line.includes('dev backend at http://127.0.0.1:'));
+    expect(backendLine).toBeDefined();
+    expect(STAMP.test(backendLine!)).toBe(stamped);
+    if (stamped) expect(lines.filter((line) => !STAMP.test(line))).toEqual([]);
+    expect(lines.some((line) => /^(\S+ \S+ +)?settings \{/.test(line))).toBe(settings);
+  }, 60_000);
+});
+

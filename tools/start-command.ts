@@ -9,6 +9,10 @@ import { ProcessCrashGuard } from '../hosts/desktop/process-crash-guard.ts';
 import type { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts';
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 import type { DevSource } from '../hosts/desktop/dev-mode.ts';
+import type { StdoutConsole } from '../hosts/desktop/stdout-console.ts';
+
+/** How long Ctrl-C waits for the app to close before the process ends anyway. */
+const CLOSE_TIMEOUT_MS = 15_000;
 
 interface StartFlags {
   dataDir: string;
@@ -21,6 +25,7 @@ interface StartFlags {
   appScheme: string[];
   chromium?: string;
   device: DeviceScreen;
+  verbose?: boolean;
 }
 
 function deviceOption(text: string): DeviceScreen {
@@ -43,6 +48,7 @@ function appOptions(command: Command): Command {
     .option('--set <name=value>', 'override a setting (repeatable; also HARBO_<NAME> variables)', collect, [])
     .option('--app-scheme <scheme>', 'an app scheme that counts as installed, e.g. weixin (repeatable)', collect, [])
     .option('--chromium <path>', 'the Chromium executable (default: chromium on PATH)')
+    .option('--verbose', 'also print the whole settings at start')
     .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE);
 }
 
@@ -52,7 +58,23 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   let lock: DataDirectoryLock | undefined;
   let started = false;
   let stopping = false;
-  const closeAndExit = (): void => void (app?.close() ?? Promise.resolve()).then(() => process.exit(0));
+  let stdoutConsole: StdoutConsole | undefined;
+  // A close that fails, or never ends, still ends the process: with one line and code 1.
+  const closeAndExit = (): void => {
+    stdoutConsole?.closing();
+    const stuck = setTimeout(() => {
+      console.error(`Harbo did not close within ${CLOSE_TIMEOUT_MS / 1000} s; it stops anyway.`);
+      process.exit(1);
+    }, CLOSE_TIMEOUT_MS);
+    stuck.unref();
+    (app?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Harbo did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
   // Ctrl-C while the app starts lets the start end first, so that what it opened (Chromium, the
   // servers, the settings box) is closed; the handlers are there before anything is opened.
   const stop = (): void => {
@@ -82,18 +104,21 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     // Chromium is launched first and starts while the rest of the app's modules load.
     const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
     const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
+    const appConsole = new StdoutConsole({ verbose: flags.verbose === true });
+    stdoutConsole = appConsole;
     const shell = launchDesktopShell({
       headless: flags.headless,
       executablePath: flags.chromium,
       inspectPort: flags.inspectPort,
       bridgeObjectName: config.bridgeObjectName,
-      console: new StdoutConsole(),
+      console: appConsole,
       device: flags.device,
     });
     shell.catch(() => undefined);
     const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
     app = await DesktopApp.start({
       shell,
+      console: appConsole,
       ...(dev === undefined ? {} : { dev }),
       dataDir: resolve(flags.dataDir),
       dataDirectoryLock: lock,

@@ -16,6 +16,10 @@ export interface StoreStatus {
   readonly trial: { package: OfflinePackageJson; ready: string; readyTimeoutMs: number | null; starts: number; previous: OfflinePackageJson | null }[];
   readonly failed: FailedPackage[];
   readonly highestSequence: Readonly<Record<string, number>>;
+  /** Per name, per signing key: the floor a package signed by that key is held to. */
+  readonly sequenceFloors: Readonly<Record<string, Readonly<Record<string, number>>>>;
+  /** Per list signing key: the highest list version accepted. */
+  readonly listVersions: Readonly<Record<string, number>>;
   /** What could not be read (a damaged file), one line each. */
   readonly problems: string[];
 }
@@ -49,6 +53,8 @@ export async function storeStatus(dataDir: string, environmentName: string): Pro
     trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, readyTimeoutMs: t.readyTimeoutMs ?? null, starts: t.starts, previous: t.previous?.toJson() ?? null })),
     failed: [...record.failed],
     highestSequence: record.highestSequence,
+    sequenceFloors: record.sequenceFloors ?? {},
+    listVersions: record.listVersions ?? {},
     problems,
   };
 }

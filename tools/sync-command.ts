@@ -64,6 +64,8 @@ export interface SyncReport {
   readonly failed: FailedInstall[];
   /** Offered packages that the checks before activation refused, or that were rolled back before. */
   readonly refused: FailedInstall[];
+  /** Why the fetched package list was refused (then it changed nothing); only when it was. */
+  readonly refusedList?: string;
 }
 
 /** A backend client that remembers its latest answer, to tell an unreachable backend from an empty list. */
@@ -156,6 +158,7 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const failed: FailedInstall[] = [];
   const refused: FailedInstall[] = [];
+  let refusedList: string | undefined;
   try {
     const store = await openOfflineStore(
       desktopOfflineStorePorts({ dataDir: resolve(options.dataDir), http, console }),
@@ -170,6 +173,10 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
         installId: () => Promise.resolve(installId),
         ...offlineStoreLimits(settings),
         packageSigningKeys: settings.packageSigningKeys,
+        listSigningKeys: settings.listSigningKeys,
+        packageHosts: settings.packageHosts,
+        listBaseUrl: options.backend,
+        onListRefused: (reason) => void (refusedList = reason),
         onRefusedBeforeInstall: (pkg, reason) => void refused.push({ name: pkg.name, version: pkg.version, reason }),
       },
     );
@@ -194,11 +201,17 @@ async function syncHoldingLock(options: SyncRunOptions): Promise<number> {
       console.log({ level: 'error', event: 'sync.noPackageList', message: `harbo sync: cannot read the package list from ${options.backend} (code ${answer?.code ?? 'none'}); nothing was changed` });
       return 1;
     }
-    const report: SyncReport = { active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()), failed, refused };
+    const report: SyncReport = {
+      active: store.activePackageManager.activePackages.map((pkg) => pkg.toJson()),
+      failed,
+      refused,
+      ...(refusedList === undefined ? {} : { refusedList }),
+    };
     options.out.write(`${JSON.stringify(report, null, 2)}\n`);
     for (const failure of failed) console.log({ level: 'error', event: 'sync.notInstalled', message: `harbo sync: ${failure.name} ${failure.version} was not installed: ${failure.reason}` });
     for (const refusal of refused) console.log({ level: 'error', event: 'sync.refused', message: `harbo sync: ${refusal.name} ${refusal.version} was refused: ${refusal.reason}` });
-    return failed.length === 0 && refused.length === 0 ? 0 : 1;
+    if (refusedList !== undefined) console.log({ level: 'error', event: 'sync.listRefused', message: `harbo sync: the package list was refused, nothing was changed: ${refusedList}` });
+    return failed.length === 0 && refused.length === 0 && refusedList === undefined ? 0 : 1;
   } finally {
     clearTimeout(timer);
     await http.close();

@@ -76,6 +76,10 @@ async function reloadHome(app: HarboApp | undefined): Promise<void> {
   await home?.container?.controller?.reload().catch(() => undefined);
 }
 
+function isHome(app: HarboApp, controller: unknown): boolean {
+  return controller !== undefined && app.screens.lastPages.get(Routes.home) === controller;
+}
+
 /** The running desktop app. */
 export class DesktopApp {
   private closing: Promise<void> | undefined;
@@ -86,7 +90,7 @@ export class DesktopApp {
     readonly shell: ChromiumShell,
     readonly backend: DevBackend | undefined,
     readonly lifecycle: DesktopAppLifecycle,
-    private readonly closeHost: () => Promise<void>,
+    private readonly closeHost: () => Promise<number>,
   ) {}
 
   get config(): AppConfig {
@@ -105,13 +109,19 @@ export class DesktopApp {
   static async start(options: DesktopAppOptions): Promise<DesktopApp> {
     const console = options.console ?? new StdoutConsole();
     const closers: (() => Promise<void>)[] = [];
-    let hostClosing: Promise<void> | undefined;
-    // What the host opened, closed in the reverse order of opening, once.
-    const closeHost = (): Promise<void> =>
+    let hostClosing: Promise<number> | undefined;
+    // What the host opened, closed in the reverse order of opening, once; each failure is a line
+    // and the rest is closed all the same. Resolves with the number of failures.
+    const closeHost = (): Promise<number> =>
       (hostClosing ??= (async () => {
+        let failures = 0;
         for (const closer of closers.splice(0).reverse()) {
-          await closer().catch((error: unknown) => console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` }));
+          await closer().catch((error: unknown) => {
+            failures++;
+            console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` });
+          });
         }
+        return failures;
       })());
     let app: HarboApp | undefined;
     try {
@@ -119,7 +129,7 @@ export class DesktopApp {
       const lock = options.dataDirectoryLock ?? (await DataDirectoryLock.acquire(options.dataDir));
       closers.push(() => lock.release());
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: closeHost, exit: options.exit, log: (entry) => console.log(entry) });
+      const appExit = new DesktopAppExit({ beforeExit: async () => void (await closeHost()), exit: options.exit, log: (entry) => console.log(entry) });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       let devMode: DevMode | undefined;
       if (options.dev !== undefined) {
@@ -133,6 +143,14 @@ export class DesktopApp {
         ...(devMode === undefined ? {} : { dev: { server: () => devMode.server() } }),
       });
       const created = app;
+      // The home screen has no refresh of its own; in dev mode the refresh key reloads it.
+      if (devMode !== undefined) {
+        host.shell.setRefreshKeyHandler((controller) => {
+          if (!isHome(created, controller)) return false;
+          void reloadHome(created);
+          return true;
+        });
+      }
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
       return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost);
@@ -197,11 +215,15 @@ export class DesktopApp {
     return { dataDir, clock, config, backend, http, healthHttp, shell, lifecycle };
   }
 
-  /** Closes the screens and the settings box, then the browser, the shell and local servers, the HTTP clients and the backend. */
+  /**
+   * Closes the screens and the settings box, then the browser, the shell and local servers, the HTTP
+   * clients and the backend. Rejects once all is done when a part failed to close (each said in a line).
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.app.stop().catch(() => undefined);
-      await this.closeHost();
+      const failures = await this.closeHost();
+      if (failures > 0) throw new Error(failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`);
     })();
     return this.closing;
   }

@@ -3,6 +3,7 @@
  * Vite dev server through the local server's port (hot reload included), or from a watched folder.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -111,4 +112,22 @@ describe('dev mode', () => {
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>dir</title><p id="text">second build</p><script src="js/app.js"></script>');
     await expect.poll(() => homeText(app, '#text'), { timeout: 30_000 }).toBe('second build');
   }, 90_000);
+
+  it('waits for a dev server that is not up at start, shows its page once it answers, and F5 reloads home', async () => {
+    const devPort = await freePort();
+    let version = 'first';
+    const app = await startApp(await agreedDataDir(), { url: `http://127.0.0.1:${devPort}/assets/h5/` });
+    await waitUntil(() => app.screens.router.currentLocation === '/home', 15_000, 'the home screen');
+    await expect.poll(() => homeText(app, 'body'), { timeout: 15_000 }).toContain('did not answer');
+    const devServer = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(`<!doctype html><p id="text">${version}</p>`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(devPort, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise((resolve) => { devServer.closeAllConnections(); devServer.close(() => resolve()); }));
+    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('first');
+
+    version = 'second';
+    await app.shell.page.keyboard.press('F5');
+    await expect.poll(() => homeText(app, '#text'), { timeout: 15_000 }).toBe('second');
+  }, 60_000);
 });

@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterEach, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../test/support/raw-http.ts';
 import { DevProxyServer } from './dev-proxy-server.ts';
+import { DEV_WAIT_HEADER } from './dev-server-waiting-page.ts';
+import { freePort } from './test-support/loopback-ports.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -63,5 +65,36 @@ describe('the dev-mode local server', () => {
     // Ends (the connection closes) rather than waiting for bytes that never come.
     const answer = await rawRequest(proxy.port, '/assets/h5/app.js');
     expect(answer.body.length).toBeLessThan(1000);
+  });
+});
+
+describe('the dev-mode local server while the dev server does not answer', () => {
+  it.each([
+    ['a page', { 'sec-fetch-dest': 'document' }, 503, 'text/html; charset=utf-8', /did not answer/],
+    ["the waiting page's retry", { [DEV_WAIT_HEADER]: '1' }, 503, 'text/html; charset=utf-8', /^$/],
+    ['a script of a page', { 'sec-fetch-dest': 'script' }, 502, 'text/plain; charset=utf-8', /did not answer/],
+  ])('answers %s with %i', async (_what, headers: Record<string, string>, status, type, body) => {
+    const proxy = await devProxy(await freePort());
+    const answer = await fetch(`http://127.0.0.1:${proxy.port}/assets/h5/`, { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get(DEV_WAIT_HEADER)).toBe(status === 503 ? '1' : null);
+    expect(await answer.text()).toMatch(body);
+  });
+
+  it("passes the waiting page's retry to the dev server once it is up, without the waiting mark either way", async () => {
+    const devPort = await freePort();
+    const proxy = await devProxy(devPort);
+    expect((await fetch(`http://127.0.0.1:${proxy.port}/assets/h5/`, { headers: { [DEV_WAIT_HEADER]: '1' } })).status).toBe(503);
+    const seen: Array<string | undefined> = [];
+    const server = createServer((request, response) => {
+      seen.push(request.headers[DEV_WAIT_HEADER] as string | undefined);
+      response.end('the web app');
+    });
+    await new Promise<void>((resolve) => server.listen(devPort, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const answer = await fetch(`http://127.0.0.1:${proxy.port}/assets/h5/`, { headers: { [DEV_WAIT_HEADER]: '1' } });
+    expect([answer.status, answer.headers.get(DEV_WAIT_HEADER), await answer.text()]).toEqual([200, null, 'the web app']);
+    expect(seen).toEqual([undefined]);
   });
 });

@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import type { Console } from '../../src/platform/console.ts';
 import type { LocalWebServer } from '../../src/screens/home-page.ts';
+import { DEV_WAIT_HEADER, DEV_WAIT_RETRY_MS, devServerWaitingPage, isDocumentRequest } from './dev-server-waiting-page.ts';
 
 const WEB_APP_PREFIX = '/assets/h5/';
 
@@ -43,6 +44,8 @@ export interface DevProxyOptions {
 export class DevProxyServer implements LocalWebServer {
   private server: Server | undefined;
   private readonly upgraded = new Set<Socket>();
+  /** The dev server did not answer the last request: said once, not at every retry of the waiting page. */
+  private unreachable = false;
 
   constructor(private readonly options: DevProxyOptions) {}
 
@@ -94,7 +97,14 @@ export class DevProxyServer implements LocalWebServer {
 
   private forward(request: IncomingMessage, response: ServerResponse): void {
     const target = this.targetOf(request);
-    const outgoing = this.send(target)(target, { method: request.method, headers: forwardedHeaders(request, target) }, (answer) => {
+    const probe = request.headers[DEV_WAIT_HEADER] !== undefined;
+    const headers = forwardedHeaders(request, target);
+    delete headers[DEV_WAIT_HEADER];
+    const outgoing = this.send(target)(target, { method: request.method, headers }, (answer) => {
+      if (this.unreachable) {
+        this.unreachable = false;
+        this.log('info', 'devProxy.answering', `dev server ${target.origin} answers`);
+      }
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
       // An answer cut off half-way ends the page's request too (it would wait for the missing
       // bytes for ever), and a page that went away frees the dev server's connection.
@@ -105,9 +115,19 @@ export class DevProxyServer implements LocalWebServer {
     });
     outgoing.on('error', (error) => {
       if (response.destroyed) return;
-      this.log('warn', 'devProxy.unreachable', `dev server ${target.origin} did not answer ${request.url}: ${error.message}`);
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`The dev server ${target.origin} did not answer: ${error.message}\n`);
+      if (!this.unreachable) this.log('warn', 'devProxy.unreachable', `dev server ${target.origin} did not answer ${request.url}: ${error.message}`);
+      this.unreachable = true;
+      const text = `The dev server ${target.origin} did not answer: ${error.message}`;
+      if (response.headersSent) {
+        response.end();
+      } else if (probe || isDocumentRequest(request.headers)) {
+        // A page (or the waiting page's own retry): the page waits for the dev server and loads again.
+        response.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': String(Math.ceil(DEV_WAIT_RETRY_MS / 1000)), [DEV_WAIT_HEADER]: '1' });
+        response.end(probe ? '' : devServerWaitingPage(text));
+      } else {
+        response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end(`${text}\n`);
+      }
     });
     request.pipe(outgoing);
   }

@@ -26,11 +26,12 @@ import { freePort, portAnswers } from './test-support/loopback-ports.ts';
  */
 const OTHER_PROGRAM = `
 const port = Number(process.argv[1]);
+const host = process.argv[2];
 const page = '<!doctype html><title>other</title><script>window.harboBridge.callHandler("getAppServerInfo").then((r) => fetch("/answer?" + encodeURIComponent(JSON.stringify(r))));</script>';
 require('node:http').createServer((req, res) => {
   process.stdout.write(req.url + '\\n');
   res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-}).listen(port, '127.0.0.1', () => process.stdout.write('listening\\n'));
+}).listen({ port, host, ipv6Only: true }, () => process.stdout.write('listening\\n'));
 `;
 
 interface OtherProgram {
@@ -38,8 +39,8 @@ interface OtherProgram {
   readonly paths: () => string[];
 }
 
-async function startOtherProgram(port: number): Promise<OtherProgram> {
-  const child = spawn(process.execPath, ['-e', OTHER_PROGRAM, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startOtherProgram(port: number, host = '127.0.0.1'): Promise<OtherProgram> {
+  const child = spawn(process.execPath, ['-e', OTHER_PROGRAM, String(port), host], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   await waitUntil(() => out.includes('listening\n'), 10_000, 'the other program to listen');
@@ -88,9 +89,12 @@ const showsServerError = (home: HomePage): boolean => {
 const homeFrameLoaded = (started: DesktopApp) => started.shell.page.frameLocator('iframe').first().locator('#server-info[data-state="ok"]').waitFor({ timeout: 15_000 });
 
 describe('the local origin is the app own', () => {
-  it('with another program on the port at start, shows an error with a retry and never its page; the retry loads the app once the port is free', async () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1 (where "localhost" goes first)', '::1'],
+  ])('with another program on the port at start on %s, shows an error with a retry and never its page; the retry loads the app once the port is free', async (_label, host) => {
     const port = await freePort();
-    other = await startOtherProgram(port);
+    other = await startOtherProgram(port, host);
     const { app: started, home } = await startApp(port);
     await waitUntil(() => showsServerError(home()), 10_000, 'the error screen');
     expect(home().container).toBeNull();
@@ -119,11 +123,29 @@ describe('the local origin is the app own', () => {
     // A return to the foreground asks for the proof: the other program answers, but not with it.
     await home().checkServer();
     await waitUntil(() => showsServerError(home()), 10_000, 'the error screen');
-    expect(other.paths().some((path) => path.startsWith('/%2F.harbo-alive/'))).toBe(true);
+    // The other program was asked for the proof (its line of that request may come a moment later).
+    await waitUntil(() => other!.paths().some((path) => path.startsWith('/%2F.harbo-alive/')), 5000, 'the question at the other program');
 
     // Once the port is free, the retry serves the app again and loads its page anew from it.
     await stopOtherProgram(other);
     home().onAction(SERVER_RETRY_ACTION);
+    await homeFrameLoaded(started);
+    expect(showsServerError(home())).toBe(false);
+  }, 60_000);
+
+  it('with another program that took the port over and gave it back, the health check serves the app again and loads its page anew', async () => {
+    const port = await freePort();
+    const { app: started, home } = await startApp(port);
+    await homeFrameLoaded(started);
+    await home().server!.close(true);
+    await waitUntil(async () => !(await portAnswers(port)), 5000, 'the port to be free');
+    other = await startOtherProgram(port);
+    await home().container!.controller!.reload();
+    await waitUntil(() => other!.paths().some((path) => path.startsWith('/answer?')), 10_000, "the other program's page");
+    await stopOtherProgram(other);
+
+    // Nothing answers the return to the foreground: a fresh server, and the page from it.
+    await home().checkServer();
     await homeFrameLoaded(started);
     expect(showsServerError(home())).toBe(false);
   }, 60_000);

@@ -27,6 +27,8 @@ export interface UndiciHttpClientOptions {
 }
 
 const DEFAULT_CONNECT_MS = 10_000;
+/** The statuses whose location a GET follows. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_RECEIVE_MS = 300_000;
 
 /** Reasons the client itself aborts a request with, told apart from the caller's cancellation. */
@@ -77,16 +79,7 @@ export class UndiciHttpClient implements HttpClient {
   async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
     const timeouts = this.timeoutsOf(options.timeouts);
     return this.withAbort(options.signal, { totalMs: timeouts.totalMs }, async (signal) => {
-      const target = new URL(url);
-      const res = await this.pool(timeouts.connectMs).following.request({
-        origin: target.origin,
-        path: target.pathname + target.search,
-        method: 'GET',
-        headers: headerList(options.headers ?? [], undefined),
-        signal,
-        headersTimeout: timeouts.receiveMs,
-        bodyTimeout: timeouts.receiveMs,
-      });
+      const res = await this.openDownload(url, options, timeouts, signal);
       await refuseNonSuccess(res);
       const lengthHeader = Number(res.headers['content-length']);
       const total = Number.isInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
@@ -117,6 +110,34 @@ export class UndiciHttpClient implements HttpClient {
       }
       return res.statusCode;
     });
+  }
+
+  /**
+   * The answer to a download's GET, its redirects followed: by undici, or one hop at a time when
+   * the caller says where a redirect may lead, so that a refused location is never asked.
+   */
+  private async openDownload(url: string, options: HttpDownloadOptions, timeouts: { connectMs: number; receiveMs: number }, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+    const pool = this.pool(timeouts.connectMs);
+    const allowed = options.redirectAllowed;
+    let target = new URL(url);
+    for (let hops = 0; ; hops++) {
+      const res = await (allowed === undefined ? pool.following : pool.agent).request({
+        origin: target.origin,
+        path: target.pathname + target.search,
+        method: 'GET',
+        headers: headerList(options.headers ?? [], undefined),
+        signal,
+        headersTimeout: timeouts.receiveMs,
+        bodyTimeout: timeouts.receiveMs,
+      });
+      const location = res.headers['location'];
+      if (allowed === undefined || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return res;
+      await res.body.dump();
+      if (hops >= (this.options.maxRedirections ?? 5)) throw new HttpClientFailure('other', `${url} redirected more than ${this.options.maxRedirections ?? 5} times`);
+      const next = new URL(location, target);
+      if (!allowed(next.toString())) throw new HttpClientFailure('other', `the redirect of ${url} to ${next.toString()} is refused: ${next.host} is not a host the download may go to`);
+      target = next;
+    }
   }
 
   /** Closes every pooled connection. */

@@ -42,7 +42,7 @@ import { VqDataManager } from '../platform/vq-data-manager.ts';
 
 /** Tuning that only tests and tools change. */
 export interface CreateAppOptions {
-  readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'reportRollback'>;
+  readonly offline?: Omit<OfflineStoreOptions, 'eventBus' | 'packageSigningKeys' | 'listSigningKeys' | 'reportRollback'>;
   readonly bridge?: BridgeServiceOptions;
   /** Timings of a package's trial launch (15 s to be ready, 10 s without a crash after load, unless given). */
   readonly trial?: LaunchTrialOptions;
@@ -124,6 +124,9 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     ...offlineStoreLimits(config),
     ...options.offline,
     packageSigningKeys: config.packageSigningKeys,
+    listSigningKeys: config.listSigningKeys,
+    packageHosts: config.packageHosts,
+    listBaseUrl: environments.richBaseUrl,
     // Each rollback reaches analytics and the crash reports, beside its log line.
     reportRollback: ({ name, version, reason }) => {
       sendEvent('harbo_rollback', { name, version, reason });

@@ -3,12 +3,15 @@
 import type { OfflineStorePorts } from '../platform/platform-ports.ts';
 import { Cleaner } from './cleaner.ts';
 import { DownloadManager } from './download/download-manager.ts';
+import { keepDownloadsOnHost, parsePackageHosts } from './download/host-kept-http.ts';
 import type { DownloadTask } from './download/download-task.ts';
 import { FilePath } from './file-path.ts';
 import { ActiveOfflinePackageManager } from './manager/active-package-manager.ts';
 import { offeredActivation, OnlinePackageManager } from './manager/online-package-manager.ts';
 import { PackageSync } from './manager/package-sync.ts';
 import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
+import { ListTrust } from './safe/list-trust.ts';
+import type { SigningKey } from './manifest/manifest-signature.ts';
 import type { OnlinePackage } from './model/online-package.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
@@ -42,6 +45,14 @@ export interface OfflineStoreOptions {
   readonly onDeltaInstalled?: (pkg: OnlinePackage, stats: DeltaStats) => void;
   /** The setting `packageSigningKeys` ("" unless given: no signature is required). */
   readonly packageSigningKeys?: string;
+  /** The setting `listSigningKeys` ("" unless given: every list is acted on as it comes). */
+  readonly listSigningKeys?: string;
+  /** The backend's base URL: root-relative URLs of a signed list are on its origin. */
+  readonly listBaseUrl?: string;
+  /** Told of every fetched package list that was refused (it changed nothing). */
+  readonly onListRefused?: (reason: string) => void;
+  /** The setting `packageHosts`: hosts besides the offered one that package downloads may be redirected to, while packages are signed. */
+  readonly packageHosts?: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
   /** Told of an offered package that the sync does not take because it was rolled back before. */
@@ -109,8 +120,11 @@ export function createOfflineStore(
   const distinctTaskManager = new DistinctTaskManager(log);
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
+  // While packages are signed, their zips and blobs stay on the hosts they are offered on.
+  const signed = (options.packageSigningKeys ?? '').trim() !== '';
+  const packageHttp = signed ? keepDownloadsOnHost(http, parsePackageHosts(options.packageHosts ?? '')) : http;
   const downloadManager = new DownloadManager({
-    http,
+    http: packageHttp,
     fileSystem,
     clock,
     log: (entry) => log({ ...entry, message: () => entry.message }),
@@ -138,7 +152,7 @@ export function createOfflineStore(
   const activation = offeredActivation(activePackageManager, () => ways.remoteList);
 
   const { digests, gzip } = ports;
-  const safeUpdates = new SafeUpdates({
+  const safeUpdates: SafeUpdates = new SafeUpdates({
     fileSystem,
     crypto: digests,
     filePath,
@@ -146,18 +160,20 @@ export function createOfflineStore(
     registry: activePackageManager,
     log,
     signingKeys: options.packageSigningKeys ?? '',
+    listsSigned: (): boolean => listTrust.enforced,
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
     ways,
   });
+  const listTrust: ListTrust = new ListTrust({ setting: options.listSigningKeys ?? '', crypto: digests, now: () => clock.now(), record: safeUpdates, log });
   const delta =
     gzip === undefined
       ? undefined
       : {
-          deps: { fileSystem, http, digests, gzip },
+          deps: { fileSystem, http: packageHttp, digests, gzip },
           filePath,
           registry: activation,
           signingKeys: () => safeUpdates.signingKeys,
-          highestSequence: (name: string) => safeUpdates.snapshot.highestSequence[name],
+          keyFloor: (name: string, key: SigningKey) => safeUpdates.keyFloor(name, key),
           limits,
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
@@ -192,6 +208,8 @@ export function createOfflineStore(
     tasks: distinctTaskManager,
     createDownloadTask,
     ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
+    // While packages are signed, only a signed list may send a device back to the built-in copy.
+    keepsSignedPackages: () => safeUpdates.enforcesSignatures && !listTrust.enforced,
     failedBefore: (pkg) => {
       const reason = safeUpdates.failedReason(pkg);
       if (reason !== undefined) options.onRefusedBeforeInstall?.(pkg, `it was rolled back before (${reason})`);
@@ -209,6 +227,9 @@ export function createOfflineStore(
     ways,
     log,
     ...(options.installId === undefined ? {} : { installId: options.installId }),
+    listTrust,
+    ...(options.onListRefused === undefined ? {} : { onListRefused: options.onListRefused }),
+    ...(options.listBaseUrl === undefined ? {} : { listBaseUrl: options.listBaseUrl }),
   });
 
   // A package that a trial may roll back to keeps its files, though it is no longer active.

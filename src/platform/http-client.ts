@@ -122,6 +122,12 @@ export interface HttpDownloadOptions {
   readonly onProgress?: (received: number, total: number) => void;
   readonly signal?: AbortSignal;
   readonly timeouts?: HttpTimeouts;
+  /**
+   * Where a redirect may lead (the absolute URL of its location); a redirect it refuses fails the
+   * download with kind `other`, and nothing of that URL is fetched or written. Every redirect is
+   * followed when missing.
+   */
+  readonly redirectAllowed?: (url: string) => boolean;
 }
 
 /** An HTTP/1.1 client. Redirects of GET requests are followed. */

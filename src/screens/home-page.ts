@@ -350,11 +350,20 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     const checked = this.server;
     if (this.disposed || (await this.serverAnswers())) return;
     // A server that replaced the silent one in the meantime is left alone.
+    const wasFailed = this.serverFailed;
+    let replaced = false;
     await this.replaceServer(async () => {
       if (this.disposed || this.server !== checked) return;
       await checked?.close(false);
-      if (!this.disposed && this.server === checked) this.runServer();
+      if (!this.disposed && this.server === checked) {
+        this.runServer();
+        replaced = true;
+      }
     });
+    // While the app's own server did not answer, a document the page loaded came from whatever
+    // answered on the port: the page is loaded anew from the fresh server once it listens.
+    // (After a failed start, the error screen's own recovery loads it.)
+    if (replaced && !wasFailed && (await this.serverStarting)) await this.container?.controller?.reload();
   }
 
   /**

@@ -3,6 +3,8 @@
  * program holds ends the start with an error, and only this run's server answers its question.
  */
 import { createServer, type Server } from 'node:http';
+import { createServer as createSocketServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +67,46 @@ describe('the local server on a port another program holds', () => {
     await ours.start();
     expect(ours.listening).toBe(true);
     await ours.close(true);
+  });
+});
+
+const hasIpv6Loopback = Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => address.address === '::1'));
+
+/** Listens on host:port; rejects with the system's error (EADDRINUSE when it is held). */
+function listenOn(host: string, port: number): Promise<{ close(): Promise<void> }> {
+  const socket = createSocketServer();
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen({ host, port, ipv6Only: true }, () => resolve({ close: () => new Promise((done) => socket.close(() => done())) }));
+  });
+}
+
+describe.skipIf(!hasIpv6Loopback)('both loopback addresses ("localhost" reaches ::1 first)', () => {
+  it('holds ::1 on its port too, and answers there', async () => {
+    const ours = server(0);
+    await ours.start();
+    try {
+      expect(((await listenOn('::1', ours.port).catch((error: unknown) => error)) as { code?: string }).code).toBe('EADDRINUSE');
+      expect((await fetch(`http://[::1]:${ours.port}/assets/h5/index.html`).then((response) => response.text()))).toBe('<p>packed</p>');
+    } finally {
+      await ours.close(true);
+    }
+    // Both given up at close.
+    await (await listenOn('::1', ours.port)).close();
+  });
+
+  it('ends its start when another program holds ::1 on the port, and leaves 127.0.0.1 free', async () => {
+    const probe = server(0);
+    await probe.start();
+    const port = probe.port;
+    await probe.close(true);
+    const other = await listenOn('::1', port);
+    try {
+      expect(await server(port).start().catch((error: unknown) => error)).toBeInstanceOf(LocalServerBindError);
+      await (await listenOn('127.0.0.1', port)).close();
+    } finally {
+      await other.close();
+    }
   });
 });
 

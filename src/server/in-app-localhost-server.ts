@@ -85,6 +85,17 @@ const ALLOWED_METHODS = 'GET, HEAD';
 const METHOD_NOT_ALLOWED = 405;
 
 const LOOPBACK = '127.0.0.1';
+/**
+ * The web view asks for "localhost", which browsers send to ::1 first when anything listens there:
+ * the server holds that address too, so that no other program can answer in its place.
+ */
+const LOOPBACK_V6 = '::1';
+
+/** Whether a bind failed because another socket holds the address (and not for want of IPv6). */
+function isAddressInUse(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(error));
+}
 const OK = 200;
 const NOT_FOUND = 404;
 const INTERNAL_ERROR = 500;
@@ -116,6 +127,8 @@ type BindResult = { readonly kind: 'listening' | 'closed' } | { readonly kind: '
 export class InAppLocalhostServer {
   private _started = false;
   private _server: HttpServerSocket | undefined;
+  /** The socket on ::1, on the same port (none where the system has no IPv6 loopback). */
+  private _serverV6: HttpServerSocket | undefined;
   /** The bind of the start under way; a close asked for meanwhile waits for it. */
   private bindUnderWay: Promise<BindResult> | undefined;
   /** A close came while the bind was under way: the socket it yields is closed at once. */
@@ -223,32 +236,41 @@ export class InAppLocalhostServer {
   }
 
   private async bindAndServe(): Promise<BindResult> {
+    const options = {
+      host: LOOPBACK,
+      port: this._port,
+      backlog: 0,
+      v6Only: false,
+      shared: this.shared,
+      headersTimeoutMs: this.options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+      maxConnections: this.options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    };
     let socket: HttpServerSocket;
     try {
-      socket = await this.httpServers.bind(
-        {
-          host: LOOPBACK,
-          port: this._port,
-          backlog: 0,
-          v6Only: false,
-          shared: this.shared,
-          headersTimeoutMs: this.options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
-          maxConnections: this.options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-        },
-        this.handle,
-        this.guard,
-      );
+      socket = await this.httpServers.bind(options, this.handle, this.guard);
     } catch (error) {
       this.guard(error);
       return { kind: 'failed', error };
     }
+    let socketV6: HttpServerSocket | undefined;
+    try {
+      socketV6 = await this.httpServers.bind({ ...options, host: LOOPBACK_V6, port: socket.port, v6Only: true }, this.handle, this.guard);
+    } catch (error) {
+      if (isAddressInUse(error)) {
+        await socket.close(true);
+        this.guard(error);
+        return { kind: 'failed', error };
+      }
+      this.console.log({ level: 'info', event: 'server.noIpv6Loopback', message: `no IPv6 loopback (${String(error)}): serving 127.0.0.1 only` });
+    }
     // Closed while binding: the port must not stay taken by a server nobody holds any more.
     if (this.closeRequested) {
-      await socket.close(true);
+      await Promise.all([socket.close(true), socketV6?.close(true)]);
       this._started = false;
       return { kind: 'closed' };
     }
     this._server = socket;
+    this._serverV6 = socketV6;
     this.console.log({ level: 'info', event: 'server.started', message: `Server running on http://localhost:${socket.port}` });
     return { kind: 'listening' };
   }
@@ -268,7 +290,10 @@ export class InAppLocalhostServer {
     }
     // Forgotten before the wait, so that a second close in the meantime does nothing.
     this._server = undefined;
+    const socketV6 = this._serverV6;
+    this._serverV6 = undefined;
     await socket.close(force);
+    await socketV6?.close(force);
     this.console.log({ level: 'info', event: 'server.closed', message: `Server running on http://localhost:${socket.port} closed` });
     this._started = false;
   }

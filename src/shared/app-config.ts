@@ -64,6 +64,17 @@ export interface AppConfig {
   /** The longest a release's trial launch waits for its page to be ready, in milliseconds: it caps what a manifest asks for. */
   trialReadyTimeoutMs: number;
   /**
+   * Base64 Ed25519 public keys of the package list, separated by commas. When set, the app acts
+   * on a fetched list only when one of them signed it, it has not expired and its version is not
+   * lower than one accepted before; "" acts on every list as it comes.
+   */
+  listSigningKeys: string;
+  /**
+   * Hosts (comma-separated) that package zips and blobs may be redirected to, beside the host they
+   * were offered on; kept to only while `packageSigningKeys` is set.
+   */
+  packageHosts: string;
+  /**
    * Whether the banner API requests (the package list and the splash placement) carry the user's
    * "token" and the device id "did". False leaves them off, for a release channel on a static
    * host or CDN, which needs neither; uploads to the backend keep them.
@@ -105,6 +116,8 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
   trialReadyTimeoutMs: 30_000,
+  listSigningKeys: '',
+  packageHosts: '',
   channelIdentityHeaders: true,
 });
 

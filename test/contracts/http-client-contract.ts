@@ -186,6 +186,21 @@ export function httpClientContract(t: ContractTestApi, name: string, make: () =>
       assert.ok((await readFile(path)).equals(BIG));
     });
 
+    t.it('follows a download redirect only where the caller allows it, fetching nothing of a refused one', async () => {
+      const { server, subject, dir } = state();
+      const path = join(dir, 'kept.bin');
+      await writeFile(path, 'before');
+      const refused = await failure(subject.client.download(`${server.origin}/file-redirect`, path, { redirectAllowed: (url) => new URL(url).pathname !== '/file' }));
+      assert.equal(refused.kind, 'other');
+      assert.equal(await readFile(path, 'utf8'), 'before');
+      assert.equal(server.seen.some((s) => s.url === '/file' && s.method === 'GET'), false);
+      const allowed: string[] = [];
+      const status = await subject.client.download(`${server.origin}/file-redirect`, path, { redirectAllowed: (url) => allowed.push(url) > 0 });
+      assert.equal(status, 200);
+      assert.ok((await readFile(path)).equals(BIG));
+      assert.deepEqual(allowed, [`${server.origin}/file`]);
+    });
+
     t.it('leaves the file untouched on an error status, and keeps the bytes already written when cancelled', async () => {
       const { server, subject, dir } = state();
       const path = join(dir, 'kept.bin');

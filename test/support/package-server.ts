@@ -15,6 +15,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export interface PackageServerOptions {
   /** Bytes per second of file bodies; full speed when missing. */
   readonly bytesPerSecond?: number;
+  /** The loopback address to listen on (127.0.0.1 unless given; any of 127/8 is another host name). */
+  readonly host?: string;
 }
 
 const THROTTLE_CHUNK = 16 * 1024;
@@ -43,7 +45,7 @@ export class PackageServer {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.options.host ?? '127.0.0.1'}:${this.port}`;
   }
 
   url(path: string): string {
@@ -57,7 +59,7 @@ export class PackageServer {
 
   async start(): Promise<this> {
     const server = createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, this.options.host ?? '127.0.0.1', resolve));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     return this;

@@ -7,6 +7,8 @@ import { isJsonMap } from '../../src/shared/json-map.ts';
 import { compareAppVersions } from '../../src/offline/model/app-version.ts';
 import { BANNER_INFO_PATH } from '../../src/api/vq-client.ts';
 import { answerText, bannerAnswerPath, CHANNEL_FILE, DEFAULT_SPLASH_PLACEMENT, RESOURCE_CODE, SPLASH_CODE } from '../../hosts/desktop/dev-backend/channel-layout.ts';
+import { publicKeyBase64 } from '../package-signing.ts';
+import { listEntry, type ListSigning } from './list-signing.ts';
 
 export const CHANNEL_FORMAT = 1;
 
@@ -18,6 +20,8 @@ export interface ChannelRelease {
   readonly shasum: string;
   /** The manifest's sequence, when the package has a manifest. */
   readonly sequence?: number;
+  /** The public key (Base64) that this channel signed the manifest with, when it signed it. */
+  readonly signedBy?: string;
   readonly mustBeUpdated: boolean;
   /** The oldest app version that may install it (dotted numbers); any app when absent. */
   readonly minAppVersion?: string;
@@ -46,6 +50,10 @@ export interface ChannelFile {
    */
   readonly baseUrl: string;
   readonly releases: readonly ChannelRelease[];
+  /** The version of the signed list last written: higher at every write. */
+  readonly listVersion?: number;
+  /** The public key (Base64) the list was last signed with: a signed list is never written unsigned again. */
+  readonly listSignedBy?: string;
 }
 
 /** Writes next to the target and moves it in place, so a reader (or a sync to a CDN) never sees half a file. */
@@ -118,6 +126,7 @@ function isRelease(value: unknown): value is ChannelRelease {
     typeof r['zip'] === 'string' &&
     (r['record'] === undefined || typeof r['record'] === 'string') &&
     (r['sequence'] === undefined || typeof r['sequence'] === 'number') &&
+    (r['signedBy'] === undefined || typeof r['signedBy'] === 'string') &&
     (r['minAppVersion'] === undefined || typeof r['minAppVersion'] === 'string')
   );
 }
@@ -152,7 +161,15 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   } catch (error) {
     throw new Error(`${file}: ${(error as Error).message}`);
   }
-  return { format: CHANNEL_FORMAT, baseUrl, releases: releases as ChannelRelease[] };
+  const listVersion = value['listVersion'];
+  const listSignedBy = value['listSignedBy'];
+  return {
+    format: CHANNEL_FORMAT,
+    baseUrl,
+    releases: releases as ChannelRelease[],
+    ...(typeof listVersion === 'number' && Number.isSafeInteger(listVersion) ? { listVersion } : {}),
+    ...(typeof listSignedBy === 'string' ? { listSignedBy } : {}),
+  };
 }
 
 /**
@@ -214,18 +231,33 @@ export function packageList(channel: ChannelFile): Record<string, unknown>[] {
   });
 }
 
+/** Refuses to write the list of a channel whose list was signed without a key to sign it with. */
+export function checkListSigning(channel: ChannelFile, signing: ListSigning | undefined): void {
+  if (signing === undefined && channel.listSignedBy !== undefined) {
+    throw new Error(`the channel's package list is signed (key ${channel.listSignedBy}): give --list-sign to write it`);
+  }
+}
+
 /**
- * Writes channel.json and the answers derived from it: the package list always, the splash
- * placement when one is given or none is there yet. The answers go first: channel.json is the
- * record of what was served.
+ * Writes channel.json and the answers derived from it: the package list always (signed, with a
+ * higher version and a new expiry, when `signing` is given), the splash placement when one is given
+ * or none is there yet. The answers go first: channel.json is the record of what was served.
  */
-export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[]): Promise<void> {
-  await writeAnswer(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([{ packages: packageList(channel) }]));
+export async function writeChannel(dir: string, channel: ChannelFile, splash?: readonly unknown[], signing?: ListSigning, now: () => number = Date.now): Promise<ChannelFile> {
+  checkListSigning(channel, signing);
+  const at = Math.trunc(now());
+  // The time in ms keeps versions rising even across a channel folder made anew.
+  const listVersion = Math.max((channel.listVersion ?? 0) + 1, at);
+  const written: ChannelFile =
+    signing === undefined ? channel : { ...channel, listVersion, listSignedBy: publicKeyBase64(signing.key) };
+  const entry = listEntry(packageList(channel), signing === undefined ? undefined : { key: signing.key, version: listVersion, expires: at + signing.expiresInMs });
+  await writeAnswer(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([entry]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));
   const hasSplash = await readFile(splashFile).then(
     () => true,
     () => false,
   );
   if (splash !== undefined || !hasSplash) await writeAnswer(splashFile, answerText(splash ?? DEFAULT_SPLASH_PLACEMENT));
-  await writeRevalidatedFile(join(dir, CHANNEL_FILE), `${JSON.stringify(channel, null, 2)}\n`);
+  await writeRevalidatedFile(join(dir, CHANNEL_FILE), `${JSON.stringify(written, null, 2)}\n`);
+  return written;
 }

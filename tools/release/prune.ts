@@ -6,7 +6,8 @@ import { join, relative, sep } from 'node:path';
 import { parseReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { blobPathInFolder } from '../../src/offline/delta/release-record.ts';
 import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
+import { checkListSigning, readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
+import type { ListSigning } from './list-signing.ts';
 import { manifestOf } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
 
@@ -49,13 +50,14 @@ async function removeEmptyFolders(dir: string): Promise<void> {
   }
 }
 
-export async function pruneChannel(dir: string, keep: number): Promise<PruneResult> {
+export async function pruneChannel(dir: string, keep: number, listSigning?: ListSigning): Promise<PruneResult> {
   if (!Number.isInteger(keep) || keep < 1) throw new Error('--prune keeps at least 1 release of each package');
-  return withChannelLock(dir, () => prune(dir, keep));
+  return withChannelLock(dir, () => prune(dir, keep, listSigning));
 }
 
-async function prune(dir: string, keep: number): Promise<PruneResult> {
+async function prune(dir: string, keep: number, listSigning: ListSigning | undefined): Promise<PruneResult> {
   const channel = await readChannel(dir);
+  checkListSigning(channel, listSigning);
   const kept = releasesToKeep(channel.releases, keep);
   const releases = channel.releases.filter((r) => kept.has(r));
 
@@ -70,7 +72,7 @@ async function prune(dir: string, keep: number): Promise<PruneResult> {
     for (const file of manifestOf(Buffer.from(record.manifest, 'base64')).files) needed.add(`${BLOBS_DIR}/${blobPathInFolder(file.sha256)}`);
   }
   // The list goes first: once it no longer names a release, its files can go.
-  await writeChannel(dir, { ...channel, releases });
+  await writeChannel(dir, { ...channel, releases }, undefined, listSigning);
 
   const removedFiles: string[] = [];
   for (const folder of [PACKAGES_DIR, RELEASES_DIR, BLOBS_DIR]) {

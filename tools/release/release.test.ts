@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
+import { newSigningKey } from '../../test/support/signed-package.ts';
 import { writeManifest, writeWebApp, zipOfFolder } from '../../test/support/manifest-kit.ts';
 import { blobPathInFolder, parseReleaseRecord, type ReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { DevBackend } from '../../hosts/desktop/dev-backend/dev-backend.ts';
@@ -129,6 +130,28 @@ describe('harbo release', () => {
     await expect(releasePackage({ source: await make(), out, name: 'web', version: '2.0.0', mustBeUpdated: false })).rejects.toThrow(message);
     expect(readFileSync(join(out, 'channel.json'), 'utf8')).toBe(before);
     expect(answer()[0]).toMatchObject({ version: '1.0.0' });
+  });
+
+  it('refuses a zip released as it is whose sequence lies more than a year ahead, unless told to take it', async () => {
+    const far = await tamperedZip(V1, {}, Number.MAX_SAFE_INTEGER);
+    await expect(releasePackage({ source: far, out, name: 'web', version: '2.0.0', mustBeUpdated: false, baseUrl: BASE })).rejects.toThrow(/more than a year past/);
+    expect(existsSync(join(out, 'channel.json'))).toBe(false);
+    await releasePackage({ source: far, out, name: 'web', version: '2.0.0', mustBeUpdated: false, baseUrl: BASE, farSequence: true });
+    expect(answer()[0]).toMatchObject({ version: '2.0.0' });
+  });
+
+  it('keeps the sequence floor per signing key: after a fast-forward by one key, a release signed by a new key is taken', async () => {
+    const old = newSigningKey();
+    const rotated = newSigningKey();
+    const release = (version: string, key: typeof old, sequence: number, farSequence = false) =>
+      releasePackage({ source: app(V1), out, name: 'web', version, mustBeUpdated: false, baseUrl: BASE, manifest: { signingKey: key.privateKey, sequence, farSequence } });
+    await release('1.0.0', old, Number.MAX_SAFE_INTEGER, true);
+    await expect(release('1.0.1', old, 5)).rejects.toThrow(/below 9007199254740991/);
+    await release('1.0.1', rotated, 5);
+    await expect(release('1.0.2', rotated, 4)).rejects.toThrow(/sequence 4 is below 5/);
+    expect(answer()[0]).toMatchObject({ version: '1.0.1' });
+    const channel = JSON.parse(readFileSync(join(out, 'channel.json'), 'utf8')) as { releases: { signedBy?: string }[] };
+    expect(channel.releases.map((r) => r.signedBy)).toEqual([old.publicKey, rotated.publicKey]);
   });
 
   it('refuses a manifest of another version', async () => {

@@ -8,8 +8,10 @@ import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { checkNameAndVersion, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
-import { LIST_RELATIVE_BASE, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import { checkNameAndVersion, checkSequence as checkSequenceLead, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
+import { publicKeyBase64 } from '../package-signing.ts';
+import { checkListSigning, LIST_RELATIVE_BASE, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import type { ListSigning } from './list-signing.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { checkAppVersionText } from '../../src/offline/model/app-version.ts';
 import { storePackageBlobs } from './package-blobs.ts';
@@ -44,6 +46,10 @@ export interface ReleaseOptions {
    * is released as it is unless a manifest option is given: then its files are packed again with it.
    */
   readonly manifest?: false | ManifestOptions;
+  /** Takes a zip (released as it is) whose sequence lies more than a year past now. */
+  readonly farSequence?: boolean;
+  /** Signs the package list (a channel whose list was signed needs it). */
+  readonly listSigning?: ListSigning;
   /** The refusals of `harbo release` (a version with other content, an unsigned release into a signed channel); none unless given. */
   readonly guards?: GuardOptions;
   /** The oldest app version that may install the release; older apps keep what they serve. */
@@ -103,6 +109,7 @@ export async function releasePackage(options: ReleaseOptions): Promise<ReleaseRe
 
 async function addRelease(options: ReleaseOptions, rollout: number): Promise<ReleaseResult> {
   const current = await readChannel(options.out);
+  checkListSigning(current, options.listSigning);
   const given = options.baseUrl === undefined ? current.baseUrl : normalizeBaseUrl(options.baseUrl);
   const baseUrl = given === '' && options.urlsRelativeToList === true ? LIST_RELATIVE_BASE : given;
   if (options.requireBaseUrl === true && baseUrl === '') {
@@ -142,7 +149,12 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
-    if (stored !== undefined) checkSequence(current, options.name, stored.sequence);
+    const signedBy = options.manifest === undefined || options.manifest === false || options.manifest.signingKey === undefined ? undefined : publicKeyBase64(options.manifest.signingKey);
+    if (stored !== undefined) {
+      const farSequence = options.farSequence === true || (options.manifest !== undefined && options.manifest !== false && options.manifest.farSequence === true);
+      checkSequenceLead(stored.sequence, Math.trunc((options.now ?? Date.now)()), farSequence);
+      checkSequence(current, options.name, stored.sequence, signedBy);
+    }
 
     const zip = zipPath(options.name, options.version, shasum);
     const zipTarget = join(options.out, zip);
@@ -154,6 +166,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
       version: options.version,
       shasum,
       ...(stored === undefined ? {} : { sequence: stored.sequence }),
+      ...(stored === undefined || signedBy === undefined ? {} : { signedBy }),
       mustBeUpdated: options.mustBeUpdated,
       ...(options.minAppVersion === undefined ? {} : { minAppVersion: options.minAppVersion }),
       rollout,
@@ -164,7 +177,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     // The same zip released again moves to the end: it is the latest release once more.
     const others = current.releases.filter((r) => !(r.name === release.name && r.version === release.version && r.shasum === release.shasum));
     const channel: ChannelFile = { ...current, baseUrl, releases: [...others, release] };
-    await writeChannel(options.out, channel, options.splash);
+    await writeChannel(options.out, channel, options.splash, options.listSigning, options.now);
     const listRecord = packageList(channel).find((r) => r['name'] === release.name) as Record<string, unknown>;
     return { release, listRecord, newBlobBytes: stored?.newBlobBytes ?? 0 };
   } finally {
@@ -172,9 +185,14 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
   }
 }
 
-/** An install refuses a manifest whose sequence is below one it accepted: so does the channel. */
-function checkSequence(channel: ChannelFile, name: string, sequence: number): void {
-  const highest = Math.max(-Infinity, ...channel.releases.filter((r) => r.name === name && r.sequence !== undefined).map((r) => r.sequence as number));
+/**
+ * An install refuses a manifest whose sequence is below one it accepted from the same key: so does
+ * the channel, among the releases signed by the same key (`signedBy`; undefined: those this channel
+ * did not sign). A new key starts from its own floor, which is how a fast-forward is undone.
+ */
+function checkSequence(channel: ChannelFile, name: string, sequence: number, signedBy: string | undefined): void {
+  const same = channel.releases.filter((r) => r.name === name && r.sequence !== undefined && r.signedBy === signedBy);
+  const highest = Math.max(-Infinity, ...same.map((r) => r.sequence as number));
   if (sequence < highest) {
     throw new Error(`the manifest's sequence ${sequence} is below ${highest}, already released for ${name}: installs would refuse it (pack it with a higher --sequence)`);
   }
@@ -184,17 +202,31 @@ function checkSequence(channel: ChannelFile, name: string, sequence: number): vo
  * Sets the rollout of the latest release (of `name`, when given) without touching any package
  * file: only the list and channel.json change.
  */
-export async function setRollout(out: string, rollout: number, name?: string): Promise<ChannelRelease> {
+export async function setRollout(out: string, rollout: number, name?: string, listSigning?: ListSigning): Promise<ChannelRelease> {
   checkRollout(rollout);
-  return withChannelLock(out, () => changeRollout(out, rollout, name));
+  return withChannelLock(out, () => changeRollout(out, rollout, name, listSigning));
 }
 
-async function changeRollout(out: string, rollout: number, name: string | undefined): Promise<ChannelRelease> {
+async function changeRollout(out: string, rollout: number, name: string | undefined, listSigning: ListSigning | undefined): Promise<ChannelRelease> {
   const channel = await readChannel(out);
+  checkListSigning(channel, listSigning);
   const index = channel.releases.map((r) => name === undefined || r.name === name).lastIndexOf(true);
   if (index < 0) throw new Error(name === undefined ? `${out} has no release yet` : `${out} has no release of ${name}`);
   const updated = { ...(channel.releases[index] as ChannelRelease), rollout };
   const releases = channel.releases.map((r, i) => (i === index ? updated : r));
-  await writeChannel(out, { ...channel, releases });
+  await writeChannel(out, { ...channel, releases }, undefined, listSigning);
   return updated;
+}
+
+/**
+ * Signs the channel's list again as it stands, with a higher version and a new expiry, changing no
+ * release (for a scheduled job, before the list expires). Gives the list's new version and expiry.
+ */
+export async function refreshList(out: string, listSigning: ListSigning, now: () => number = Date.now): Promise<{ listVersion: number; listExpires: number }> {
+  return withChannelLock(out, async () => {
+    const channel = await readChannel(out);
+    if (channel.releases.length === 0) throw new Error(`${out} has no release yet`);
+    const written = await writeChannel(out, channel, undefined, listSigning, now);
+    return { listVersion: written.listVersion as number, listExpires: Math.trunc(now()) + listSigning.expiresInMs };
+  });
 }

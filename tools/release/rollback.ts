@@ -9,6 +9,7 @@ import type { PackProgress } from '../package-builder.ts';
 import { readChannel, type ChannelRelease } from './channel-file.ts';
 import { manifestOfRecord, releaseRecordOf } from './channel-list.ts';
 import { releasePackage, type ReleaseResult } from './release.ts';
+import type { ListSigning } from './list-signing.ts';
 
 export interface RollbackOptions {
   readonly out: string;
@@ -18,6 +19,8 @@ export interface RollbackOptions {
   /** The key that signed the release then; needed when it was signed. */
   readonly signingKey?: KeyObject;
   readonly rollout?: number;
+  /** Signs the package list (a channel whose list was signed needs it). */
+  readonly listSigning?: ListSigning;
   readonly now?: () => number;
   readonly onProgress?: (progress: PackProgress) => void;
 }
@@ -70,6 +73,7 @@ export async function rollBackTo(options: RollbackOptions): Promise<ReleaseResul
     },
     guards: { allowUnsigned: record?.signature === undefined },
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.listSigning === undefined ? {} : { listSigning: options.listSigning }),
     ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
   });
 }

@@ -122,7 +122,8 @@ export async function startAppRun(shell: AppShell, options: AppRunOptions = {}):
   const sockets = new NodeHttpServerFactory();
   let binds = 0;
   const ports = testPorts(dir, {
-    httpServers: { bind: (...args: Parameters<NodeHttpServerFactory['bind']>) => (binds++, sockets.bind(...args)) },
+    // A server start binds 127.0.0.1 and then ::1 on the same port: it counts once.
+    httpServers: { bind: (...args: Parameters<NodeHttpServerFactory['bind']>) => (args[0].host === '127.0.0.1' && binds++, sockets.bind(...args)) },
     console: { log: ({ message }) => void lines.push(message) },
     http,
     healthHttp: shell.healthClient,

@@ -15,6 +15,7 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
 import { launchAppWindow, type AppWindow, type TargetInfo } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
+import { emulatePhone, phoneOf } from './phone-emulation.ts';
 import { PopupCatcher } from './popup-catcher.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
@@ -33,7 +34,7 @@ export interface ChromiumShellOptions {
   readonly headless?: boolean;
   /** The phone screen the window shows: size in logical (CSS) pixels and pixel ratio; 375 x 667 at 2 by default. */
   readonly device?: DeviceScreen;
-  /** Status bar height in logical pixels reported to the app (0 on the desktop). */
+  /** Status bar height in logical pixels reported to the app; by default the device's. */
   readonly topInset?: number;
   /** Port of the shell page's server; 0 (the default) picks a free one. */
   readonly shellPort?: number;
@@ -73,6 +74,7 @@ export class ChromiumShell implements ScreenLayer {
   /** Brings the screens back after a renderer crash. */
   readonly crashRecovery: ShellCrashRecovery;
   private _automation: Automation | undefined;
+  private _refreshKeyHandler: ((controller: ScreenController) => boolean) | null = null;
   private _popups: PopupCatcher | undefined;
 
   private constructor(
@@ -137,11 +139,14 @@ export class ChromiumShell implements ScreenLayer {
       window = await windowLaunch;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
       const tab = await CdpTab.open(window.page, bindingName);
+      const phone = phoneOf(device);
+      // Before the shell page loads below, so that every frame starts as on the phone.
+      await emulatePhone(window.page, phone);
       const metrics: ScreenMetrics = {
         width: device.width,
         height: device.height,
         pixelRatio: device.pixelRatio,
-        topInset: options.topInset ?? 0,
+        topInset: options.topInset ?? phone.topInset,
         designScale: device.width / 750,
       };
       const created = new ChromiumShell(window, tab, server, metrics, options);
@@ -180,6 +185,18 @@ export class ChromiumShell implements ScreenLayer {
     if (shellPage === undefined) throw new Error('The shell page has no document');
     const outcome = await this.tab.callFunction(shellPage.id, 'function (text) { document.title = text; }', [title]);
     if (!outcome.ok) throw new Error(`cannot title the window: ${outcome.message}`);
+  }
+
+  /**
+   * Gives the refresh key (F5, Ctrl+R) to `handler` first: it answers whether it acted for the top
+   * screen's controller; when it did not, the screen's own refresh runs. Null gives the key back.
+   */
+  setRefreshKeyHandler(handler: ((controller: ScreenController) => boolean) | null): void {
+    this._refreshKeyHandler = handler;
+  }
+
+  takeRefreshKey(screen: ShellScreen): boolean {
+    return this._refreshKeyHandler?.(screen.controller) ?? false;
   }
 
   /** Hears the window close that the app did not ask for; returns the remover. */
@@ -378,6 +395,7 @@ export class ChromiumShell implements ScreenLayer {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this.messages.stop();
     this._history?.stop();
     await this._automation?.detach();
     await this.tab.detach().catch(() => undefined);

@@ -27,6 +27,8 @@ export interface ShellMessagesHost {
   notifyVisibility(visible: boolean): void;
   /** The tab's renderer (the shell page's and every web view's) went away. */
   rendererCrashed(): void;
+  /** Whether the host takes the refresh key for this screen itself (instead of the screen's own refresh). */
+  takeRefreshKey(screen: ShellScreen): boolean;
   readonly overlays: Pick<ShellOverlays, 'onEvent'>;
   readonly history: Pick<TabHistory, 'noteNavigation'>;
 }
@@ -45,6 +47,7 @@ export class ShellMessages implements CdpTabListener {
   private readonly _openLayers = new Map<number, ShellCommand>();
   /** Set once the shell shows its error screen for good: nothing else is drawn. */
   private _halted = false;
+  private _stopped = false;
 
   constructor(
     private readonly shell: ShellMessagesHost,
@@ -61,9 +64,14 @@ export class ShellMessages implements CdpTabListener {
     return this._webViewScreens.get(webViewId);
   }
 
+  /** The shell is closing: messages to its page are no longer sent (the page may already be gone). */
+  stop(): void {
+    this._stopped = true;
+  }
+
   /** Sends one message to the shell page's script. */
   async send(message: ShellCommand): Promise<void> {
-    if (this._halted) return;
+    if (this._halted || this._stopped) return;
     if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
     if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
     const context = this.tab.contextOf(this.tab.mainFrameId);
@@ -89,8 +97,8 @@ export class ShellMessages implements CdpTabListener {
           : view.body,
     };
     void this.send({ type: 'render', id: screenId, view: withLooks, seq }).then(() => {
-      // A screen that is gone never paints: do not keep its caller waiting.
-      if (this.shell.screenById(screenId) === undefined) this._settleRendered(seq);
+      // A screen that is gone, or a shell that closes, never paints: do not keep its caller waiting.
+      if (this._stopped || this.shell.screenById(screenId) === undefined) this._settleRendered(seq);
     });
     return drawn;
   }
@@ -187,7 +195,9 @@ export class ShellMessages implements CdpTabListener {
 
   refresh(): void {
     if (this._dialogs.length > 0) return;
-    this.shell.top()?.controller.onRefreshGesture?.();
+    const top = this.shell.top();
+    if (top === null || this.shell.takeRefreshKey(top)) return;
+    top.controller.onRefreshGesture?.();
   }
 
   // ---- reports of the tab ----
@@ -206,10 +216,11 @@ export class ShellMessages implements CdpTabListener {
       return;
     }
     if (kind === 'key') {
-      // Keys pressed inside the web view of the top screen, or in the shell itself.
-      const holder = this.shell.webViewOfFrame(context.frameId);
-      const onTop = context.frameId === this.tab.mainFrameId || (holder !== null && holder.webView === this.shell.topWebView());
-      if (!onTop) return;
+      // The user pressed the key (the page script forwards trusted key events only): it acts on the
+      // top screen wherever the focus is, as a phone's back key does. Right after a page opens a
+      // screen, the focus is still in the frame of the screen below.
+      const inShell = context.frameId === this.tab.mainFrameId || this.shell.webViewOfFrame(context.frameId) !== null;
+      if (!inShell) return;
       if (message[1] === 'back') this.back();
       if (message[1] === 'refresh') this.refresh();
       return;

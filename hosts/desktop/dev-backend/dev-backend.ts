@@ -1,6 +1,7 @@
 // A local stand-in for the maker's backend. It serves a release channel folder (channel-layout.ts)
 // as a static host does: the banner API from the answer files, the content-addressed files with
 // byte ranges and their cache headers; and beside it the upload endpoint and the agreement pages.
+import { LIST_SIGNATURE_KEY } from '../../../src/offline/manifest/signed-list.ts';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -213,7 +214,10 @@ export class DevBackend {
     sendJson(res, 200, this.withOwnUrls(answer));
   }
 
-  /** Root-relative URLs of the list's records (and of their "previous") on this server's origin, whatever port it runs on now. */
+  /**
+   * Root-relative URLs of the list's records (and of their "previous") on this server's origin,
+   * whatever port it runs on now; a signed list is left as it is.
+   */
   private withOwnUrls(answer: Record<string, unknown>): Record<string, unknown> {
     const own = (record: unknown): unknown => {
       if (!isJsonMap(record)) return record;
@@ -230,7 +234,8 @@ export class DevBackend {
     return {
       ...answer,
       data: data.map((entry: unknown) => {
-        if (!isJsonMap(entry) || !Array.isArray(entry['packages'])) return entry;
+        // A signed list is answered as it was signed: the app puts its root-relative URLs on its backend's origin.
+        if (!isJsonMap(entry) || !Array.isArray(entry['packages']) || entry[LIST_SIGNATURE_KEY] !== undefined) return entry;
         return { ...entry, packages: (entry['packages'] as unknown[]).map(own) };
       }),
     };

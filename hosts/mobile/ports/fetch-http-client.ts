@@ -14,6 +14,9 @@
  * - A download follows one redirect (the native downloader's limit; a relative Location, which the
  *   downloader refuses, is followed by starting again at the resolved address); its connect time-out
  *   and its time-out between two reads are the native ones.
+ * - A download whose redirects the caller keeps to some hosts asks first, with a HEAD request, where
+ *   they lead, and is refused there or fetched from that place: fetch reports only the last hop of a
+ *   chain, so the hops between are not checked (what is downloaded comes from an allowed host).
  */
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import type {
@@ -94,6 +97,10 @@ export function downloadFailureKind(message: string): HttpErrorKind {
   return /timed out|timeout/i.test(message) ? 'receiveTimeout' : 'other';
 }
 
+function refusedRedirect(url: string, target: string): HttpClientFailure {
+  return new HttpClientFailure('other', `the redirect of ${url} to ${target} is refused: ${new URL(target).host} is not a host the download may go to`);
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly fetch: typeof fetch;
 
@@ -166,15 +173,37 @@ export class FetchHttpClient implements HttpClient {
 
   async download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<number> {
     if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
+    const from = options.redirectAllowed === undefined ? url : await this.redirectTarget(url, options.redirectAllowed, options);
     try {
-      return await this.downloadOnce(url, filePath, options);
+      return await this.downloadOnce(from, filePath, options);
     } catch (error) {
       // The native downloader follows only an absolute Location ("no protocol: /path" otherwise),
       // before it writes anything: the download starts again at the resolved address.
       const relative = error instanceof HttpClientFailure && error.kind === 'other' ? /^no protocol: (.+)$/.exec(error.message) : null;
       if (relative === null) throw error;
-      return this.downloadOnce(new URL(relative[1]!, url).href, filePath, options);
+      const next = new URL(relative[1]!, from).href;
+      if (options.redirectAllowed?.(next) === false) throw refusedRedirect(url, next);
+      return this.downloadOnce(next, filePath, options);
     }
+  }
+
+  /**
+   * Where the URL's redirects lead, asked with a HEAD request (the native downloader follows them
+   * unseen): a download whose caller refuses that place fails before any of it is fetched, and
+   * one that may go there is fetched from there directly.
+   */
+  private async redirectTarget(url: string, allowed: (url: string) => boolean, options: HttpDownloadOptions): Promise<string> {
+    let landed: string;
+    try {
+      const init: RequestInit = { method: 'HEAD', headers: headerRecord(options.headers, false) };
+      if (options.signal !== undefined) init.signal = options.signal;
+      landed = (await this.fetch(url, init)).url || url;
+    } catch (error) {
+      if (options.signal?.aborted) throw new HttpClientFailure('cancel', 'download cancelled');
+      throw new HttpClientFailure('other', `${url} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (landed !== url && !allowed(landed)) throw refusedRedirect(url, landed);
+    return landed;
   }
 
   private async downloadOnce(url: string, filePath: string, options: HttpDownloadOptions): Promise<number> {

@@ -50,8 +50,10 @@ export interface DeltaRequest {
   readonly staging: string;
   /** Trusted keys; with none, no signature is required. */
   readonly signingKeys: readonly SigningKey[];
-  /** The highest sequence already accepted for the name, if any. */
-  readonly highestSequence: number | undefined;
+  /** A floor the sequence is held to whoever signed it, if any. */
+  readonly highestSequence?: number | undefined;
+  /** The floor of the key that signed the manifest (what it signed before), if any; no floor without keys. */
+  readonly keyFloor?: (key: SigningKey) => number | undefined;
   /** The bounds of a package, as an archive is held to them. */
   readonly limits: PackageLimits;
 }
@@ -109,7 +111,12 @@ async function build(deps: DeltaDeps, request: DeltaRequest): Promise<DeltaResul
     if (record.signature === undefined) unavailable('the manifest is not signed');
     const verified = verifyManifestSignature(manifestBytes, record.signature, request.signingKeys, deps.digests);
     if (!verified.ok) unavailable(verified.reason);
+    const floor = request.keyFloor?.(verified.value);
+    if (floor !== undefined && manifest.sequence < floor) {
+      unavailable(`the manifest's sequence ${manifest.sequence} is below ${floor}, already accepted from the key that signed it`);
+    }
   }
+
   if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
     unavailable(`the manifest's sequence ${manifest.sequence} is below ${request.highestSequence}, already accepted`);
   }

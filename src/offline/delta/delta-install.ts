@@ -17,8 +17,8 @@ export interface DeltaInstallContext {
   readonly registry: { readonly activePackages: readonly OfflinePackage[] };
   /** The setting `packageSigningKeys`, parsed; none: no signature is required. */
   readonly signingKeys: () => readonly SigningKey[];
-  /** The highest sequence accepted for a name, if any. */
-  readonly highestSequence: (name: string) => number | undefined;
+  /** The floor of a key for a name: the highest sequence it signed that was accepted, if any. */
+  readonly keyFloor: (name: string, key: SigningKey) => number | undefined;
   /** The bounds of a package, as the install holds an archive to them. */
   readonly limits: PackageLimits;
   readonly log: OfflineLogger;
@@ -55,8 +55,8 @@ export async function buildAsDelta(context: DeltaInstallContext, offered: Online
   let reason: string | undefined;
   try {
     const signingKeys = context.signingKeys();
-    const highestSequence = context.highestSequence(offered.name);
-    const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, highestSequence, limits: context.limits });
+    const keyFloor = (key: SigningKey): number | undefined => context.keyFloor(offered.name, key);
+    const built = await buildDeltaPackage(deps, { offered, activeDir: filePath.pkgDir(active), target, staging, signingKeys, keyFloor, limits: context.limits });
     if (built.ok) {
       log({ level: 'info', event: 'offline.deltaInstalled', message: () => `${offered.name} delta update ${offered.versionShasumName}: ${built.stats.blobs} files downloaded (${built.stats.blobBytes} bytes), ${built.stats.reused} kept` });
       context.onBuilt?.(offered, built.stats);

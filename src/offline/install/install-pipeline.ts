@@ -10,6 +10,7 @@ import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type Rele
 import type { FileUtils, UnpackedFiles } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { buildAsDelta, type DeltaInstallContext } from '../delta/delta-install.ts';
+import type { SigningKey } from '../manifest/manifest-signature.ts';
 import type { PackageCheck } from '../manifest/package-check.ts';
 import type { PackageManifest } from '../manifest/package-manifest.ts';
 import { checkArchive } from './archive-check.ts';
@@ -48,7 +49,7 @@ export interface PackageChecks {
    * Records a package that passed, before it is activated (its sequence, its trial launch).
    * Resolves false when a package that goes on trial could not be recorded: it is not activated then.
    */
-  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<boolean>;
+  accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined, signedBy?: SigningKey): Promise<boolean>;
 }
 
 /** One install under way: the package, where its files go, and what it holds. */
@@ -69,6 +70,8 @@ export interface InstallJob {
   readonly claims: ReleaseClaim[];
   /** What the checks before activation passed: the package's manifest, if it has one. */
   manifest?: PackageManifest;
+  /** The configured key that signed it, when keys are set. */
+  signedBy?: SigningKey;
   /** What the unpacking of the zip wrote into the scratch folder, with the digests taken while writing. */
   unpacked?: UnpackedFiles;
   /** The archive's top directory holds a manifest (its files are then hashed while they are unpacked). */
@@ -257,6 +260,7 @@ export class InstallPipeline {
     if (!check.ok && job.builtAsDelta === true) return this.zipAfterRefusedDelta(job, check.reason);
     if (!check.ok) return { kind: 'refused', reason: check.reason };
     if (check.manifest !== undefined) job.manifest = check.manifest;
+    if (check.signedBy !== undefined) job.signedBy = check.signedBy;
     return undefined;
   }
 
@@ -283,7 +287,7 @@ export class InstallPipeline {
 
   private async recordAccepted(job: InstallJob): Promise<InstallFailure | undefined> {
     const checks = this.context.packageChecks;
-    if (checks === undefined || (await checks.accepted(job.pkg, job.manifest))) return undefined;
+    if (checks === undefined || (await checks.accepted(job.pkg, job.manifest, job.signedBy))) return undefined;
     // Without its trial on record, a package that fails at launch could never be rolled back.
     return { kind: 'registryWriteFailed', reason: `${checks.recordFile} could not be written` };
   }

@@ -27,6 +27,12 @@ export interface OnlinePackageManagerContext {
   log: OfflineLogger;
   /** The install's id, for the staged rollouts of a release channel; without it every record counts as it is. */
   installId?: () => Promise<string>;
+  /** Whether a fetched list may be acted on (`ListTrust`); without it, every list is. */
+  listTrust?: { readonly enforced: boolean; check(config: JsonMap): Promise<string | undefined> };
+  /** Told of every fetched list that was refused (nothing else happens with it). */
+  onListRefused?: (reason: string) => void;
+  /** The backend's base URL: the root-relative URLs of a signed list are on its origin. */
+  listBaseUrl?: string;
 }
 
 /**
@@ -73,10 +79,19 @@ export class OnlinePackageManager {
    */
   async fetchFromRemote(): Promise<void> {
     const { fetchRemote, writer, filePath, sync } = this.context;
-    const config = await fetchRemote();
+    let config = await fetchRemote();
     if (config === undefined) {
       this.context.log({ level: 'warn', event: 'offline.noRemoteConfig', message: () => 'the remote fetch gave no configuration, the previous package list is kept' });
     } else {
+      const trust = this.context.listTrust;
+      const refusal = await trust?.check(config);
+      if (refusal !== undefined) {
+        // A refused list changes nothing: no download, no deactivation, not even the cached copy.
+        this.context.log({ level: 'error', event: 'offline.listRefused', message: () => `the package list is refused, nothing is changed: ${refusal}` });
+        this.context.onListRefused?.(refusal);
+        return;
+      }
+      if (trust?.enforced === true && this.context.listBaseUrl !== undefined) config = withAbsoluteUrls(config, this.context.listBaseUrl);
       void writer.writeToFileGuard(filePath.remotePkgConfigFile, JSON.stringify(config));
       if (!isJsonMap(config) || !('packages' in config)) this.context.log({ level: 'warn', event: 'offline.noPackagesKey', message: () => 'the remote configuration holds no "packages", no package is offered' });
       // A record rolling out counts only for the installs that take part; the others keep its "previous".
@@ -118,6 +133,35 @@ export class OnlinePackageManager {
       return [];
     }
   }
+}
+
+/** Keys of a list record that hold URLs. */
+const URL_KEYS = ['url', 'manifestUrl'];
+
+/**
+ * The configuration with the root-relative URLs of its records (and of their "previous") made
+ * absolute on `base`'s origin. A signed list is served as it was signed, so it cannot carry the
+ * origin of a host it does not know (the dev backend's port); the app knows its backend.
+ */
+export function withAbsoluteUrls(config: JsonMap, base: string): JsonMap {
+  const packages = config['packages'];
+  if (!Array.isArray(packages)) return config;
+  const own = (record: unknown): unknown => {
+    if (!isJsonMap(record)) return record;
+    const out: Record<string, unknown> = { ...record };
+    for (const key of URL_KEYS) {
+      const value = out[key];
+      if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) continue;
+      try {
+        out[key] = new URL(value, base).toString();
+      } catch {
+        // Not resolvable: left as it is, and refused as no URL when downloaded.
+      }
+    }
+    if (out['previous'] !== undefined) out['previous'] = own(out['previous']);
+    return out;
+  };
+  return { ...config, packages: packages.map(own) };
 }
 
 /** The registry's activation, as the offered activation uses it. */

@@ -85,6 +85,11 @@ export interface PackageSyncContext {
   createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
   /** Why a package must never be downloaded again (it was rolled back), or undefined. */
   failedBefore?: (pkg: OnlinePackage) => string | undefined;
+  /**
+   * While true, a list that offers the built-in copy does not take the active package of that
+   * name away (packages are signed and the list is not).
+   */
+  keepsSignedPackages?: () => boolean;
   /** Told of every offered package that is not downloaded because its record is unsafe (its names or its URL). */
   onRefused?: (pkg: OnlinePackage, reason: string) => void;
   log: OfflineLogger;
@@ -122,7 +127,12 @@ export class PackageSync {
     await registry.ensurePkgValid();
 
     const plan = planSync(remote, ways.builtInList, registry.activePackages);
+    const keepsSigned = this.context.keepsSignedPackages?.() === true;
     for (const { builtIn } of plan.builtInMatches) {
+      if (keepsSigned && registry.activePackages.some((a) => a.name === builtIn.name)) {
+        log({ level: 'warn', event: 'offline.builtInRefused', message: () => `the list offers the built-in copy of ${builtIn.name}, but is not signed: the signed package stays` });
+        continue;
+      }
       log({ level: 'info', event: 'offline.builtInCurrent', message: () => `内置包跟线上包一致 ${builtIn.name}` });
       registry.deActivePkg([builtIn.toOfflinePkg()]);
     }

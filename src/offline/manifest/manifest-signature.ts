@@ -40,19 +40,21 @@ export function parseSigningKeys(setting: string, settingName = 'packageSigningK
 
 /**
  * Checks the signature file's text (Base64 of the 64-byte signature, surrounding blanks allowed)
- * against the manifest's exact bytes; passes when any of the keys made it.
+ * against the manifest's exact bytes (or another `subject`'s: the package list's); passes when any
+ * of the keys made it.
  */
 export function verifyManifestSignature(
   manifestBytes: Uint8Array,
   signatureText: string,
   keys: readonly SigningKey[],
   crypto: DigestsAndSignatures,
+  subject = 'the manifest',
 ): Checked<SigningKey> {
   const signature = decodeBase64(signatureText.trim());
   if (signature === undefined || signature.length !== ED25519_SIGNATURE_BYTES) {
-    return refused('the manifest signature is not the Base64 of a 64-byte Ed25519 signature');
+    return refused(`${subject} signature is not the Base64 of a 64-byte Ed25519 signature`);
   }
   const key = keys.find((k) => crypto.verifyEd25519(k.bytes, manifestBytes, signature));
-  if (key === undefined) return refused('the manifest is not signed by any configured key');
+  if (key === undefined) return refused(`${subject} is not signed by any configured key`);
   return { ok: true, value: key };
 }

@@ -31,14 +31,19 @@ export interface PackageCheckRequest {
   readonly version: string;
   /** Trusted keys; with none, no signature is required (and a package may carry no manifest). */
   readonly signingKeys: readonly SigningKey[];
-  /** The highest sequence already accepted for this name, if any. */
+  /** A floor the sequence is held to whoever signed it, if any. */
   readonly highestSequence: number | undefined;
+  /** The floor of the key that signed the manifest (what it signed before), if any. */
+  readonly keyFloor?: (signer: SigningKey) => number | undefined;
   /** What the unpacking into `dir` wrote: files it hashed while writing are not read again. */
   readonly unpacked?: UnpackedFiles;
 }
 
-/** A package that passed: its manifest, or undefined for a package without one (no keys set). */
-export type PackageCheck = { readonly ok: true; readonly manifest: PackageManifest | undefined } | Refused;
+/**
+ * A package that passed: its manifest, or undefined for a package without one (no keys set), and
+ * the configured key that signed it (none while no keys are set).
+ */
+export type PackageCheck = { readonly ok: true; readonly manifest: PackageManifest | undefined; readonly signedBy?: SigningKey } | Refused;
 
 /** How many files are hashed at once: enough to keep storage busy while one is hashed. */
 const PARALLEL_HASHES = 8;
@@ -141,6 +146,7 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   }
   if (!read.ok) return read;
   const { manifest, bytes } = read.value;
+  let signedBy: SigningKey | undefined;
   if (request.signingKeys.length > 0) {
     const signaturePath = `${request.dir}/${SIGNATURE_FILE}`;
     let signatureText: string;
@@ -151,14 +157,19 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
     }
     const signed = verifyManifestSignature(bytes, signatureText, request.signingKeys, deps.crypto);
     if (!signed.ok) return signed;
+    signedBy = signed.value;
   }
   if (manifest.name !== request.name) return refused(`the manifest names "${manifest.name}", the list "${request.name}"`);
   if (manifest.version !== request.version) return refused(`the manifest has version "${manifest.version}", the list "${request.version}"`);
   if (request.highestSequence !== undefined && manifest.sequence < request.highestSequence) {
     return refused(`sequence ${manifest.sequence} is lower than ${request.highestSequence}, already accepted`);
   }
+  const keyFloor = signedBy === undefined ? undefined : request.keyFloor?.(signedBy);
+  if (keyFloor !== undefined && manifest.sequence < keyFloor) {
+    return refused(`sequence ${manifest.sequence} is lower than ${keyFloor}, already accepted from the key that signed it`);
+  }
   const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
-  return files.ok ? { ok: true, manifest } : files;
+  return files.ok ? { ok: true, manifest, ...(signedBy === undefined ? {} : { signedBy }) } : files;
 }
 
 /**

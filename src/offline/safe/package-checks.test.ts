@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { PackageServer } from '../../../test/support/package-server.ts';
 import { newSigningKey, withManifest, type ManifestFields } from '../../../test/support/signed-package.ts';
+import { signedList } from '../../../test/support/signed-list.ts';
 import { MANIFEST_FILE, SIGNATURE_FILE } from '../manifest/package-manifest.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
@@ -153,6 +154,46 @@ describe('checks before activation', () => {
     const pkg = await publish('2.0.0', APP);
     const k = await offerTo(pkg, keys);
     expect(JSON.parse(k.registryText())).toEqual({ active_packages: [V1.toJson()] });
+  });
+
+  it('without keys, an unsigned manifest sets no floor: a lower sequence is taken after a higher one', async () => {
+    const far = await publish('2.0.0', withManifest(APP, { name: 'brightvale', version: '2.0.0', sequence: Number.MAX_SAFE_INTEGER }));
+    const k = await offerTo(far, '');
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [far.toOfflinePkg().toJson()] });
+    const honest = await publish('2.1.0', withManifest(APP, { name: 'brightvale', version: '2.1.0', sequence: 7 }));
+    k.remote.config = offering(honest);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [honest.toOfflinePkg().toJson()] });
+  });
+
+  it('keeps the floor per signing key: a fast-forward by one key is undone by trusting another, whose honest release a signed list brings in', async () => {
+    const lists = newSigningKey();
+    const forward = await publish('2.0.0', signed({ sequence: Number.MAX_SAFE_INTEGER }));
+    kit = buildServicesKit(temp.path, { remote: signedList(offering(forward), lists, 1), store: { packageSigningKeys: `${trusted.publicKey},${other.publicKey}`, listSigningKeys: lists.publicKey } });
+    kit.install(V1, { 'index.html': '<p>v1</p>' });
+    kit.writeRegistry(V1);
+    await kit.start();
+    const k = kit;
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [forward.toOfflinePkg().toJson()] });
+    const byOld = await publish('2.1.0', signed({ version: '2.1.0', sequence: 50 }));
+    k.remote.config = signedList(offering(byOld), lists, 2);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [forward.toOfflinePkg().toJson()] });
+    const byNew = await publish('2.2.0', signed({ version: '2.2.0', sequence: 60, key: other }));
+    k.remote.config = signedList(offering(byNew), lists, 3);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [byNew.toOfflinePkg().toJson()] });
+    expect(updateRecord(k)).toMatchObject({ sequenceFloors: { brightvale: { [trusted.publicKey]: Number.MAX_SAFE_INTEGER, [other.publicKey]: 60 } } });
+  });
+
+  it('while packages are signed and the list is not, refuses a package of a lower sequence than the active one, whichever key signed it', async () => {
+    const newer = await publish('2.0.0', signed({ sequence: 90 }));
+    const k = await offerTo(newer, `${trusted.publicKey},${other.publicKey}`);
+    const older = await publish('1.9.0', signed({ version: '1.9.0', sequence: 80, key: other }));
+    k.remote.config = offering(older);
+    await k.refetch();
+    expect(JSON.parse(k.registryText())).toEqual({ active_packages: [newer.toOfflinePkg().toJson()] });
+    expect(k.outcomes.map((o) => o.kind)).toEqual(['installed', 'refused']);
   });
 
   it('without keys, takes a package without a manifest as before and puts nothing on trial', async () => {

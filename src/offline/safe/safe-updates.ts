@@ -4,9 +4,9 @@
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { FilePath } from '../file-path.ts';
-import { parseSigningKeys, type SigningKey } from '../manifest/manifest-signature.ts';
+import { parseSigningKeys, verifyManifestSignature, type SigningKey } from '../manifest/manifest-signature.ts';
 import { checkUnpackedPackage, readManifest, type PackageCheck } from '../manifest/package-check.ts';
-import { refused, type Checked, type PackageManifest, type ReadyMode } from '../manifest/package-manifest.ts';
+import { refused, SIGNATURE_FILE, type Checked, type PackageManifest, type ReadyMode } from '../manifest/package-manifest.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { UnpackedFiles } from '../util/file-utils.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
@@ -19,6 +19,8 @@ import {
   serializeUpdateRecord,
   UPDATE_RECORD_FILE,
   withFailed,
+  withFloor,
+  withListVersion,
   type TrialRecord,
   type UpdateRecord,
 } from './update-record.ts';
@@ -51,6 +53,11 @@ export interface SafeUpdatesDeps {
   readonly signingKeys: string;
   /** Tells analytics and the crash reports of a rollback. */
   readonly reportRollback?: (report: RollbackReport) => void;
+  /**
+   * Whether the lists the app acts on are signed (`listSigningKeys` is set). While they are not, a
+   * list cannot bring in a package of a lower sequence than the active one of its name.
+   */
+  readonly listsSigned?: () => boolean;
   /** Hears of each trial launch, passed trial and rollback. */
   readonly ways?: Pick<PackageWays, 'report'>;
 }
@@ -109,18 +116,56 @@ export class SafeUpdates {
   }
 
   /**
-   * The record with, for each active package whose name it has no sequence for (the record was
-   * lost or damaged), the sequence of that package's manifest: it was accepted, so nothing older
-   * may follow it.
+   * The record with, for each active package whose name it has no sequence (or no floor) for (the
+   * record was lost, damaged, or written before floors were kept per key), the sequence of that
+   * package's manifest, as the floor of the configured key that signed it: it was accepted, so
+   * nothing older from that key may follow it.
    */
   private async withActiveSequences(record: UpdateRecord): Promise<UpdateRecord> {
     const highestSequence = { ...record.highestSequence };
+    let rebuilt: UpdateRecord = record;
     for (const pkg of this.deps.registry.activePackages) {
-      if (highestSequence[pkg.name] !== undefined) continue;
-      const read = await readManifest(this.deps.fileSystem, this.deps.filePath.pkgDir(pkg)).catch(() => undefined);
-      if (read?.ok === true) highestSequence[pkg.name] = read.value.manifest.sequence;
+      const noFloor = record.sequenceFloors?.[pkg.name] === undefined && this.signingKeys.length > 0;
+      if (highestSequence[pkg.name] !== undefined && !noFloor) continue;
+      const dir = this.deps.filePath.pkgDir(pkg);
+      const read = await readManifest(this.deps.fileSystem, dir).catch(() => undefined);
+      if (read?.ok !== true) continue;
+      const { manifest, bytes } = read.value;
+      highestSequence[pkg.name] ??= manifest.sequence;
+      if (!noFloor) continue;
+      const signature = await this.deps.fileSystem.readText(`${dir}/${SIGNATURE_FILE}`).catch(() => undefined);
+      const signer = signature === undefined ? undefined : verifyManifestSignature(bytes, signature, this.signingKeys, this.deps.crypto);
+      if (signer?.ok === true) rebuilt = withFloor(rebuilt, pkg.name, signer.value.text, manifest.sequence);
     }
-    return { ...record, highestSequence };
+    return { ...rebuilt, highestSequence };
+  }
+
+  /** The highest list version accepted from the list key `key`, if any. */
+  listFloor(key: string): number | undefined {
+    return this.record.listVersions?.[key];
+  }
+
+  /** Records list `version` as accepted from `key` before the list is acted on; resolves whether it is on disk. */
+  async acceptList(key: string, version: number): Promise<boolean> {
+    await this.load();
+    if ((this.record.listVersions?.[key] ?? -1) >= version) return true;
+    const before = this.record;
+    const saved = await this.save(withListVersion(before, key, version));
+    if (!saved) this.record = before;
+    return saved;
+  }
+
+  /** The sequence of the active package of `name`, read from its manifest; undefined without one. */
+  private async activeSequence(name: string): Promise<number | undefined> {
+    const active = this.deps.registry.activePackages.find((p) => p.name === name);
+    if (active === undefined) return undefined;
+    const read = await readManifest(this.deps.fileSystem, this.deps.filePath.pkgDir(active)).catch(() => undefined);
+    return read?.ok === true ? read.value.manifest.sequence : undefined;
+  }
+
+  /** The floor of `key` for `name`: the highest sequence it signed that was accepted. */
+  keyFloor(name: string, key: SigningKey): number | undefined {
+    return this.record.sequenceFloors?.[name]?.[key.text];
   }
 
   /** A snapshot of the record (for `harbo status`). */
@@ -144,19 +189,31 @@ export class SafeUpdates {
     const failed = this.failedReason(pkg);
     if (failed !== undefined) return refused(`it was rolled back before (${failed})`);
     if (!this.keys.ok) return refused(this.keys.reason);
+    // Only a signed list may send a device to an older publication than the one it serves.
+    const unsignedList = this.keys.value.length > 0 && this.deps.listsSigned?.() !== true;
+    const activeSequence = unsignedList ? await this.activeSequence(pkg.name) : undefined;
     return checkUnpackedPackage(
       { fileSystem: this.deps.fileSystem, crypto: this.deps.crypto },
-      { dir, name: pkg.name, version: pkg.version, signingKeys: this.keys.value, highestSequence: this.record.highestSequence[pkg.name], unpacked },
+      {
+        dir,
+        name: pkg.name,
+        version: pkg.version,
+        signingKeys: this.keys.value,
+        // The floor belongs to the key that signed; an unsigned manifest (no keys set) has none.
+        highestSequence: activeSequence,
+        keyFloor: (key) => this.keyFloor(pkg.name, key),
+        unpacked,
+      },
     );
   }
 
   /**
-   * Records a package that passed its checks, before it is activated: its sequence, and (when it
-   * has a manifest) its trial with the package now serving under its name. When a package of that
+   * Records a package that passed its checks, before it is activated: its sequence (as the floor
+   * of `signedBy`, the key that signed it, when keys are set), and (when it has a manifest) its trial with the package now serving under its name. When a package of that
    * name is still on trial, the one before that stays the package to go back to. Resolves false
    * when a package that goes on trial could not be written down.
    */
-  async accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined): Promise<boolean> {
+  async accepted(pkg: OfflinePackage, manifest: PackageManifest | undefined, signedBy?: SigningKey): Promise<boolean> {
     await this.load();
     if (manifest === undefined) {
       // A package without a manifest is never on trial; a trial of its name is over (and ends
@@ -176,8 +233,9 @@ export class SafeUpdates {
     };
     const highest = Math.max(manifest.sequence, this.record.highestSequence[pkg.name] ?? 0);
     const before = this.record;
+    const floored = signedBy === undefined ? before : withFloor(before, pkg.name, signedBy.text, manifest.sequence);
     const saved = await this.save({
-      ...before,
+      ...floored,
       highestSequence: { ...before.highestSequence, [pkg.name]: highest },
       trials: [...before.trials.filter((t) => t.pkg.name !== pkg.name), trial],
     });

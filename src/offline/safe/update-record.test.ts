@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OfflinePackage } from '../model/offline-package.ts';
-import { EMPTY_UPDATE_RECORD, MAX_FAILED_PACKAGES, parseUpdateRecord, serializeUpdateRecord, withFailed } from './update-record.ts';
+import { EMPTY_UPDATE_RECORD, MAX_FAILED_PACKAGES, parseUpdateRecord, serializeUpdateRecord, withFailed, withFloor } from './update-record.ts';
 
 const pkg = (version: string) => new OfflinePackage('brightvale', version, 'a'.repeat(32), false);
 
@@ -12,6 +12,18 @@ describe('the update record', () => {
       trials: [{ pkg: pkg('4'), ready: 'explicit' as const, previous: pkg('2'), starts: 1 }, { pkg: pkg('5'), ready: 'load' as const, previous: undefined, starts: 0 }],
     };
     expect(parseUpdateRecord(serializeUpdateRecord(record), () => undefined)).toEqual(record);
+  });
+
+  it('keeps a sequence floor per name and key, raised only, and drops a floor that does not read', () => {
+    let record = withFloor(EMPTY_UPDATE_RECORD, 'brightvale', 'KEY1', 9);
+    record = withFloor(record, 'brightvale', 'KEY1', 4);
+    record = withFloor(record, 'brightvale', 'KEY2', 3);
+    expect(record.sequenceFloors).toEqual({ brightvale: { KEY1: 9, KEY2: 3 } });
+    expect(parseUpdateRecord(serializeUpdateRecord(record), () => undefined)).toEqual(record);
+    const dropped: string[] = [];
+    const damaged = parseUpdateRecord(JSON.stringify({ sequenceFloors: { brightvale: { KEY1: -1, KEY2: 3 }, other: 5 } }), (what) => dropped.push(what));
+    expect(damaged.sequenceFloors).toEqual({ brightvale: { KEY2: 3 } });
+    expect(dropped).toHaveLength(2);
   });
 
   it('keeps the last failed packages only, each version-shasum once', () => {

@@ -31,8 +31,20 @@ export interface TrialRecord {
   readonly starts: number;
 }
 
+/** Per package name, per signing key (its Base64 text): the highest sequence that key signed and was accepted. */
+export type SequenceFloors = Readonly<Record<string, Readonly<Record<string, number>>>>;
+
 export interface UpdateRecord {
+  /** The highest sequence accepted per name, whoever signed it (what `harbo status` shows). */
   readonly highestSequence: Readonly<Record<string, number>>;
+  /**
+   * The floors that are kept to: a package signed by a key is refused below what that key signed
+   * before, so rotating keys after a fast-forward starts the new key from its own floor. An
+   * unsigned manifest sets none.
+   */
+  readonly sequenceFloors?: SequenceFloors;
+  /** Per list signing key (its Base64 text): the highest list version accepted from it. */
+  readonly listVersions?: Readonly<Record<string, number>>;
   readonly failed: readonly FailedPackage[];
   readonly trials: readonly TrialRecord[];
 }
@@ -107,16 +119,75 @@ export function parseUpdateRecord(text: string, dropped: (what: string) => void)
   } else if (sequences !== undefined) {
     dropped('"highestSequence" is not an object');
   }
+  const floors = readFloors(decoded['sequenceFloors'], dropped);
+  const listVersions = readListVersions(decoded['listVersions'], dropped);
   return {
     highestSequence,
+    ...(floors === undefined ? {} : { sequenceFloors: floors }),
+    ...(listVersions === undefined ? {} : { listVersions }),
     failed: list(decoded, 'failed', readFailed, dropped).slice(-MAX_FAILED_PACKAGES),
     trials: list(decoded, 'trials', readTrial, dropped),
   };
 }
 
+function isSequence(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function readFloors(value: unknown, dropped: (what: string) => void): SequenceFloors | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonMap(value)) {
+    dropped('"sequenceFloors" is not an object');
+    return undefined;
+  }
+  const floors: Record<string, Record<string, number>> = {};
+  for (const [name, byKey] of Object.entries(value)) {
+    if (!isJsonMap(byKey)) {
+      dropped(`the sequence floors of ${name}`);
+      continue;
+    }
+    const kept: Record<string, number> = {};
+    for (const [key, sequence] of Object.entries(byKey)) {
+      if (isSequence(sequence)) kept[key] = sequence;
+      else dropped(`the sequence floor of ${name} for key ${key}`);
+    }
+    floors[name] = kept;
+  }
+  return floors;
+}
+
+function readListVersions(value: unknown, dropped: (what: string) => void): Record<string, number> | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonMap(value)) {
+    dropped('"listVersions" is not an object');
+    return undefined;
+  }
+  const versions: Record<string, number> = {};
+  for (const [key, version] of Object.entries(value)) {
+    if (isSequence(version)) versions[key] = version;
+    else dropped(`the list version of key ${key}`);
+  }
+  return versions;
+}
+
+/** The record with list `version` accepted from `key`: that key's list floor raised to it. */
+export function withListVersion(record: UpdateRecord, key: string, version: number): UpdateRecord {
+  const versions = record.listVersions ?? {};
+  return { ...record, listVersions: { ...versions, [key]: Math.max(version, versions[key] ?? 0) } };
+}
+
+/** The record with `sequence` accepted for `name` under `key`: that key's floor raised to it. */
+export function withFloor(record: UpdateRecord, name: string, key: string, sequence: number): UpdateRecord {
+  const floors = record.sequenceFloors ?? {};
+  const ofName = floors[name] ?? {};
+  return { ...record, sequenceFloors: { ...floors, [name]: { ...ofName, [key]: Math.max(sequence, ofName[key] ?? 0) } } };
+}
+
 export function serializeUpdateRecord(record: UpdateRecord): string {
   return JSON.stringify({
     highestSequence: record.highestSequence,
+    ...(record.sequenceFloors === undefined ? {} : { sequenceFloors: record.sequenceFloors }),
+    ...(record.listVersions === undefined ? {} : { listVersions: record.listVersions }),
     failed: record.failed,
     trials: record.trials.map((t) => ({
       package: t.pkg.toJson(),

@@ -1,6 +1,6 @@
 // Screens: the stack of pages, each with a title bar, two ad slots and a body that shows either the
 // screen's web view frames or native items.
-/* global document, requestAnimationFrame, FileReader */
+/* global document, requestAnimationFrame, FileReader, HTMLElement */
 import { afterPaint, el, post, screenMetrics } from './shell-dom.js';
 
 /** @typedef {import('../shell-protocol.ts').DrawnScreenView} DrawnScreenView */
@@ -41,6 +41,9 @@ export function push(id, transition) {
   root.style.zIndex = String(screens.size + 1);
   const screen = { id, root, titlebar, slotTop, slotBottom, body, progress, refreshing, frames, cover, native };
   screens.set(id, screen);
+  // Keys typed from now on are the new screen's: none go on to a field of the screen now hidden.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
   if (transition === 'slide') {
     root.classList.add('entering');
     screensEl.appendChild(root);
