@@ -71,6 +71,7 @@ export interface HarboConfig {
     readonly downloadMinBytesPerSecond?: number;
     readonly downloadRateWindowSeconds?: number;
     readonly packageSigningKeys?: string;
+    readonly trialReadyTimeoutMs?: number;
     readonly listSigningKeys?: string;
     readonly packageHosts?: string;
     readonly channelIdentityHeaders?: boolean;

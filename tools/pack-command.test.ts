@@ -101,7 +101,7 @@ describe('harbo pack', () => {
     const parsed = parseManifest(bytes);
     expect(parsed.ok).toBe(true);
     const manifest = (parsed as { value: PackageManifest }).value;
-    expect(manifest).toMatchObject({ name: 'brightvale', version: '2.1.0', sequence: 42, ready: 'explicit' });
+    expect(manifest).toMatchObject({ name: 'brightvale', version: '2.1.0', sequence: 42, ready: 'explicit', readyTimeoutMs: 10_000 });
     expect(manifest.files).toEqual([
       { path: 'index.html', size: 10, sha256: createHash('sha256').update('<p>app</p>').digest('hex') },
       { path: 'js/app.js', size: 200_000, sha256: createHash('sha256').update(Buffer.alloc(200_000, 'x')).digest('hex') },
@@ -110,6 +110,10 @@ describe('harbo pack', () => {
     if (!keys.ok) throw new Error(keys.reason);
     const signature = (entries.get('brightvale/harbo-manifest.sig') as Buffer).toString();
     expect(verifyManifestSignature(bytes, signature, keys.value, new NodeDigestsAndSignatures()).ok).toBe(true);
+
+    await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.1.0', '--out', 'timed.zip', '--ready-timeout', '25000');
+    const timed = parseManifest((await readZip(join(work, 'timed.zip'))).get('brightvale/harbo-manifest.json') as Buffer);
+    expect(timed.ok && timed.value.readyTimeoutMs).toBe(25_000);
 
     const unlisted = await harbo('pack', 'dist', '--name', 'brightvale', '--version', '2.1.0', '--out', 'plain.zip', '--no-manifest');
     expect(unlisted.stdout).toContain('shasum');
@@ -134,6 +138,9 @@ describe('harbo pack', () => {
     ['a sequence that is no whole number', ['dist', '--name', 'brightvale', '--version', '1', '--sequence', '1e3'], 'is not a whole number'],
     ['the largest sequence (2^53 - 1), far past a year ahead', ['dist', '--name', 'brightvale', '--version', '1', '--sequence', String(Number.MAX_SAFE_INTEGER)], 'more than a year past the time of packing'],
     ['a key file that holds no key', ['dist', '--name', 'brightvale', '--version', '1', '--sign', 'dist/index.html'], 'holds no private key'],
+    ['a ready time-out that is no number', ['dist', '--name', 'brightvale', '--version', '1', '--ready-timeout', '10s'], '--ready-timeout "10s" is not a whole number of milliseconds'],
+    ['a ready time-out below 1 s', ['dist', '--name', 'brightvale', '--version', '1', '--ready-timeout', '500'], 'from 1000 to 600000'],
+    ['a ready time-out without a manifest', ['dist', '--name', 'brightvale', '--version', '1', '--ready-timeout', '5000', '--no-manifest'], 'need a manifest'],
   ])('refuses %s with one line and exit 1, writing no zip', async (_name, args, message) => {
     const failure = await harbo('pack', ...args, '--out', 'refused.zip').catch((error: { code: number; stderr: string }) => error);
     expect((failure as { code: number }).code).toBe(1);

@@ -10,7 +10,8 @@ import { checkNameAndVersion, packDirectory, type ManifestOptions, type PackProg
 import { checkAppFolder, checkServedName } from './package-check.ts';
 import { loadSigningKey } from './package-signing.ts';
 import { formatBytes, ProgressLine, progressText, type ProgressStream } from './progress-line.ts';
-import { READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
+import { isReadyTimeout, MAX_READY_TIMEOUT_MS, MIN_READY_TIMEOUT_MS, READY_MODES, type ReadyMode } from '../src/offline/manifest/package-manifest.ts';
+import { READY_TIMEOUT_MS as DEFAULT_READY_TIMEOUT_MS } from '../src/screens/launch-trial.ts';
 import { projectConfig } from './config/apply-config.ts';
 import { checkAppVersionText } from '../src/offline/model/app-version.ts';
 
@@ -69,6 +70,7 @@ export async function writeBuiltinList(file: string, pkg: OnlinePackage): Promis
 export interface ManifestFlags {
   sequence?: string;
   ready?: string;
+  readyTimeout?: string;
   /** The key file; false with --no-sign. */
   sign?: string | false;
   manifest?: boolean;
@@ -82,6 +84,7 @@ export function manifestOptions(command: Command): Command {
   return command
     .option('--sequence <n>', 'publication number of this name, higher for every publication (default: the time of packing in ms)')
     .option('--ready <mode>', 'how a trial launch succeeds: "load" (the page loaded) or "explicit" (it calls notifyAppReady)', 'load')
+    .option('--ready-timeout <ms>', `how long a trial launch waits for the page to be ready, in ms (default ${DEFAULT_READY_TIMEOUT_MS}; the app's setting trialReadyTimeoutMs caps it)`)
     .option('--sign <key-file>', 'sign the manifest with this Ed25519 private key (PKCS8 PEM, see harbo keygen; default: signingKey of harbo.config.json)')
     .option('--no-sign', 'sign nothing, even with a signing key in harbo.config.json or into a channel of signed releases')
     .option('--no-manifest', 'write no harbo-manifest.json (a package as before manifests; refused by an app with signing keys)')
@@ -93,7 +96,7 @@ export async function manifestFromFlags(flags: ManifestFlags, warn: (message: st
   // The key of harbo.config.json is a default, not a request: --no-manifest goes without it.
   const sign = flags.sign === false || (flags.manifest === false && flags.sign === projectConfig()?.signingKey) ? undefined : flags.sign;
   if (flags.manifest === false) {
-    if (sign !== undefined || flags.sequence !== undefined) throw new Error('--sign and --sequence need a manifest');
+    if (sign !== undefined || flags.sequence !== undefined || flags.readyTimeout !== undefined) throw new Error('--sign, --sequence and --ready-timeout need a manifest');
     return false;
   }
   let sequence: number | undefined;
@@ -104,9 +107,14 @@ export async function manifestFromFlags(flags: ManifestFlags, warn: (message: st
   if (flags.minAppVersion !== undefined) checkAppVersionText(flags.minAppVersion, '--min-app-version');
   const ready = flags.ready ?? 'load';
   if (!READY_MODES.includes(ready as ReadyMode)) throw new Error(`--ready "${ready}" is not "load" or "explicit"`);
+  const readyTimeoutMs = flags.readyTimeout === undefined ? DEFAULT_READY_TIMEOUT_MS : /^\d+$/.test(flags.readyTimeout) ? Number(flags.readyTimeout) : Number.NaN;
+  if (!isReadyTimeout(readyTimeoutMs)) {
+    throw new Error(`--ready-timeout "${flags.readyTimeout}" is not a whole number of milliseconds from ${MIN_READY_TIMEOUT_MS} to ${MAX_READY_TIMEOUT_MS}`);
+  }
   const signingKey = sign === undefined ? undefined : await loadSigningKey(sign, warn);
   return {
     ready: ready as ReadyMode,
+    readyTimeoutMs,
     ...(sequence === undefined ? {} : { sequence }),
     ...(signingKey === undefined ? {} : { signingKey }),
     ...(flags.force === true ? { farSequence: true } : {}),

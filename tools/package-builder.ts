@@ -55,6 +55,8 @@ export interface ManifestOptions {
   readonly sequence?: number;
   /** How the package's trial launch succeeds ("load" unless given). */
   readonly ready?: ReadyMode;
+  /** How long its trial waits for the page to be ready (none written unless given: the app's default). */
+  readonly readyTimeoutMs?: number;
   /** Signs the manifest into harbo-manifest.sig. */
   readonly signingKey?: KeyObject;
   /** Takes a sequence more than a year past the time of packing (`--force`). */
@@ -140,6 +142,7 @@ async function buildManifest(options: PackOptions, files: readonly SourceFile[],
     version: options.version,
     sequence,
     ready: manifest.ready ?? 'load',
+    ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
     ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     files: listed,
   };

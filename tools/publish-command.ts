@@ -102,7 +102,7 @@ interface PublishFlags extends ManifestFlags, ListFlags {
 /** The manifest the flags ask for; undefined for a zip published as it is. */
 export async function manifestForSource(source: string, flags: ManifestFlags, warn: (message: string) => void): Promise<false | ManifestOptions | undefined> {
   // A zip keeps its own manifest unless one is asked for.
-  const asked = typeof flags.sign === 'string' || flags.sequence !== undefined || flags.manifest === false || flags.minAppVersion !== undefined;
+  const asked = typeof flags.sign === 'string' || flags.sequence !== undefined || flags.readyTimeout !== undefined || flags.manifest === false || flags.minAppVersion !== undefined;
   const isZip = (await stat(source).catch(() => undefined))?.isFile() === true;
   return isZip && !asked ? undefined : manifestFromFlags(flags, warn);
 }

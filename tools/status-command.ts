@@ -17,7 +17,7 @@ import { reportFailure } from './cli-errors.ts';
 export interface StoreStatus {
   readonly active: OfflinePackageJson[];
   /** Packages activated but not yet through a successful launch, with the package each goes back to (null: the built-in copy). */
-  readonly trial: { package: OfflinePackageJson; ready: string; starts: number; previous: OfflinePackageJson | null }[];
+  readonly trial: { package: OfflinePackageJson; ready: string; readyTimeoutMs: number | null; starts: number; previous: OfflinePackageJson | null }[];
   readonly failed: FailedPackage[];
   readonly highestSequence: Readonly<Record<string, number>>;
   /** The last packages the checks before activation refused, newest first, with the reason and when (ISO 8601). */
@@ -80,7 +80,7 @@ export async function storeStatus(dataDir: string, environmentName: string): Pro
   const record = parseUpdateRecord(await readText(join(baseDir, UPDATE_RECORD_FILE)), (what) => problems.push(`${UPDATE_RECORD_FILE}: dropped ${what}`));
   return {
     active,
-    trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, starts: t.starts, previous: t.previous?.toJson() ?? null })),
+    trial: record.trials.map((t) => ({ package: t.pkg.toJson(), ready: t.ready, readyTimeoutMs: t.readyTimeoutMs ?? null, starts: t.starts, previous: t.previous?.toJson() ?? null })),
     failed: [...record.failed],
     highestSequence: record.highestSequence,
     refused: notes('refused'),

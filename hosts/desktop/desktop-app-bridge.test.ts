@@ -79,7 +79,7 @@ describe('bridge methods in the running app', () => {
   it('tells the page which package it runs in: the built-in copy, with its record', async () => {
     const list = JSON.parse(await readFile(join(projectRoot, 'assets/h5/packages.json'), 'utf8')) as { packages: Array<{ name: string; version: string; shasum: string }> };
     const record = list.packages.find((p) => p.name === 'brightvale')!;
-    expect(await callFromHome('getPackageInfo')).toEqual({ name: 'brightvale', version: record.version, shasum: record.shasum, builtIn: true });
+    expect(await callFromHome('getPackageInfo')).toEqual({ name: 'brightvale', version: record.version, shasum: record.shasum, builtIn: true, trial: null, lastRollback: null });
   });
 
   it('asks the user through the shell for a permission, and remembers the answer', async () => {

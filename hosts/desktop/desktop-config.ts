@@ -1,4 +1,5 @@
 import { productionConfig, type AppConfig } from '../../src/shared/app-config.ts';
+import { MIN_READY_TIMEOUT_MS } from '../../src/offline/manifest/package-manifest.ts';
 
 /** "apiBaseUrl" → "HARBO_API_BASE_URL". */
 export function environmentVariableName(setting: string): string {
@@ -14,6 +15,7 @@ function parseValue(setting: keyof AppConfig, text: string): AppConfig[keyof App
     // Every number setting is a size, a count, a time or a port.
     if (value < 0) throw new Error(`setting ${setting} cannot be negative, got "${text}"`);
     if (setting === 'localServerPort' && value > 65535) throw new Error(`setting ${setting} is a port from 0 to 65535, got "${text}"`);
+    if (setting === 'trialReadyTimeoutMs' && value < MIN_READY_TIMEOUT_MS) throw new Error(`setting ${setting} is at least ${MIN_READY_TIMEOUT_MS} ms, got "${text}"`);
     return value;
   }
   if (typeof current === 'boolean') {

@@ -84,7 +84,8 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     const server = createServer(timeoutOptions(options.headersTimeoutMs), (req, res) => {
       answering.add(res);
       res.once('close', () => answering.delete(res));
-      const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? '') };
+      // Node joins repeated request headers itself; only "set-cookie", a response header, stays a list.
+      const request: HttpServerRequest = { method: req.method ?? 'GET', rawPath: rawPathOf(req.url ?? ''), headers: req.headers as Record<string, string> };
       try {
         const done = handler(request, new NodeHttpResponse(req, res));
         if (done !== undefined) done.catch(onError);

@@ -35,7 +35,7 @@ import { CrashCapture } from './crash-capture.ts';
 import { Environments } from './environments.ts';
 import { GlobalContext } from '../screens/global-context.ts';
 import { LinkService } from './link-service.ts';
-import { servedPackageInfo } from './served-package.ts';
+import { lastRollbackOf, servedPackageInfo } from './served-package.ts';
 import { Umeng } from '../platform/umeng.ts';
 import { VqCache } from '../platform/vq-cache.ts';
 import { VqDataManager } from '../platform/vq-data-manager.ts';
@@ -183,6 +183,8 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
   };
 
   const appReady = new AppReadySignal();
+  /** The home screen's trial of the package it serves, as the page learns it. */
+  let trialState: 'pending' | 'passed' | null = null;
   const { bridgeService, locationService } = createBridgeService(ports, {
     appReady,
     navigator: globalContext,
@@ -194,8 +196,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appExit,
     servedPackage: () =>
       options.dev === undefined
-        ? servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName)
-        : { name: config.homePackageName, version: 'dev', shasum: '', builtIn: false },
+        ? servedPackageInfo(servedPackage, offline.onlinePackageManager.builtInList, config.homePackageName, {
+            trial: trialState,
+            lastRollback: lastRollbackOf(offline.safeUpdates.snapshot.failed, config.homePackageName),
+          })
+        : { name: config.homePackageName, version: 'dev', shasum: '', builtIn: false, trial: null, lastRollback: null },
     options: options.bridge,
   });
 
@@ -245,7 +250,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
     appInfo: () => appService.appInfo,
     linkQuery: () => linkService.getLinkQs(),
     activePackages: offline.activePackageManager,
-    createServer: (pkg, onDamagedFile) => {
+    createServer: (pkg, watch) => {
       if (options.dev !== undefined) return options.dev.server();
       servedPackage = pkg;
       localServer = new InAppLocalhostServer(
@@ -264,7 +269,7 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
           requireManifest: offline.safeUpdates.enforcesSignatures,
           // Checked again at the first read in this run, against the keys configured now.
           signingKeys: offline.safeUpdates.signingKeys,
-          ...(onDamagedFile === undefined ? {} : { onDamagedFile }),
+          ...(watch === undefined ? {} : { onDamagedFile: (reason: string) => watch.damaged(reason), onFailedAnswer: (answer) => watch.failedAnswer(answer) }),
         },
       );
       return localServer;
@@ -283,7 +288,11 @@ export async function createApp(ports: PlatformPorts, config: AppConfig, options
             appReady,
             clock,
             console,
-            ...(options.trial === undefined ? {} : { trialOptions: options.trial }),
+            onTrialState: (state: 'pending' | 'passed' | null) => {
+              trialState = state;
+            },
+            // A release asks how long its page may take; the setting caps it (and so does a test's own timing).
+            trialOptions: { ...options.trial, readyTimeoutMs: Math.min(config.trialReadyTimeoutMs, options.trial?.readyTimeoutMs ?? Number.POSITIVE_INFINITY) },
           },
         }
       : {}),

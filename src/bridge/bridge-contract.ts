@@ -84,6 +84,20 @@ export interface PackageInfo {
   shasum: string;
   /** True for the copy built into the app, false for a downloaded package. */
   builtIn: boolean;
+  /**
+   * This launch's trial of the package: "pending" while it is on trial (its page is not yet judged
+   * ready), "passed" once the trial succeeded, null when this launch is no trial.
+   */
+  trial: 'pending' | 'passed' | null;
+  /** The last package of this name that was rolled back, with why; null when none was. */
+  lastRollback: RolledBackPackage | null;
+}
+
+/** A release taken out of service after its launch failed. */
+export interface RolledBackPackage {
+  version: string;
+  /** What failed, e.g. the message and source of an uncaught error, or the file that was missing. */
+  reason: string;
 }
 
 /** Each method: the arguments the page passes and what its promise resolves with. */
@@ -133,7 +147,8 @@ export interface HarboBridgeMethods {
   getPackageInfo: { args: []; result: PackageInfo };
   /**
    * Tells the shell that the web app started well. A package whose manifest declares the ready mode
-   * "explicit" is rolled back unless its home page calls this within 15 s of its first launch.
+   * "explicit" is rolled back unless its home page calls this within its ready time-out (10 s unless
+   * the manifest names another) of its first launch.
    */
   notifyAppReady: { args: []; result: { ok: true } };
 }

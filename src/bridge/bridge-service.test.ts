@@ -117,7 +117,7 @@ describe('small methods', () => {
 
   it('getAppServerInfo answers the app information; quitApp exits', async () => {
     expect(await kit.call('getAppServerInfo')).toEqual({ cgAc: 'shop-user', channel: 'self', version: '2.3.1' });
-    expect(await kit.call('getPackageInfo')).toEqual({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false });
+    expect(await kit.call('getPackageInfo')).toEqual({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false, trial: null, lastRollback: null });
     expect(await kit.call('quitApp')).toBeNull();
     expect(kit.exits()).toBe(1);
   });

@@ -28,6 +28,8 @@ export interface HttpServerRequest {
    * (an absolute-form target is reduced to its path). Never decoded or normalised.
    */
   readonly rawPath: string;
+  /** The request's headers by lower-case name (repeated ones joined with ", "); absent where the platform does not read them. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** The answer to one request. Each request is answered exactly once, by `send` or `sendFile`. */

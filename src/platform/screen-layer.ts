@@ -86,6 +86,14 @@ export type NativeItem =
   | { readonly kind: 'spacer'; readonly height?: number; readonly grow?: boolean }
   | { readonly kind: 'native'; readonly view: NativeViewRequest; readonly width?: number; readonly height?: number };
 
+/** Native content drawn over a web view, hiding it whole (the launch cover while a new release is on trial). */
+export interface WebViewCover {
+  /** CSS background, e.g. "#FFFFFF". */
+  readonly background: string;
+  /** Laid out top to bottom, sizes in logical pixels. */
+  readonly items: readonly Exclude<NativeItem, { kind: 'native' }>[];
+}
+
 /** Body of a screen: a web view, or simple native content. */
 export type BodyView =
   | {
@@ -97,6 +105,8 @@ export type BodyView =
       readonly background: string;
       /** Whether the pull-to-refresh indicator is showing. */
       readonly refreshing: boolean;
+      /** When present, drawn over the web view (which goes on loading beneath it). */
+      readonly cover?: WebViewCover;
     }
   | {
       readonly kind: 'native';

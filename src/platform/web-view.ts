@@ -53,6 +53,16 @@ export interface ScriptOptions {
   readonly onlyInOrigin?: (origin: string) => boolean;
 }
 
+/**
+ * Something that went wrong in the web view's own document (its top frame), as the page-side entry
+ * script saw it: an error nobody caught, a rejection nobody handled, or a script or stylesheet of
+ * the document's own origin that did not load.
+ */
+export type PageFault =
+  | { readonly kind: 'error'; readonly message: string; readonly source: string; readonly line: number; readonly column: number }
+  | { readonly kind: 'rejection'; readonly message: string }
+  | { readonly kind: 'resource'; readonly element: 'script' | 'style'; readonly url: string };
+
 /** What the web view reports while it works. Every member is optional. */
 export interface WebViewCallbacks {
   /** A document load started (after the navigation was allowed). */
@@ -71,6 +81,8 @@ export interface WebViewCallbacks {
   onConsoleMessage?(message: string, level: string): void;
   /** The renderer that showed the page went away; the page is blank until reloaded. */
   onRenderProcessGone?(): void;
+  /** A fault of the web view's own document (never of a frame nested inside it). */
+  onPageFault?(fault: PageFault): void;
   /**
    * Decides a navigation the page started (links, location changes, window.open, app schemes).
    * Loads started with `loadUrl`, reloads and history moves are not asked about.

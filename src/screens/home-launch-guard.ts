@@ -1,17 +1,23 @@
 // The home screen's side of safe updates: before the web view loads a package it asks whether the
-// launch is a trial, watches the trial, and on a failed trial (or a damaged file served) rolls the
-// package back and has the home screen serve the replacement at once.
+// launch is a trial, watches the trial (the page's load, its faults, the server's failed answers),
+// keeps the launch cover up until the page is ready, and on a failed trial (or a damaged file
+// served) rolls the package back and has the home screen serve the replacement at once.
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
 import type { LaunchPlan, SafeUpdates } from '../offline/safe/safe-updates.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Console } from '../platform/console.ts';
 import { errorMessage } from '../shared/error-message.ts';
+import type { PageFault } from '../platform/web-view.ts';
+import type { FailedAnswer } from '../server/failed-answer.ts';
 import type { WebViewLoadObserver } from '../web/base-web-view-widget.ts';
+import { describePageFault } from '../web/page-fault-watcher.ts';
 import type { AppReadySignal } from './app-ready-signal.ts';
-import { LaunchTrial, type LaunchTrialOptions } from './launch-trial.ts';
+import { LaunchTrial, READY_TIMEOUT_MS, type LaunchTrialOptions } from './launch-trial.ts';
 
 /** Longest wait for the failed document to settle before the home page is loaded again. */
 const SETTLE_WAIT_MS = 3000;
+/** Longest the cover stays up after a rollback for the replacement's page to load. */
+const COVER_AFTER_ROLLBACK_MS = 5000;
 
 export interface LaunchGuardServices {
   readonly safeUpdates: Pick<SafeUpdates, 'beginLaunch' | 'launchSucceeded' | 'rollBack'>;
@@ -19,12 +25,16 @@ export interface LaunchGuardServices {
   readonly clock: Clock;
   readonly console: Console;
   readonly trialOptions?: LaunchTrialOptions;
+  /** Hears the trial's state: "pending" from its start, "passed" at a good verdict, null for a launch without one (or after a rollback). */
+  readonly onTrialState?: (state: 'pending' | 'passed' | null) => void;
 }
 
 /** What the guard asks of the home screen after a rollback. */
 export interface LaunchGuardHost {
   /** Serves the registry's package now (a new server) and loads the home page on it again. */
   reloadOnActivePackage(): Promise<void>;
+  /** The launch cover went up or down (`covered`): the screen is drawn again. */
+  coverChanged(): void;
 }
 
 export class HomeLaunchGuard implements WebViewLoadObserver {
@@ -37,6 +47,8 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   /** Resolves once the document being loaded has settled (loaded, or failed to load). */
   private documentSettled: Promise<void> = Promise.resolve();
   private settleDocument: () => void = () => undefined;
+  private cover: 'none' | 'trial' | 'rollback' = 'none';
+  private coverTimer: { cancel(): void } | undefined;
 
   constructor(
     private readonly services: LaunchGuardServices,
@@ -58,17 +70,28 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
       return false;
     }
     if (pkg === undefined || this.disposed) return false;
+    this.services.onTrialState?.(plan.kind === 'trial' ? 'pending' : null);
     if (plan.kind === 'rollback') {
       await this.rollBack(pkg, plan.reason, false);
       return true;
     }
     if (plan.kind === 'trial') {
-      this.trial = new LaunchTrial(plan.ready, this.services.clock, (verdict) => void this.onVerdict(pkg, verdict), this.services.trialOptions);
+      // The package says how long its page may take; the device's setting caps it.
+      const readyTimeoutMs = Math.min(plan.readyTimeoutMs ?? READY_TIMEOUT_MS, this.services.trialOptions?.readyTimeoutMs ?? Number.POSITIVE_INFINITY);
+      this.trial = new LaunchTrial(plan.ready, this.services.clock, (verdict) => void this.onVerdict(pkg, verdict), { ...this.services.trialOptions, readyTimeoutMs });
+      this.setCover('trial');
       this.stopListening = this.services.appReady.listen((container) => {
-        if (container === this.container) this.trial?.appReady();
+        if (container !== this.container) return;
+        this.trial?.appReady();
+        this.afterPageEvent();
       });
     }
     return false;
+  }
+
+  /** Whether the launch cover hides the home web view: during a trial until the page is ready, and during a rollback's reload. */
+  get covered(): boolean {
+    return this.cover !== 'none';
   }
 
   /** A rollback is under way: its own registry change asks for a restart that the reload makes needless. */
@@ -86,6 +109,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   loaded(): void {
     this.settleDocument();
     this.trial?.loaded();
+    this.afterPageEvent();
   }
 
   entryFailed(statusCode: number): void {
@@ -97,6 +121,32 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   loadFailed(message: string): void {
     this.settleDocument();
     this.trial?.loadFailed(message);
+    this.afterPageEvent();
+  }
+
+  pageFault(fault: PageFault): void {
+    this.trial?.pageFailed(describePageFault(fault));
+  }
+
+  /** The server answered a request of the page in a way that shows the package cannot run. */
+  failedAnswer(pkg: OfflinePackage, answer: FailedAnswer): void {
+    if (this.pkg !== undefined && this.pkg.isSamePackage(pkg)) this.trial?.pageFailed(answer.reason);
+  }
+
+  /** Takes the cover down once the page on trial is ready, or once the replacement's page settled after a rollback. */
+  private afterPageEvent(): void {
+    if (this.cover === 'trial' && this.trial?.pageReady === true) this.setCover('none');
+    else if (this.cover === 'rollback' && !this.rollingBack) this.setCover('none');
+  }
+
+  private setCover(cover: 'none' | 'trial' | 'rollback'): void {
+    this.coverTimer?.cancel();
+    this.coverTimer = undefined;
+    if (cover === 'rollback') this.coverTimer = this.services.clock.setTimeout(() => this.setCover('none'), COVER_AFTER_ROLLBACK_MS);
+    if (this.cover === cover) return;
+    const changed = (this.cover === 'none') !== (cover === 'none');
+    this.cover = cover;
+    if (changed && !this.disposed) this.host.coverChanged();
   }
 
   private expectDocument(): void {
@@ -117,6 +167,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
 
   dispose(): void {
     this.disposed = true;
+    this.coverTimer?.cancel();
     this.trial?.cancel();
     this.stopListening?.();
   }
@@ -125,6 +176,7 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
     this.stopListening?.();
     if (this.disposed) return;
     if (verdict.ok) {
+      this.services.onTrialState?.('passed');
       await this.services.safeUpdates
         .launchSucceeded(pkg)
         .catch((error: unknown) => this.services.console.log({ level: 'error', event: 'trial.recordFailed', message: `trial record failed: ${errorMessage(error)}` }));
@@ -135,18 +187,25 @@ export class HomeLaunchGuard implements WebViewLoadObserver {
   private async rollBack(pkg: OfflinePackage, reason: string, reload: boolean): Promise<void> {
     if (this.rollingBack || this.disposed) return;
     this.rollingBack = true;
+    // The user sees the launch cover, never the failed page, until the replacement's page is there.
+    if (reload) this.setCover('rollback');
     try {
       // The replacement is watched in turn: a damaged file of it rolls back further, at last to the built-in copy.
       this.pkg = await this.services.safeUpdates.rollBack(pkg, reason);
       this.trial = undefined;
+      // The replacement is served without a trial.
+      this.services.onTrialState?.(null);
       if (reload && !this.disposed) {
         await Promise.race([this.documentSettled, this.services.clock.delay(SETTLE_WAIT_MS)]);
         if (!this.disposed) await this.host.reloadOnActivePackage();
       }
     } catch (error) {
       this.services.console.log({ level: 'error', event: 'trial.rollbackFailed', message: `rollback of ${pkg.name} failed: ${errorMessage(error)}` });
+      this.setCover('none');
     } finally {
       this.rollingBack = false;
+      // Down at the replacement's load, or after a bound when that does not come.
+      if (this.cover === 'rollback') this.setCover('rollback');
     }
   }
 }

@@ -9,8 +9,9 @@ import type { AppExit } from '../platform/app-exit.ts';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle.ts';
 import type { Console } from '../platform/console.ts';
 import type { HttpClient } from '../platform/http-client.ts';
-import type { ScreenHandle, ScreenLayer, ScreenView } from '../platform/screen-layer.ts';
+import type { ScreenHandle, ScreenLayer, ScreenView, WebViewCover } from '../platform/screen-layer.ts';
 import type { AliveQuestion } from '../server/alive-proof.ts';
+import type { FailedAnswer } from '../server/failed-answer.ts';
 import { errorMessage } from '../shared/error-message.ts';
 import { isHttpClientError } from '../platform/http-client-error.ts';
 import { BaseWebViewState } from '../web/base-web-view-state.ts';
@@ -19,6 +20,7 @@ import type { RoutePage } from './app-router.ts';
 import { HomeLaunchGuard, type LaunchGuardServices } from './home-launch-guard.ts';
 import { HOME_START, homeContainer, homeStep, type HomeEvent, type HomeState } from './home-state.ts';
 import type { RestartNeededState } from './restart-needed.ts';
+import { APP_LOGO_SRC } from './splash/splash-layout.ts';
 import type { SplashObserver } from './splash-observer.ts';
 
 /** The package the home screen serves unless the setting `homePackageName` names another. */
@@ -47,11 +49,8 @@ export interface LocalWebServer {
 export interface HomePageDeps {
   /** The registry of active packages; read afresh at every server start. */
   readonly activePackages: { readonly activePackages: readonly OfflinePackage[] };
-  /**
-   * A new server on that package, or on the packed copy when there is none. `onDamagedFile` hears of
-   * a file that failed its integrity check (it was answered 500).
-   */
-  readonly createServer: (pkg: OfflinePackage | undefined, onDamagedFile?: (reason: string) => void) => LocalWebServer;
+  /** A new server on that package, or on the packed copy when there is none, telling `watch` what went wrong in serving it. */
+  readonly createServer: (pkg: OfflinePackage | undefined, watch?: ServedPackageWatch) => LocalWebServer;
   /** The port the server listens on (8080 in the app). */
   readonly serverPort: number;
   /** The name of the package to serve (the setting `homePackageName`; "brightvale" when absent). */
@@ -72,6 +71,24 @@ export interface HomePageDeps {
   /** Trial launches and rollbacks of downloaded packages; without it no package is ever on trial. */
   readonly launchGuard?: LaunchGuardServices;
 }
+
+/** What the home screen hears from the server of its package. */
+export interface ServedPackageWatch {
+  /** A file failed its integrity check (it was answered 500). */
+  damaged(reason: string): void;
+  /** A document, script, style or worker request of the page was not answered as it must be. */
+  failedAnswer(answer: FailedAnswer): void;
+}
+
+/** The launch cover: the splash's white background and the app's logo in the middle. */
+export const LAUNCH_COVER: WebViewCover = {
+  background: '#FFFFFF',
+  items: [
+    { kind: 'spacer', grow: true },
+    { kind: 'image', src: APP_LOGO_SRC, width: 72, height: 72, fit: 'contain', cornerRadius: 12, align: 'center' },
+    { kind: 'spacer', grow: true },
+  ],
+};
 
 /** The package the home screen serves: the first active one with the home package's name ("brightvale" unless set), if any. */
 export function homePackageOf(active: readonly OfflinePackage[], homePackageName: string = HOME_PACKAGE_NAME): OfflinePackage | undefined {
@@ -133,7 +150,12 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private serverReplacements: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: HomePageDeps) {
-    if (deps.launchGuard !== undefined) this.guard = new HomeLaunchGuard(deps.launchGuard, { reloadOnActivePackage: () => this.reloadOnActivePackage() });
+    if (deps.launchGuard !== undefined) {
+      this.guard = new HomeLaunchGuard(deps.launchGuard, {
+        reloadOnActivePackage: () => this.reloadOnActivePackage(),
+        coverChanged: () => this.container?.rebuild(),
+      });
+    }
   }
 
   get state(): HomeState<BaseWebViewState> {
@@ -170,8 +192,13 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   /** A new server on the first active package with the home package's name (or the packed copy), started without waiting. */
   runServer(): void {
     const pkg = homePackageOf(this.deps.activePackages.activePackages, this.deps.homePackageName);
-    const server = this.deps.createServer(pkg, (reason) => {
-      if (pkg !== undefined) this.guard?.damaged(pkg, reason);
+    const server = this.deps.createServer(pkg, {
+      damaged: (reason) => {
+        if (pkg !== undefined) this.guard?.damaged(pkg, reason);
+      },
+      failedAnswer: (answer) => {
+        if (pkg !== undefined) this.guard?.failedAnswer(pkg, answer);
+      },
     });
     this.servedPackage = pkg;
     this.server = server;
@@ -364,7 +391,13 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   view(): ScreenView {
     if (this.serverFailed && !this.disposed) return serverFailedView();
-    if (this.container !== null) return this.container.view();
+    if (this.container !== null) {
+      const view = this.container.view();
+      // While a new release is on trial the user sees the launch cover, not a page that may yet fail.
+      if (this.guard?.covered !== true || view.body.kind !== 'webView') return view;
+      return { ...view, body: { ...view.body, cover: LAUNCH_COVER } };
+    }
+    if (this.guard?.covered === true) return { titleBar: null, topSlot: null, body: { kind: 'native', items: LAUNCH_COVER.items, background: LAUNCH_COVER.background }, bottomSlot: null };
     return { titleBar: null, topSlot: null, body: { kind: 'native', items: [], background: '#FFFFFF' }, bottomSlot: null };
   }
 

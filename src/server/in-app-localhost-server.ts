@@ -14,6 +14,7 @@ import type { RandomSource } from '../platform/random-source.ts';
 import { isWithin } from '../shared/posix-path.ts';
 import { ALIVE_PATH_PREFIX, aliveAnswer, unguessableText, type AliveQuestion } from './alive-proof.ts';
 import { ByteLruCache } from './byte-lru-cache.ts';
+import { watchedResponse, type FailedAnswer } from './failed-answer.ts';
 import { MimeTypeResolver } from './mime-type-resolver.ts';
 import { PackageIntegrity } from './package-integrity.ts';
 import { contentTypeFor, resolveRequestTarget } from './request-path.ts';
@@ -69,6 +70,8 @@ export interface LocalhostServerOptions {
   readonly signingKeys?: readonly SigningKey[];
   /** Hears of every answer 500 given for a file that failed its check (the package is damaged). */
   readonly onDamagedFile?: (reason: string) => void;
+  /** Hears of every document, script, style or worker request (by `Sec-Fetch-Dest`) that was not answered as it must be. */
+  readonly onFailedAnswer?: (answer: FailedAnswer) => void;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -151,6 +154,7 @@ export class InAppLocalhostServer {
   private readonly digests: DigestsAndSignatures | undefined;
   private readonly requireManifest: boolean;
   private readonly onDamagedFile: ((reason: string) => void) | undefined;
+  private readonly onFailedAnswer: ((answer: FailedAnswer) => void) | undefined;
   private readonly random: RandomSource | undefined;
   /** Made at each start; never sent, only hashed with a question. */
   private secret: string | undefined;
@@ -174,6 +178,7 @@ export class InAppLocalhostServer {
     this.random = collaborators.random;
     this.requireManifest = options.requireManifest ?? false;
     this.onDamagedFile = options.onDamagedFile;
+    this.onFailedAnswer = options.onFailedAnswer;
     this.cache = new ByteLruCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.maxCachedFileBytes = Math.min(options.maxCachedFileBytes ?? DEFAULT_MAX_CACHED_FILE_BYTES, this.cache.capacityBytes);
   }
@@ -300,9 +305,12 @@ export class InAppLocalhostServer {
   };
 
   private readonly handle: HttpRequestHandler = (request, response) => {
+    const onFailed = this.onFailedAnswer;
+    const destination = onFailed === undefined ? undefined : request.headers?.['sec-fetch-dest'];
+    const answer = onFailed === undefined || destination === undefined ? response : watchedResponse(response, request.rawPath, destination, onFailed);
     // The web view only reads files: writes, deletions and traces are refused.
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.send(METHOD_NOT_ALLOWED, undefined, EMPTY, { Allow: ALLOWED_METHODS });
+      answer.send(METHOD_NOT_ALLOWED, undefined, EMPTY, { Allow: ALLOWED_METHODS });
       return;
     }
     const path = request.rawPath;
@@ -313,12 +321,12 @@ export class InAppLocalhostServer {
     // The hot path: an answer already in memory is sent without waiting for anything.
     const cached = this.cache.get(path);
     if (cached !== undefined) {
-      response.send(OK, cached.contentType, cached.body);
+      answer.send(OK, cached.contentType, cached.body);
       return;
     }
-    return this.serve(path, response).catch((error: unknown) => {
+    return this.serve(path, answer).catch((error: unknown) => {
       this.guard(error);
-      if (!response.headersSent) response.send(INTERNAL_ERROR, undefined, EMPTY);
+      if (!answer.headersSent) answer.send(INTERNAL_ERROR, undefined, EMPTY);
     });
   };
 

@@ -61,6 +61,8 @@ export interface AppConfig {
    * Rotate by adding the new key, publishing with it, then removing the old one.
    */
   packageSigningKeys: string;
+  /** The longest a release's trial launch waits for its page to be ready, in milliseconds: it caps what a manifest asks for. */
+  trialReadyTimeoutMs: number;
   /**
    * Base64 Ed25519 public keys of the package list, separated by commas. When set, the app acts
    * on a fetched list only when one of them signed it, it has not expired and its version is not
@@ -113,6 +115,7 @@ export const productionConfig: Readonly<AppConfig> = Object.freeze({
   downloadMinBytesPerSecond: 1024,
   downloadRateWindowSeconds: 60,
   packageSigningKeys: '',
+  trialReadyTimeoutMs: 30_000,
   listSigningKeys: '',
   packageHosts: '',
   channelIdentityHeaders: true,

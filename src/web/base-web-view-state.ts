@@ -178,6 +178,7 @@ export class BaseWebViewState implements IWebViewContainer, ScreenController {
           this.services.log({ level: 'warn', event: 'webView.httpError', message: `onLoadHttpError url:${url} statusCode:${statusCode} description:${description}` });
           this.widget.loadObserver?.entryFailed(statusCode);
         },
+        onPageFault: (fault) => this.widget.loadObserver?.pageFault(fault),
         onConsoleMessage: (message) => this.services.log({ level: 'debug', event: 'webView.console', message: `webview console ${message}` }),
         shouldOverrideUrlLoading: (request) => this._shouldOverrideUrlLoading(request),
       },

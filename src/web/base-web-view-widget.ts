@@ -4,6 +4,7 @@ import type { LogEntry } from '../platform/console.ts';
 import type { KeyboardVisibility } from '../platform/keyboard-visibility.ts';
 import type { ScreenLayer } from '../platform/screen-layer.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
+import type { PageFault } from '../platform/web-view.ts';
 import type { VendorChannels } from '../platform/vendor-channel.ts';
 import type { JSBridge } from '../bridge/js-bridge.ts';
 import type { OriginPolicy } from '../bridge/origin-policy.ts';
@@ -21,6 +22,8 @@ export interface WebViewLoadObserver {
   loadFailed(message: string): void;
   /** The renderer went away. */
   rendererGone(): void;
+  /** The document did something a working page does not (an uncaught error, a script that did not load). */
+  pageFault(fault: PageFault): void;
 }
 
 export interface BaseWebViewWidgetOptions {

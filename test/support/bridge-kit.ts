@@ -98,7 +98,7 @@ export async function makeBridgeKit(options: BridgeKitOptions = {}) {
     dataManager,
     uploader,
     appExit: { exitApp: async () => void exits++ },
-    servedPackage: () => ({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false }),
+    servedPackage: () => ({ name: 'brightvale', version: '1.4.0', shasum: 'e'.repeat(32), builtIn: false, trial: null, lastRollback: null }),
     options: options.service,
   });
   const { permissions, locationSdk, messaging, fileSystem, gallerySaver: gallery, rewardAds } = ports;

@@ -2,7 +2,7 @@
 //
 //   import { createBridgeClient } from 'harbo/bridge';
 //   const bridge = createBridgeClient();              // or createBridgeClient('otherGlobalName')
-//   const info = await bridge.call('getPackageInfo');  // typed: { name, version, shasum, builtIn } | null
+//   const info = await bridge.call('getPackageInfo');  // typed: { name, version, shasum, builtIn, trial, lastRollback } | null
 //
 // Inside the app, the shell installs `window.harboBridge.callHandler(name, ...args)` (the global's
 // name is a setting of the shell, "harboBridge" unless changed). The types of every method come

@@ -163,7 +163,10 @@ export class CdpTab {
       if (doc !== undefined && canceled !== true) this._listener?.onDocumentFailed(doc.frameId, doc.url, errorText);
     });
     s.on('Fetch.requestPaused', (event) => void this._onPaused(event));
-    s.on('Inspector.targetCrashed', () => this._listener?.onCrashed());
+    s.on('Inspector.targetCrashed', () => {
+      this.forgetDocuments();
+      this._listener?.onCrashed();
+    });
 
     // Sent at once: the browser runs a session's commands in order, so nothing waits for a round trip.
     const [, , , , , , { frameTree }] = await Promise.all([
@@ -184,6 +187,21 @@ export class CdpTab {
     };
     walk(frameTree, undefined);
     await this._applyFetchPatterns();
+  }
+
+  /** Asks again for every report (the new renderer after a crash starts without them); asking twice does no harm. */
+  async renewReports(): Promise<void> {
+    const s = this.session;
+    await Promise.all([s.send('Runtime.enable'), s.send('Page.enable'), s.send('Network.enable', {}), s.send('Inspector.enable')]);
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await this._applyFetchPatterns();
+  }
+
+  /** Forgets every document's context and pending document request: the renderer that held them is gone. */
+  forgetDocuments(): void {
+    this._contexts.clear();
+    this._frameContexts.clear();
+    this._documentRequests.clear();
   }
 
   private _dropContext(id: number): void {

@@ -22,6 +22,7 @@ import { ShellOverlays } from './shell-overlays.ts';
 import { ShellScreen } from './shell-screen.ts';
 import { ShellServer } from './shell-server.ts';
 import { TabHistory } from './tab-history.ts';
+import { ShellCrashRecovery } from './shell-crash-recovery.ts';
 import type { NativeViewLook, NativeViewRenderer } from './native-view.ts';
 
 export type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-view.ts';
@@ -70,6 +71,8 @@ export class ChromiumShell implements ScreenLayer {
   private _history!: TabHistory;
   private _closed = false;
   private readonly _windowClosedListeners = new Set<() => void>();
+  /** Brings the screens back after a renderer crash. */
+  readonly crashRecovery: ShellCrashRecovery;
   private _automation: Automation | undefined;
   private _refreshKeyHandler: ((controller: ScreenController) => boolean) | null = null;
   private _popups: PopupCatcher | undefined;
@@ -85,6 +88,19 @@ export class ChromiumShell implements ScreenLayer {
     this.log = options.log ?? ((entry) => process.stdout.write(`${entry.message}\n`));
     this.messages = new ShellMessages(this, tab);
     this.overlays = new ShellOverlays((message) => this.messages.send(message));
+    this.crashRecovery = new ShellCrashRecovery({
+      log: this.log,
+      messages: this.messages,
+      overlays: this.overlays,
+      screens: () => this._screens,
+      webViews: () => this.allWebViews(),
+      reloadShellPage: () => this._reloadShellPage(),
+      frameIdOfIframe: (elementId) => this.tab.frameIdOfIframe(elementId),
+      moveWebView: (webView, frameId) => {
+        this._webViews.delete(webView.frameId);
+        this._webViews.set(frameId, webView);
+      },
+    });
   }
 
   private _attached(): Automation {
@@ -277,9 +293,13 @@ export class ChromiumShell implements ScreenLayer {
     const id = `webview-${this._nextId++}`;
     await this.messages.send({ type: 'createFrame', screenId, id });
     const frameId = await this.tab.frameIdOfIframe(id);
+    const currentHistory = (): TabHistory => this._history;
     const webView = new ChromiumWebView(id, frameId, settings, {
       tab: this.tab,
-      history: this._history,
+      // A new history comes with the shell page brought back after a renderer crash.
+      get history() {
+        return currentHistory();
+      },
       log: this.log,
       removeFrame: (webViewId) => this.messages.send({ type: 'removeFrame', id: webViewId }),
       forget: (gone) => this._forgetWebView(gone),
@@ -353,6 +373,23 @@ export class ChromiumShell implements ScreenLayer {
     const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
     await this.tab.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await this.tab.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
+  /** The renderer of the shell page and its web views went away: see `ShellCrashRecovery`. */
+  rendererCrashed(): void {
+    if (!this._closed) this.crashRecovery.rendererCrashed();
+  }
+
+  /** Loads the shell page again in the tab, which gives it a new renderer, and waits until it is ready. */
+  private async _reloadShellPage(): Promise<void> {
+    this._history.stop();
+    this.tab.forgetDocuments();
+    const ready = this.messages.whenShellReady();
+    const errorText = await this.tab.navigate(this.tab.mainFrameId, this.server.url);
+    if (errorText !== undefined && errorText !== '') throw new Error(`the shell page did not load: ${errorText}`);
+    await ready;
+    await this.tab.renewReports();
+    await this._afterShellLoaded();
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@ import type {
   BridgeDispatcher,
   NavigationAction,
   PageCaller,
+  PageFault,
   ScriptOptions,
   ScriptResult,
   WebView,
@@ -40,17 +41,58 @@ export class ChromiumWebView implements WebView {
    */
   private _ownNavigation: string | undefined;
   private _disposed = false;
+  /** Set from a renderer crash until the frame is brought back. */
+  private _crash: { readonly whenRestored: Promise<void>; readonly restored: () => void; urlToLoad: string } | undefined;
+  /** Settles each script call under way, so that a crash can end them at once. */
+  private readonly _scriptsUnderWay = new Set<(result: ScriptResult) => void>();
 
   constructor(
     readonly id: string,
-    /** The iframe's frame id. */
-    readonly frameId: string,
+    /** The iframe's frame id (a new one once the shell was brought back after a renderer crash). */
+    private _frameId: string,
     readonly settings: WebViewSettings,
     private readonly link: WebViewHostLink,
   ) {}
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  get frameId(): string {
+    return this._frameId;
+  }
+
+  /** Whether the renderer crashed and the frame was not brought back (yet). */
+  get crashed(): boolean {
+    return this._crash !== undefined;
+  }
+
+  /**
+   * The renderer went away with the page: script calls under way and to come settle at once with
+   * no document, loads wait for the frame to be brought back (`restored`).
+   */
+  rendererCrashed(): void {
+    if (this._crash !== undefined) return;
+    let restored!: () => void;
+    const whenRestored = new Promise<void>((resolve) => (restored = resolve));
+    this._crash = { whenRestored, restored, urlToLoad: this._url === '' ? this.settings.initialUrl : this._url };
+    for (const settle of this._scriptsUnderWay) settle({ ok: false, reason: 'no-document', message: 'The renderer crashed' });
+    this._scriptsUnderWay.clear();
+  }
+
+  /** The shell was brought back with a new frame for this web view: it loads its page there again. */
+  async restored(frameId: string): Promise<void> {
+    const crash = this._crash;
+    if (crash === undefined) return;
+    this._frameId = frameId;
+    this._crash = undefined;
+    crash.restored();
+    await this.loadUrl(crash.urlToLoad);
+  }
+
+  /** The shell gave up bringing the screens back: the web view stays without a document. */
+  abandoned(): void {
+    this._crash?.restored();
   }
 
   currentUrl(): string {
@@ -63,6 +105,12 @@ export class ChromiumWebView implements WebView {
 
   async loadUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     if (this._disposed) return;
+    const crash = this._crash;
+    if (crash !== undefined) {
+      // The frame is gone with the renderer: the page asked for is the one loaded once it is back.
+      crash.urlToLoad = url;
+      return crash.whenRestored;
+    }
     this._markOwnNavigation(url);
     // The browser sends the Referer itself; other headers are not offered for document loads here.
     const referer = headers === undefined ? undefined : Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
@@ -78,6 +126,7 @@ export class ChromiumWebView implements WebView {
 
   private _context(options?: ScriptOptions): ContextInfo | ScriptResult {
     if (this._disposed) return { ok: false, reason: 'disposed', message: 'The web view was disposed' };
+    if (this._crash !== undefined) return { ok: false, reason: 'no-document', message: 'The renderer crashed' };
     const context = this.link.tab.contextOf(this.frameId);
     if (context === undefined) return { ok: false, reason: 'no-document', message: 'No document is loaded' };
     if (options?.onlyInOrigin !== undefined && !options.onlyInOrigin(context.origin)) {
@@ -90,11 +139,18 @@ export class ChromiumWebView implements WebView {
   private async _runScript(options: ScriptOptions | undefined, run: (contextId: number) => Promise<ScriptOutcome>): Promise<ScriptResult> {
     const context = this._context(options);
     if ('ok' in context) return context;
+    let settle!: (result: ScriptResult) => void;
+    // A renderer crash settles the call at once: the browser may never answer for a dead document.
+    const crashed = new Promise<ScriptResult>((resolve) => (settle = resolve));
+    this._scriptsUnderWay.add(settle);
+    const ran = run(context.id).then(
+      (result): ScriptResult => (result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message }),
+      (error: unknown): ScriptResult => ({ ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) }),
+    );
     try {
-      const result = await run(context.id);
-      return result.ok ? { ok: true, value: result.value } : { ok: false, reason: 'threw', message: result.message };
-    } catch (error) {
-      return { ok: false, reason: 'no-document', message: error instanceof Error ? error.message : String(error) };
+      return await Promise.race([ran, crashed]);
+    } finally {
+      this._scriptsUnderWay.delete(settle);
     }
   }
 
@@ -111,17 +167,19 @@ export class ChromiumWebView implements WebView {
   }
 
   async canGoBack(): Promise<boolean> {
-    if (this._disposed) return false;
+    if (this._disposed || this._crash !== undefined) return false;
     return this.link.history.canGoBack(this.id);
   }
 
   async goBack(): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this._crash !== undefined) return;
     // The entry gone back to is known only to the history; a back within the document loads nothing.
     await this.link.history.goBack(this.id, (url) => this._markOwnNavigation(url));
   }
 
   async reload(): Promise<void> {
+    // A crashed frame is loaded again as it is brought back.
+    if (this._crash !== undefined) return this._crash.whenRestored;
     const context = this._context();
     if ('ok' in context) return;
     this._markOwnNavigation(this._url);
@@ -190,6 +248,10 @@ export class ChromiumWebView implements WebView {
   /** A popup the page opened: closed by the host, then decided and shown here when allowed. */
   async onPopup(url: string): Promise<void> {
     if ((await this.decide(url, true)) === 'allow') await this.loadUrl(url);
+  }
+
+  onPageFault(fault: PageFault): void {
+    if (!this._disposed) this.settings.callbacks.onPageFault?.(fault);
   }
 
   /** An own navigation that ended in a document or within one is done: a later request of its URL is the page's. */

@@ -4,6 +4,7 @@
  * non-web schemes, and forwards the back and refresh keys. Every message goes to Node through
  * one binding; Node decides what a message may do from the frame the browser says it came from.
  */
+import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
 import { pageCallCore } from '../../../src/bridge/page-call-core.ts';
 
 export interface PageEntryNames {
@@ -13,7 +14,10 @@ export interface PageEntryNames {
   readonly bridgeObject: string;
 }
 
-/** Message kinds: ["call", id, name, argsJson], ["nav", url], ["key", "back" | "refresh"], ["ui", ...] (shell only). */
+/**
+ * Message kinds: ["call", id, name, argsJson], ["nav", url], ["key", "back" | "refresh"],
+ * ["fault", pageFault] (the document's faults, see page-fault-watcher.ts), ["ui", ...] (shell only).
+ */
 export function pageEntryScript(names: PageEntryNames): string {
   const binding = JSON.stringify(names.binding);
   return `(() => {
@@ -22,6 +26,7 @@ export function pageEntryScript(names: PageEntryNames): string {
   if (typeof send !== 'function') return;
   const post = (message) => { try { send(JSON.stringify(message)); } catch (e) {} };
   ${pageCallCore(names.bridgeObject, { post: 'post', callMessage: "(id, name, argsJson) => ['call', id, name, argsJson]" })}
+  ${PAGE_FAULT_WATCHER}((fault) => post(['fault', fault]));
   if (window === window.top) {
     Object.defineProperty(globalThis, '__harboShellPost', { value: (message) => post(['ui'].concat(message)), writable: false, configurable: false, enumerable: false });
   }

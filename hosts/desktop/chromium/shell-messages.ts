@@ -11,6 +11,7 @@ import type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-vi
 import type { ShellOverlays } from './shell-overlays.ts';
 import { readShellEvent, type DrawnScreenView, type DrawnSlot, type PickedFile, type ShellCommand, type ShellEvent } from './shell-protocol.ts';
 import type { ShellScreen } from './shell-screen.ts';
+import { readPageFault } from '../../../src/web/page-fault-watcher.ts';
 import type { TabHistory } from './tab-history.ts';
 
 /** What the messages need of the shell: its screens, web views, native views and overlays. */
@@ -24,6 +25,8 @@ export interface ShellMessagesHost {
   describeNativeView(view: NativeViewRequest): NativeViewLook;
   nativeViewRenderer(viewType: string): NativeViewRenderer | undefined;
   notifyVisibility(visible: boolean): void;
+  /** The tab's renderer (the shell page's and every web view's) went away. */
+  rendererCrashed(): void;
   /** Whether the host takes the refresh key for this screen itself (instead of the screen's own refresh). */
   takeRefreshKey(screen: ShellScreen): boolean;
   readonly overlays: Pick<ShellOverlays, 'onEvent'>;
@@ -40,6 +43,10 @@ export class ShellMessages implements CdpTabListener {
   private readonly _webViewScreens = new Map<string, string>();
   private readonly _dialogLinks = new Map<number, (linkId: string) => void>();
   private _shellReady: (() => void) | null = null;
+  /** The open dialogs and sheets as drawn, to draw them again on a new shell page. */
+  private readonly _openLayers = new Map<number, ShellCommand>();
+  /** Set once the shell shows its error screen for good: nothing else is drawn. */
+  private _halted = false;
   private _stopped = false;
 
   constructor(
@@ -64,7 +71,7 @@ export class ShellMessages implements CdpTabListener {
 
   /** Sends one message to the shell page's script. */
   async send(message: ShellCommand): Promise<void> {
-    if (this._stopped) return;
+    if (this._halted || this._stopped) return;
     if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
     if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
     const context = this.tab.contextOf(this.tab.mainFrameId);
@@ -116,7 +123,9 @@ export class ShellMessages implements CdpTabListener {
     const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
     // The link callback stays here; the page gets the plain data.
     const { onLink: _onLink, ...drawn } = request;
-    void this.send({ type: 'dialog', id, request: drawn });
+    const command: ShellCommand = { type: 'dialog', id, request: drawn };
+    this._openLayers.set(id, command);
+    void this.send(command);
     return answer;
   }
 
@@ -124,7 +133,9 @@ export class ShellMessages implements CdpTabListener {
     const id = this._nextSeq++;
     this._dialogs.push({ id, dismissible: true });
     const answer = new Promise<number | null>((resolve) => this._answers.set(id, resolve));
-    void this.send({ type: 'sheet', id, choices });
+    const command: ShellCommand = { type: 'sheet', id, choices };
+    this._openLayers.set(id, command);
+    void this.send(command);
     return answer;
   }
 
@@ -133,10 +144,43 @@ export class ShellMessages implements CdpTabListener {
     if (resolve === undefined) return;
     this._answers.delete(id);
     this._dialogLinks.delete(id);
+    this._openLayers.delete(id);
     const index = this._dialogs.findIndex((dialog) => dialog.id === id);
     if (index >= 0) this._dialogs.splice(index, 1);
     void this.send({ type: 'closeDialog', id });
     resolve(value);
+  }
+
+  /** Draws the open dialogs and sheets again, oldest first (on a shell page brought back after a crash). */
+  async redrawLayers(): Promise<void> {
+    for (const command of [...this._openLayers.values()]) await this.send(command);
+  }
+
+  /** Shows one screen with the error and draws nothing else from now on. */
+  async showFatalError(title: string, text: string): Promise<void> {
+    const id = 'renderer-error';
+    await this.send({ type: 'push', id, transition: 'none' });
+    await this.send({
+      type: 'render',
+      id,
+      seq: this._nextSeq++,
+      view: {
+        titleBar: null,
+        topSlot: null,
+        bottomSlot: null,
+        body: {
+          kind: 'native',
+          background: '#FFFFFF',
+          items: [
+            { kind: 'spacer', grow: true },
+            { kind: 'text', text: title, size: 18, bold: true, align: 'center', color: '#333333' },
+            { kind: 'text', text, size: 14, align: 'center', color: '#666666' },
+            { kind: 'spacer', grow: true },
+          ],
+        },
+      },
+    });
+    this._halted = true;
   }
 
   /** The back key: closes a dismissible dialog, is swallowed by a modal one, else goes to the top screen. */
@@ -193,6 +237,12 @@ export class ShellMessages implements CdpTabListener {
       void holder.webView
         .handleCall(name, argsJson, { origin: context.origin, isTopFrame: holder.isTopFrame })
         .then((json) => this.tab.settle(context.id, callId, json));
+      return;
+    }
+    if (kind === 'fault') {
+      // Only the web view's own document speaks for its page; nested frames and the shell do not.
+      const fault = holder?.isTopFrame === true ? readPageFault(message[1]) : undefined;
+      if (fault !== undefined) holder?.webView.onPageFault(fault);
       return;
     }
     if (kind === 'nav' && typeof message[1] === 'string' && holder !== null) {
@@ -296,8 +346,9 @@ export class ShellMessages implements CdpTabListener {
   }
 
   onCrashed(): void {
-    this.shell.log({ level: 'error', event: 'shell.rendererCrashed', message: 'shell page renderer crashed' });
-    for (const webView of this.shell.allWebViews()) webView.settings.callbacks.onRenderProcessGone?.();
+    // What was being drawn will never be painted: the screens are drawn again on the new page.
+    for (const seq of [...this._rendered.keys()]) this._settleRendered(seq);
+    this.shell.rendererCrashed();
   }
 }
 

@@ -86,3 +86,9 @@ export async function webAppBuild(version: string, extraScript = ''): Promise<st
 
 /** The version the web app shows; empty until its script has filled it in. */
 export const packageVersion = (run: Run): Promise<string> => webFrame(run).locator('#package-version').innerText().catch(() => '');
+
+/** What the home page's own call of a bridge method answers. */
+export const callFromHome = (run: Run, name: string): Promise<unknown> =>
+  webFrame(run)
+    .locator('body')
+    .evaluate((body, method) => (window as unknown as { harboBridge: { callHandler(name: string): Promise<unknown> } }).harboBridge.callHandler(method), name);

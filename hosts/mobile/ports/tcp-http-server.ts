@@ -28,6 +28,17 @@ interface PendingRequest {
   readonly keepAlive: boolean;
 }
 
+/** The parser's flat [name, value, ...] list as a map by lower-case name, repeated names joined with ", ". */
+function headerMap(flat: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const name = String(flat[i]).toLowerCase();
+    const value = String(flat[i + 1]);
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return headers;
+}
+
 /** One accepted connection: parses requests and answers them in arrival order. */
 class Connection implements ResponseSink {
   private readonly parser = new HTTPParser(HTTPParser.REQUEST);
@@ -51,7 +62,11 @@ class Connection implements ResponseSink {
   ) {
     this.awaitHeaders();
     this.parser[HTTPParser.kOnHeadersComplete] = (info) => {
-      const request: HttpServerRequest = { method: info.method === undefined ? 'GET' : String(HTTPParser.methods[info.method]), rawPath: rawPathOf(info.url) };
+      const request: HttpServerRequest = {
+        method: info.method === undefined ? 'GET' : String(HTTPParser.methods[info.method]),
+        rawPath: rawPathOf(info.url),
+        headers: headerMap(info.headers),
+      };
       this.queue.push({ request, keepAlive: info.shouldKeepAlive });
       return request.method === 'HEAD' ? 1 : 0;
     };

@@ -65,6 +65,13 @@ export function ScreenView({ screen, metrics, visible, bridgeObject, context }: 
               <HostedWebView key={webView.id} webView={webView} bridgeObject={bridgeObject} visible={webView.id === body.webViewId} />
             ))}
             {body.refreshing ? <RefreshControl refreshing /> : null}
+            {body.cover === undefined ? null : (
+              <View testID="launch-cover" style={[StyleSheet.absoluteFill, styles.column, { backgroundColor: body.cover.background }]}>
+                {body.cover.items.map((item, index) => (
+                  <NativeItemView key={index} item={item} context={logical} />
+                ))}
+              </View>
+            )}
           </>
         ) : (
           <ScrollView

@@ -195,6 +195,10 @@ export class MobileWebView implements WebView {
       this.settings.callbacks.onConsoleMessage?.(message.text, message.level);
       return;
     }
+    if (message.kind === 'fault') {
+      this.settings.callbacks.onPageFault?.(message.fault);
+      return;
+    }
     if (message.kind === 'script') {
       const resolve = this.scripts.get(message.id);
       this.scripts.delete(message.id);

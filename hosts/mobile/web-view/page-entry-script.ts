@@ -5,9 +5,11 @@
  * message may do from the frame and origin that Android reports for it (never from the message).
  *
  * Messages: {"harbo":"call","id":n,"name":s,"args":jsonText}, {"harbo":"console","level":s,"text":s},
- * and, from scripts the app runs, {"harbo":"script","id":n,...}. The app answers a call by running
+ * {"harbo":"fault","fault":pageFault} (see page-fault-watcher.ts), and, from scripts the app runs,
+ * {"harbo":"script","id":n,...}. The app answers a call by running
  * `__harboSettle(id, jsonText)` in the same document.
  */
+import { PAGE_FAULT_WATCHER } from '../../../src/web/page-fault-watcher.ts';
 import { pageCallCore } from '../../../src/bridge/page-call-core.ts';
 
 export function pageEntryScript(bridgeObject: string): string {
@@ -17,6 +19,7 @@ export function pageEntryScript(bridgeObject: string): string {
   if (!native || typeof native.postMessage !== 'function') return;
   const post = (message) => { try { native.postMessage(JSON.stringify(message)); } catch (e) {} };
   ${pageCallCore(bridgeObject, { post: 'post', callMessage: "(id, name, argsJson) => ({ harbo: 'call', id, name, args: argsJson })" })}
+  ${PAGE_FAULT_WATCHER}((fault) => post({ harbo: 'fault', fault }));
   for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[level];
     console[level] = function (...args) {

@@ -4,7 +4,8 @@
  * message itself claims. A message without them (the library's fallback bridge, an unpatched library)
  * has no known sender and is refused, as is any message from a frame nested in the page.
  */
-import type { PageCaller } from '../../../src/platform/web-view.ts';
+import type { PageCaller, PageFault } from '../../../src/platform/web-view.ts';
+import { readPageFault } from '../../../src/web/page-fault-watcher.ts';
 
 /** The fields of react-native-webview's message event that this host reads. */
 export interface NativeMessageEvent {
@@ -18,6 +19,7 @@ export interface NativeMessageEvent {
 export type PageMessage =
   | { readonly kind: 'call'; readonly id: number; readonly name: string; readonly argsJson: string }
   | { readonly kind: 'console'; readonly level: string; readonly text: string }
+  | { readonly kind: 'fault'; readonly fault: PageFault }
   | { readonly kind: 'script'; readonly id: number; readonly ok: true; readonly valueJson: string }
   | { readonly kind: 'script'; readonly id: number; readonly ok: false; readonly reason: 'origin-refused' | 'threw'; readonly message: string };
 
@@ -38,6 +40,10 @@ function parse(data: string): PageMessage | null {
     return { kind: 'call', id: m.id, name: m.name, argsJson: m.args };
   }
   if (m.harbo === 'console' && typeof m.level === 'string' && typeof m.text === 'string') return { kind: 'console', level: m.level, text: m.text };
+  if (m.harbo === 'fault') {
+    const fault = readPageFault(m.fault);
+    return fault === undefined ? null : { kind: 'fault', fault };
+  }
   if (m.harbo === 'script' && typeof m.id === 'number') {
     if (m.ok === true && typeof m.value === 'string') return { kind: 'script', id: m.id, ok: true, valueJson: m.value };
     if (m.ok === false && (m.reason === 'origin-refused' || m.reason === 'threw')) return { kind: 'script', id: m.id, ok: false, reason: m.reason, message: String(m.message) };

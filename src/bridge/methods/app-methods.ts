@@ -114,8 +114,8 @@ export class AppMethods {
   }
 
   getPackageInfo(): PackageInfo {
-    const { name, version, shasum, builtIn } = this.deps.servedPackage();
-    return { name, version, shasum, builtIn };
+    const { name, version, shasum, builtIn, trial, lastRollback } = this.deps.servedPackage();
+    return { name, version, shasum, builtIn, trial, lastRollback: lastRollback === null ? null : { version: lastRollback.version, reason: lastRollback.reason } };
   }
 
   async quitApp(): Promise<null> {

@@ -55,6 +55,13 @@ describe('parseManifest', () => {
     expect(parseManifest(manifestBytes(sample))).toEqual({ ok: true, value: sample });
   });
 
+  it('reads back a ready time-out, and a manifest without one (written before it was named)', () => {
+    const timed = { ...sample, readyTimeoutMs: 12_000 };
+    expect(parseManifest(manifestBytes(timed))).toEqual({ ok: true, value: timed });
+    expect(serializeManifest(timed)).toContain('"readyTimeoutMs":12000');
+    expect(serializeManifest(sample)).not.toContain('readyTimeoutMs');
+  });
+
   const text = serializeManifest(sample);
   const withField = (change: Record<string, unknown>): string => JSON.stringify(JSON.parse(canonicalJson({ ...JSON.parse(text), ...change })));
   it.each([
@@ -69,6 +76,9 @@ describe('parseManifest', () => {
     ['a fractional sequence', withField({ sequence: 1.5 }), 'sequence'],
     ['a negative sequence', withField({ sequence: -1 }), 'sequence'],
     ['an unknown ready mode', withField({ ready: 'soon' }), 'ready'],
+    ['a ready time-out below 1 s', withField({ readyTimeoutMs: 999 }), 'readyTimeoutMs'],
+    ['a ready time-out above 10 min', withField({ readyTimeoutMs: 600_001 }), 'readyTimeoutMs'],
+    ['a ready time-out as text', withField({ readyTimeoutMs: '5000' }), 'readyTimeoutMs'],
     ['a path climbing out', withField({ files: [{ path: '../x', sha256: HASH_A, size: 1 }] }), 'plain relative path'],
     ['an absolute path', withField({ files: [{ path: '/x', sha256: HASH_A, size: 1 }] }), 'plain relative path'],
     ['the manifest listed', withField({ files: [{ path: 'harbo-manifest.json', sha256: HASH_A, size: 1 }] }), 'cannot be listed'],

@@ -18,6 +18,9 @@ export const MANIFEST_FORMAT = 1;
  */
 export type ReadyMode = 'load' | 'explicit';
 export const READY_MODES: readonly ReadyMode[] = ['load', 'explicit'];
+/** The range of a manifest's `readyTimeoutMs`: how long its trial may wait for the page to be ready. */
+export const MIN_READY_TIMEOUT_MS = 1000;
+export const MAX_READY_TIMEOUT_MS = 600_000;
 
 /** One file of the package, by its "/"-separated path below the top directory. */
 export interface ManifestFile {
@@ -35,6 +38,8 @@ export interface PackageManifest {
   /** Higher for every publication of this name; an older one is never accepted after a newer one. */
   readonly sequence: number;
   readonly ready: ReadyMode;
+  /** How long the trial waits for the page to be ready; absent in manifests written before it was named (10,000 ms then). */
+  readonly readyTimeoutMs?: number;
   /** The oldest app version that may install the package (dotted numbers), when it needs one. */
   readonly minAppVersion?: string;
   /** Sorted by path (code-unit order), without the manifest and its signature. */
@@ -54,7 +59,7 @@ export function refused(reason: string): Refused {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MANIFEST_KEYS = ['files', 'format', 'name', 'ready', 'sequence', 'version'];
-const OPTIONAL_MANIFEST_KEYS = ['minAppVersion'];
+const OPTIONAL_MANIFEST_KEYS = ['minAppVersion', 'readyTimeoutMs'];
 const FILE_KEYS = ['path', 'sha256', 'size'];
 
 /** True for a relative "/"-separated path whose every segment is a plain name. */
@@ -74,6 +79,7 @@ function toCanonical(manifest: PackageManifest): CanonicalValue {
     ...(manifest.minAppVersion === undefined ? {} : { minAppVersion: manifest.minAppVersion }),
     name: manifest.name,
     ready: manifest.ready,
+    ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
     sequence: manifest.sequence,
     version: manifest.version,
   };
@@ -105,6 +111,11 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** True for a whole number of milliseconds in the range a trial may wait. */
+export function isReadyTimeout(value: unknown): value is number {
+  return isCount(value) && value >= MIN_READY_TIMEOUT_MS && value <= MAX_READY_TIMEOUT_MS;
+}
+
 function checkFile(value: unknown, index: number): Checked<ManifestFile> {
   const where = `files[${index}]`;
   if (!isJsonMap(value)) return refused(`${where} is not an object`);
@@ -123,13 +134,16 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
   if (!isJsonMap(value)) return refused('the manifest is not a JSON object');
   const keys = exactKeys(value, MANIFEST_KEYS, OPTIONAL_MANIFEST_KEYS);
   if (keys !== undefined) return refused(`the manifest has ${keys}`);
-  const { format, name, version, sequence, ready, files, minAppVersion } = value;
+  const { format, name, version, sequence, ready, readyTimeoutMs, files, minAppVersion } = value;
   if (format !== MANIFEST_FORMAT) return refused(`manifest format ${JSON.stringify(format)} is not ${MANIFEST_FORMAT}`);
   if (typeof name !== 'string' || !isSafePathSegment(name)) return refused(`manifest name ${JSON.stringify(name)} cannot name a package`);
   if (typeof version !== 'string' || version === '') return refused('manifest version is not a non-empty text');
   if (!isCount(sequence)) return refused('manifest sequence is not a whole number');
   if (typeof ready !== 'string' || !READY_MODES.includes(ready as ReadyMode)) {
     return refused(`manifest ready ${JSON.stringify(ready)} is not "load" or "explicit"`);
+  }
+  if (readyTimeoutMs !== undefined && !isReadyTimeout(readyTimeoutMs)) {
+    return refused(`manifest readyTimeoutMs ${JSON.stringify(readyTimeoutMs)} is not a whole number of ms from ${MIN_READY_TIMEOUT_MS} to ${MAX_READY_TIMEOUT_MS}`);
   }
   if (minAppVersion !== undefined && (typeof minAppVersion !== 'string' || !isAppVersion(minAppVersion))) {
     return refused(`manifest minAppVersion ${JSON.stringify(minAppVersion)} is not an app version`);
@@ -147,7 +161,16 @@ export function validateManifest(value: unknown): Checked<PackageManifest> {
   }
   return {
     ok: true,
-    value: { format: MANIFEST_FORMAT, name, version, sequence, ready: ready as ReadyMode, ...(minAppVersion === undefined ? {} : { minAppVersion }), files: checked },
+    value: {
+      format: MANIFEST_FORMAT,
+      name,
+      version,
+      sequence,
+      ready: ready as ReadyMode,
+      ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
+      ...(minAppVersion === undefined ? {} : { minAppVersion }),
+      files: checked,
+    },
   };
 }
 

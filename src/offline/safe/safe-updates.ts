@@ -65,7 +65,7 @@ export interface SafeUpdatesDeps {
 /** How the launch of a package goes. */
 export type LaunchPlan =
   | { readonly kind: 'normal' }
-  | { readonly kind: 'trial'; readonly ready: ReadyMode }
+  | { readonly kind: 'trial'; readonly ready: ReadyMode; readonly readyTimeoutMs: number | undefined }
   | { readonly kind: 'rollback'; readonly reason: string };
 
 export class SafeUpdates {
@@ -224,7 +224,13 @@ export class SafeUpdates {
     const earlier = this.record.trials.find((t) => t.pkg.name === pkg.name);
     const serving = this.deps.registry.activePackages.find((p) => p.name === pkg.name);
     const previous = earlier !== undefined ? earlier.previous : serving;
-    const trial: TrialRecord = { pkg, ready: manifest.ready, previous: previous?.isSamePackage(pkg) ? undefined : previous, starts: 0 };
+    const trial: TrialRecord = {
+      pkg,
+      ready: manifest.ready,
+      ...(manifest.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: manifest.readyTimeoutMs }),
+      previous: previous?.isSamePackage(pkg) ? undefined : previous,
+      starts: 0,
+    };
     const highest = Math.max(manifest.sequence, this.record.highestSequence[pkg.name] ?? 0);
     const before = this.record;
     const floored = signedBy === undefined ? before : withFloor(before, pkg.name, signedBy.text, manifest.sequence);
@@ -259,7 +265,7 @@ export class SafeUpdates {
     if (trial.starts >= MAX_UNFINISHED_STARTS) return { kind: 'rollback', reason: `${trial.starts} starts in a row ended before the trial completed` };
     await this.save({ ...this.record, trials: trials.map((t) => (t === trial ? { ...t, starts: t.starts + 1 } : t)) });
     this.deps.ways?.report(trial.pkg, 'trialBegun');
-    return { kind: 'trial', ready: trial.ready };
+    return { kind: 'trial', ready: trial.ready, readyTimeoutMs: trial.readyTimeoutMs };
   }
 
   /** The launch of `pkg` succeeded: it is no longer on trial, and the package before it may be cleaned. */

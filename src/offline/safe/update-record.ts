@@ -2,7 +2,7 @@
 // sequence accepted per name, the packages that failed (never tried again), and the packages on
 // trial with the package that served before each.
 import { hasSafePathParts } from '../file-path.ts';
-import { READY_MODES, type ReadyMode } from '../manifest/package-manifest.ts';
+import { isReadyTimeout, READY_MODES, type ReadyMode } from '../manifest/package-manifest.ts';
 import { OfflinePackage } from '../model/offline-package.ts';
 import { isJsonMap, type JsonMap } from '../../shared/json-map.ts';
 
@@ -23,6 +23,8 @@ export interface FailedPackage {
 export interface TrialRecord {
   readonly pkg: OfflinePackage;
   readonly ready: ReadyMode;
+  /** The manifest's wait for the page to be ready, when it names one. */
+  readonly readyTimeoutMs?: number;
   /** What served before it (kept on disk until the trial succeeds); undefined: the built-in copy. */
   readonly previous: OfflinePackage | undefined;
   /** Launches that began on it without reaching a verdict. */
@@ -66,11 +68,12 @@ function readTrial(value: unknown): TrialRecord | undefined {
   if (!isJsonMap(value)) return undefined;
   const pkg = readPackage(value['package']);
   const previous = value['previous'] === null ? undefined : readPackage(value['previous']);
-  const { ready, starts } = value;
+  const { ready, starts, readyTimeoutMs } = value;
   if (pkg === undefined || (value['previous'] !== null && previous === undefined)) return undefined;
   if (typeof ready !== 'string' || !READY_MODES.includes(ready as ReadyMode)) return undefined;
   if (typeof starts !== 'number' || !Number.isSafeInteger(starts) || starts < 0) return undefined;
-  return { pkg, ready: ready as ReadyMode, previous, starts };
+  if (readyTimeoutMs !== undefined && !isReadyTimeout(readyTimeoutMs)) return undefined;
+  return { pkg, ready: ready as ReadyMode, ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }), previous, starts };
 }
 
 function list<T>(map: JsonMap, key: string, read: (value: unknown) => T | undefined, dropped: (what: string) => void): T[] {
@@ -186,7 +189,13 @@ export function serializeUpdateRecord(record: UpdateRecord): string {
     ...(record.sequenceFloors === undefined ? {} : { sequenceFloors: record.sequenceFloors }),
     ...(record.listVersions === undefined ? {} : { listVersions: record.listVersions }),
     failed: record.failed,
-    trials: record.trials.map((t) => ({ package: t.pkg.toJson(), previous: t.previous?.toJson() ?? null, ready: t.ready, starts: t.starts })),
+    trials: record.trials.map((t) => ({
+      package: t.pkg.toJson(),
+      previous: t.previous?.toJson() ?? null,
+      ready: t.ready,
+      ...(t.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: t.readyTimeoutMs }),
+      starts: t.starts,
+    })),
   });
 }
 

@@ -12,7 +12,7 @@ import { afterPaint, el, post, screenMetrics } from './shell-dom.js';
 /**
  * One screen's elements.
  * @typedef {{ id: string, root: HTMLElement, titlebar: HTMLElement, slotTop: HTMLElement, slotBottom: HTMLElement, body: HTMLElement,
- *   progress: HTMLElement, refreshing: HTMLElement, frames: HTMLElement, native: HTMLElement }} ScreenElements
+ *   progress: HTMLElement, refreshing: HTMLElement, frames: HTMLElement, cover: HTMLElement, native: HTMLElement }} ScreenElements
  */
 
 const screensEl = /** @type {HTMLElement} */ (document.getElementById('screens'));
@@ -34,11 +34,12 @@ export function push(id, transition) {
   const refreshing = el('div', 'refreshing');
   const frames = el('div', 'frames');
   const native = el('div', 'native');
-  body.append(progress, refreshing, frames, native);
+  const cover = el('div', 'native cover');
+  body.append(progress, refreshing, frames, cover, native);
   const slotBottom = el('div', 'slot bottom');
   root.append(titlebar, slotTop, body, slotBottom);
   root.style.zIndex = String(screens.size + 1);
-  const screen = { id, root, titlebar, slotTop, slotBottom, body, progress, refreshing, frames, native };
+  const screen = { id, root, titlebar, slotTop, slotBottom, body, progress, refreshing, frames, cover, native };
   screens.set(id, screen);
   // Keys typed from now on are the new screen's: none go on to a field of the screen now hidden.
   const focused = document.activeElement;
@@ -171,9 +172,17 @@ function renderSlot(node, slot) {
  * @param {Extract<DrawnBody, { kind: 'native' }>} body
  */
 function renderNative(screen, body) {
-  const node = screen.native;
+  screen.native.className = body.layout === 'stack' ? 'native stack' : 'native';
+  renderItems(screen, screen.native, body);
+}
+
+/**
+ * @param {ScreenElements} screen
+ * @param {HTMLElement} node
+ * @param {{ items: readonly import('../shell-protocol.ts').DrawnItem[], layout?: 'column' | 'stack', designUnits?: boolean }} body
+ */
+function renderItems(screen, node, body) {
   node.replaceChildren();
-  node.className = body.layout === 'stack' ? 'native stack' : 'native';
   const unit = body.designUnits ? screenMetrics.designScale : 1;
   /** @param {number | undefined} value */
   const px = (value) => (value === undefined ? '' : `${value * unit}px`);
@@ -243,7 +252,13 @@ export function render(id, view, seq) {
     screen.progress.style.display = body.progress < 1 ? 'block' : 'none';
     /** @type {HTMLElement} */ (screen.progress.firstChild).style.width = `${Math.max(0, Math.min(1, body.progress)) * 100}%`;
     screen.refreshing.style.display = body.refreshing ? 'block' : 'none';
+    const cover = body.cover;
+    screen.cover.style.display = cover ? 'flex' : 'none';
+    screen.cover.style.background = cover ? cover.background : '';
+    if (cover) renderItems(screen, screen.cover, cover);
+    else screen.cover.replaceChildren();
   } else {
+    screen.cover.style.display = 'none';
     screen.frames.style.display = 'none';
     screen.progress.style.display = 'none';
     screen.refreshing.style.display = 'none';
