@@ -1,12 +1,12 @@
 import { isJsonMap } from '../shared/json-map.ts';
 import type { Console } from '../platform/console.ts';
-import { BANNER_INFO_PATH, type VqClient } from './vq-client.ts';
+import { BANNER_INFO_PATH, joinUrl, type VqClient } from './vq-client.ts';
 
 export const RESOURCE_BANNER_CODE = 'shop.app.resource';
 
 /** The URL the resource configuration is fetched from on `richBaseUrl`, as the backend client builds it. */
 export function resourceConfigUrl(richBaseUrl: string): string {
-  return `${richBaseUrl.replace(/\/+$/, '')}${BANNER_INFO_PATH}?${new URLSearchParams({ bannerCode: RESOURCE_BANNER_CODE }).toString()}`;
+  return `${joinUrl(richBaseUrl, BANNER_INFO_PATH)}?${new URLSearchParams({ bannerCode: RESOURCE_BANNER_CODE }).toString()}`;
 }
 
 /**

@@ -209,7 +209,8 @@ export class VqClient {
 }
 
 /** Base URL and path joined with exactly one "/" between them. */
-function joinUrl(base: string, path: string): string {
+/** A base URL and a path joined with one "/" between them, as every request of the client is addressed. */
+export function joinUrl(base: string, path: string): string {
   if (path === '') return base;
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
