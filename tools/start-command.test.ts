@@ -129,6 +129,8 @@ describe('harbo start stopped with Ctrl-C once it runs', () => {
     child.kill('SIGINT');
     expect(await exited).toBe(code);
     if (code === 0) expect(output.slice(before)).toBe('');
+    // A part that failed to close (the home screen's server among them) is said as such, not as an error nobody caught.
+    expect(output).not.toMatch(/unhandled|uncaught/i);
   }, 60_000);
 });
 

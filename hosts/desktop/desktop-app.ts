@@ -91,6 +91,7 @@ export class DesktopApp {
     readonly backend: DevBackend | undefined,
     readonly lifecycle: DesktopAppLifecycle,
     private readonly closeHost: () => Promise<number>,
+    private readonly console: Console,
   ) {}
 
   get config(): AppConfig {
@@ -153,7 +154,7 @@ export class DesktopApp {
       }
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
-      return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost);
+      return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost, console);
     } catch (error) {
       await app?.stop().catch(() => undefined);
       await closeHost();
@@ -221,8 +222,14 @@ export class DesktopApp {
    */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.app.stop().catch(() => undefined);
-      const failures = await this.closeHost();
+      let failures = await this.app.stop().then(
+        () => 0,
+        (error: unknown) => {
+          this.console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` });
+          return 1;
+        },
+      );
+      failures += await this.closeHost();
       if (failures > 0) throw new Error(failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`);
     })();
     return this.closing;
