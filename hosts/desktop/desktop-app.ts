@@ -80,6 +80,10 @@ function isHome(app: HarboApp, controller: unknown): boolean {
   return controller !== undefined && app.screens.lastPages.get(Routes.home) === controller;
 }
 
+function closeFailuresText(failures: number): string {
+  return failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`;
+}
+
 /** The running desktop app. */
 export class DesktopApp {
   private closing: Promise<void> | undefined;
@@ -130,7 +134,19 @@ export class DesktopApp {
       const lock = options.dataDirectoryLock ?? (await DataDirectoryLock.acquire(options.dataDir));
       closers.push(() => lock.release());
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: async () => void (await closeHost()), exit: options.exit, log: (entry) => console.log(entry) });
+      // The app's own exit has stopped the app (and said a failure of it) before it ends the process.
+      const appExit = new DesktopAppExit({
+        beforeExit: async () => {
+          const stopFailures = await (app?.stop() ?? Promise.resolve()).then(
+            () => 0,
+            () => 1,
+          );
+          const failures = stopFailures + (await closeHost());
+          if (failures > 0) throw new Error(closeFailuresText(failures));
+        },
+        exit: options.exit,
+        log: (entry) => console.log(entry),
+      });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       let devMode: DevMode | undefined;
       if (options.dev !== undefined) {
@@ -230,7 +246,7 @@ export class DesktopApp {
         },
       );
       failures += await this.closeHost();
-      if (failures > 0) throw new Error(failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`);
+      if (failures > 0) throw new Error(closeFailuresText(failures));
     })();
     return this.closing;
   }
