@@ -100,6 +100,8 @@ describe('OnlinePkgDownloadTask', () => {
     kit = buildServicesKit(temp.path, { remote: {} });
     await kit.start();
     await kit.services.createDownloadTask(pkg).run();
+    // The failure's journal entry is written in the background: the folder is removed after it.
+    await kit.services.whenSettled();
     expect(kit.lines.at(-1)).toMatch(/^\.\. 下载失败 http:\/\/127\.0\.0\.1:\d+\/x\.zip, UnsafePackagePathError: /);
     expect(server.requests).toEqual([]);
   });
