@@ -22,10 +22,13 @@ import { launchAppWindow } from '../../hosts/desktop/chromium/chromium-launch.ts
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { formatSpread, median } from '../stats.ts';
+import { peerBundle } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 15);
 const PAGE = 'bench-all-files.html';
+/** The servers compared, in turn (peer.ts names them; "harbo-node-http" is the local server on node:http). */
+const wanted = (process.env.BENCH_SERVERS ?? 'harbo,harbo-node-http,nginx').split(',');
 
 interface Server {
   readonly name: string;
@@ -69,8 +72,8 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return exited;
 }
 
-async function startHarbo(webapp: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench/server/peer.ts'), 'harbo', webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startHarbo(webapp: string, kind: string): Promise<Server> {
+  const child = spawn(process.execPath, [await peerBundle(), kind, webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((done, fail) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -80,7 +83,7 @@ async function startHarbo(webapp: string): Promise<Server> {
     });
     child.once('exit', (code) => fail(new Error(`harbo exited with ${code}`)));
   });
-  return { name: 'harbo', origin: `http://localhost:${port}`, pid: child.pid!, stop: () => stopChild(child, 'SIGTERM') };
+  return { name: kind, origin: `http://localhost:${port}`, pid: child.pid!, stop: () => stopChild(child, 'SIGTERM') };
 }
 
 async function startNginx(webapp: string): Promise<Server> {
@@ -149,7 +152,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
   const webapp = fixtureWebapp();
   const files = writePage(webapp);
-  const servers = [await startHarbo(webapp), await startNginx(webapp)];
+  const servers: Server[] = [];
+  for (const name of wanted) servers.push(name === 'nginx' ? await startNginx(webapp) : await startHarbo(webapp, name));
   const window = await launchAppWindow({ headless: true, device: DEFAULT_DEVICE });
   const page = window.page;
   try {
@@ -198,7 +202,12 @@ async function main(): Promise<void> {
       console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}`);
     }
     const mid = (name: string, pick: (r: Load) => number): number => median(results.get(name)!.map(pick));
-    console.log(`harbo / nginx: page load ${(mid('harbo', (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), CPU per load ${(mid('harbo', (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`);
+    for (const server of servers.filter((s) => s.name !== 'nginx' && results.has('nginx'))) {
+      console.log(
+        `${server.name} / nginx: page load ${(mid(server.name, (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), ` +
+          `CPU per load ${(mid(server.name, (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`,
+      );
+    }
   } finally {
     await window.close();
     for (const server of servers) await server.stop();
