@@ -15,6 +15,8 @@ export interface ConnectionOwner {
   readonly onError: (error: unknown) => void;
   /** The longest a request may take to arrive, head and body. */
   readonly requestTimeoutMs: number;
+  /** The time in milliseconds, as of the last look at the connections (at most a second old). */
+  readonly now: number;
   /** True once the server closes gently: no new request is read, answers under way finish. */
   readonly closing: boolean;
   forget(connection: Http1Connection): void;
@@ -63,6 +65,8 @@ export class Http1Connection {
   /** When the server ended the connection; it is cut if the client does not hang up. */
   private endedAt = 0;
   private waitingForDrain = false;
+  /** Reading was paused by this connection (the client sends faster than it takes answers). */
+  private paused = false;
 
   constructor(
     readonly socket: Socket,
@@ -131,7 +135,7 @@ export class Http1Connection {
   answered(response: Http1Response): void {
     if (this.current !== response) return;
     this.current = undefined;
-    this.idleSince = Date.now();
+    this.idleSince = this.owner.now;
     if (this.lastRequest || this.owner.closing) {
       this.end();
       return;
@@ -149,6 +153,7 @@ export class Http1Connection {
     if (this.bodyLeft > 0) {
       const dropped = Math.min(this.bodyLeft, bytes.length);
       this.bodyLeft -= dropped;
+      if (this.bodyLeft === 0) this.requestSince = 0;
       if (dropped === bytes.length) return;
       bytes = bytes.subarray(dropped);
     }
@@ -160,9 +165,8 @@ export class Http1Connection {
       this.buffer = Buffer.concat([this.buffer.subarray(this.offset), bytes]);
       this.offset = 0;
     }
-    if (this.requestSince === 0) this.requestSince = Date.now();
     if (this.current === undefined) this.readRequests();
-    else if (this.buffer.length - this.offset > MAX_BUFFERED_BYTES) this.socket.pause();
+    else if (this.buffer.length - this.offset > MAX_BUFFERED_BYTES) this.pause();
   };
 
   private readonly onDrain = (): void => {
@@ -174,13 +178,14 @@ export class Http1Connection {
   /** Reads and serves the requests received, one after the other, while answers go out at once. */
   private readRequests(): void {
     this.reading = true;
-    this.socket.cork();
+    // Requests that came together are answered in one write (corked) once a second one is seen.
+    let corked = false;
     try {
       while (this.current === undefined && !this.lastRequest && !this.socket.destroyed) {
         if (this.socket.writableNeedDrain) {
           // The client does not take its answers: read no more requests until it does.
           this.waitingForDrain = true;
-          this.socket.pause();
+          this.pause();
           return;
         }
         const buffer = this.buffer;
@@ -202,13 +207,25 @@ export class Http1Connection {
         }
         this.offset += result.length;
         this.takeBody(result.head, buffer);
+        if (!corked && this.buffer !== undefined) {
+          corked = true;
+          this.socket.cork();
+        }
         this.serve(result.head);
       }
-      if (this.socket.isPaused() && !this.waitingForDrain) this.socket.resume();
+      if (this.paused && !this.waitingForDrain) {
+        this.paused = false;
+        this.socket.resume();
+      }
     } finally {
       this.reading = false;
-      this.socket.uncork();
+      if (corked) this.socket.uncork();
     }
+  }
+
+  private pause(): void {
+    this.paused = true;
+    this.socket.pause();
   }
 
   /** Drops the body bytes already received; what is still to come is dropped as it arrives. */
@@ -220,7 +237,9 @@ export class Http1Connection {
     this.offset += held;
     this.bodyLeft = head.contentLength - held;
     if (this.offset >= buffer.length) this.buffer = undefined;
-    this.requestSince = this.bodyLeft > 0 ? this.requestSince : 0;
+    // A body still to come must arrive within the request's time.
+    if (this.bodyLeft === 0) this.requestSince = 0;
+    else if (this.requestSince === 0) this.requestSince = Date.now();
   }
 
   private serve(head: RequestHead): void {
@@ -256,6 +275,6 @@ export class Http1Connection {
     if (this.endedAt !== 0) return;
     this.endedAt = Date.now();
     this.socket.end();
-    if (this.socket.isPaused()) this.socket.resume();
+    if (this.paused) this.socket.resume();
   }
 }

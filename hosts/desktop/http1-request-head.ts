@@ -42,13 +42,17 @@ export type HeadResult =
 
 const CRLF_CRLF = Buffer.from('\r\n\r\n', 'latin1');
 const PARTIAL: HeadResult = { kind: 'partial' };
-/** Method and header names: tchar (RFC 9110 5.6.2). */
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-/** Bytes never allowed in a head: controls other than tab, CR and LF, and DEL. */
-const FORBIDDEN = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
-/** A target has no whitespace or control bytes. */
-const TARGET = /^[\x21-\x7e\x80-\xff]+$/;
-const VERSION = /^HTTP\/(\d)\.(\d)$/;
+/**
+ * method SP target SP HTTP/d.d CRLF: the method a token (RFC 9110 5.6.2), the target without white
+ * space or control bytes.
+ */
+const REQUEST_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+) ([\x21-\x7e\x80-\xff]+) HTTP\/(\d)\.(\d)\r\n/;
+/**
+ * Every field line: a token, a colon, a value of visible bytes, spaces and tabs, CRLF. So a bare CR
+ * or LF, a folded line, space before the colon or a control byte, which could make two readers of
+ * the request disagree on where it ends, fail the whole head. Matched from a given offset (sticky).
+ */
+const FIELD_LINES = /(?:[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*\r\n)*$/y;
 const DIGITS = /^\d{1,15}$/;
 /** A body whose length is known only from its coding ends with "chunked" (RFC 9112 6.3). */
 const CHUNKED_LAST = /(^|,)\s*chunked$/;
@@ -77,27 +81,22 @@ export function readRequestHead(bytes: Buffer, from: number): HeadResult {
   if (end === -1) {
     return bytes.length - from > MAX_REQUEST_LINE_BYTES + MAX_HEADER_BYTES ? oversized(bytes, from) : PARTIAL;
   }
-  const text = bytes.toString('latin1', from, end);
+  // Up to the CRLF of the last line: every line of the text ends with one.
+  const text = bytes.toString('latin1', from, end + 2);
   const parsed = parseHead(text);
   return 'status' in parsed ? { kind: 'fault', fault: parsed } : { kind: 'head', head: parsed, length: end + 4 - from };
 }
 
 function parseHead(text: string): RequestHead | HeadFault {
-  if (FORBIDDEN.test(text)) return { status: 400, reason: 'control byte in the head' };
   const lineEnd = text.indexOf('\r\n');
-  const line = lineEnd === -1 ? text : text.slice(0, lineEnd);
-  if (line.length > MAX_REQUEST_LINE_BYTES) return { status: 414, reason: 'request line too long' };
-  if (text.length - line.length > MAX_HEADER_BYTES) return { status: 431, reason: 'header fields too large' };
-  const firstSpace = line.indexOf(' ');
-  const lastSpace = line.lastIndexOf(' ');
-  if (firstSpace <= 0 || lastSpace === firstSpace) return { status: 400, reason: 'not a request line' };
-  const method = line.slice(0, firstSpace);
-  const target = line.slice(firstSpace + 1, lastSpace);
-  const version = VERSION.exec(line.slice(lastSpace + 1));
-  if (!TOKEN.test(method) || !TARGET.test(target) || version === null) return { status: 400, reason: 'not a request line' };
-  if (version[1] !== '1') return { status: 505, reason: `HTTP/${version[1]}.${version[2]} is not served` };
-  const http11 = version[2] !== '0';
-  return readFields(text, lineEnd === -1 ? text.length : lineEnd + 2, method, target, http11);
+  if (lineEnd > MAX_REQUEST_LINE_BYTES) return { status: 414, reason: 'request line too long' };
+  if (text.length - lineEnd - 2 > MAX_HEADER_BYTES) return { status: 431, reason: 'header fields too large' };
+  const line = REQUEST_LINE.exec(text);
+  if (line === null || line[0].length !== lineEnd + 2) return { status: 400, reason: 'not a request line' };
+  if (line[3] !== '1') return { status: 505, reason: `HTTP/${line[3]}.${line[4]} is not served` };
+  FIELD_LINES.lastIndex = lineEnd + 2;
+  if (!FIELD_LINES.test(text)) return { status: 400, reason: 'a header line that is not a field' };
+  return readFields(text, lineEnd + 2, line[1]!, line[2]!, line[4] !== '0');
 }
 
 function readFields(text: string, start: number, method: string, target: string, http11: boolean): RequestHead | HeadFault {
@@ -109,19 +108,9 @@ function readFields(text: string, start: number, method: string, target: string,
   let count = 0;
   let at = start;
   while (at < text.length) {
-    let next = text.indexOf('\r\n', at);
-    if (next === -1) next = text.length;
+    const next = text.indexOf('\r\n', at);
     if (++count > MAX_HEADER_COUNT) return { status: 431, reason: 'too many header fields' };
     const colon = text.indexOf(':', at);
-    if (colon <= at || colon >= next) return { status: 400, reason: 'a header line without a name' };
-    // A bare CR or LF inside a line, a folded line or space before the colon could make two
-    // readers of this request disagree on where it ends: refused.
-    const first = text.charCodeAt(at);
-    const beforeColon = text.charCodeAt(colon - 1);
-    if (first === 0x20 || first === 0x09 || beforeColon === 0x20 || beforeColon === 0x09) return { status: 400, reason: 'white space around a header name' };
-    if (!TOKEN.test(text.slice(at, colon))) return { status: 400, reason: 'a header name that is not a token' };
-    const fieldLine = text.slice(at, next);
-    if (fieldLine.includes('\r') || fieldLine.includes('\n')) return { status: 400, reason: 'a bare CR or LF in a header line' };
     const nameLength = colon - at;
     // Only the few fields that steer the connection are read here, recognised by their length first.
     if (nameLength === 4 || nameLength === 6 || nameLength === 10 || nameLength === 14 || nameLength === 17) {
@@ -145,8 +134,10 @@ function readFields(text: string, start: number, method: string, target: string,
   return new ParsedHead(method, target, http11, keepAlive, Math.max(0, contentLength), chunked, expectsContinue, text, start);
 }
 
+/** Whether the comma-separated list holds `token` (the list of Connection fields, lower case, each after a comma). */
 function hasToken(list: string, token: string): boolean {
   if (list === '') return false;
+  if (list.length === token.length + 1) return list.endsWith(token);
   return list.split(',').some((item) => item.trim() === token);
 }
 
@@ -176,8 +167,7 @@ function fieldsOf(text: string, start: number): Record<string, string> {
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   let at = start;
   while (at < text.length) {
-    let next = text.indexOf('\r\n', at);
-    if (next === -1) next = text.length;
+    const next = text.indexOf('\r\n', at);
     const colon = text.indexOf(':', at);
     const name = text.slice(at, colon).toLowerCase();
     const value = text.slice(colon + 1, next).trim();

@@ -13,6 +13,7 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 class ServerConnections implements ConnectionOwner {
   readonly connections = new Set<Http1Connection>();
   closing = false;
+  now = Date.now();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -24,6 +25,7 @@ class ServerConnections implements ConnectionOwner {
     const every = Math.max(100, Math.min(1000, Math.floor(requestTimeoutMs / 4)));
     this.sweeper = setInterval(() => {
       const now = Date.now();
+      this.now = now;
       for (const connection of this.connections) connection.sweep(now);
     }, every);
     this.sweeper.unref();
