@@ -80,30 +80,44 @@ export function joinedAnswer(head: string, body: Uint8Array): Buffer {
 
 interface ReadyAnswer {
   readonly contentType: string | undefined;
-  readonly second: number;
-  readonly keepAlive: boolean;
+  /** The second its Date field names. */
+  second: number;
   /** Head and body. */
   readonly bytes: Buffer;
   readonly headLength: number;
+  /** Where the date in its Date field starts. */
+  readonly dateAt: number;
 }
 
+/** The date of the Date field: IMF-fixdate, always 29 characters long. */
+const DATE_LENGTH = 29;
+
 /**
- * Whole "200" answers of bodies the handler sends again and again (the files of its answer cache),
- * by body: made at the first answer of each second, then written as they are. Held only as long as
- * the body itself is.
+ * Whole kept-alive "200" answers of bodies the handler sends again and again (the files of its
+ * answer cache), by body: made once, their Date field brought up to date in place when a second
+ * has passed, and written as they are. A date changed while an earlier write of the same bytes
+ * still waits for its socket only makes that answer a second younger. Held as long as the body is;
+ * the body is never changed once sent (the handler's cache holds it as it was read).
  */
 export class ReadyAnswers {
   private readonly answers = new WeakMap<Uint8Array, ReadyAnswer>();
 
   /** The whole answer, or only its head when `headOnly` (a HEAD request). */
   okAnswer(contentType: string | undefined, body: Uint8Array, keepAlive: boolean, headOnly: boolean): Buffer {
+    if (!keepAlive) {
+      // The last answer of a connection: rare, made afresh.
+      const head = answerHead(200, contentType, body.byteLength, false);
+      return headOnly ? headBytes(head) : joinedAnswer(head, body);
+    }
     const second = currentSecond();
     let ready = this.answers.get(body);
-    if (ready === undefined || ready.second !== second || ready.keepAlive !== keepAlive || ready.contentType !== contentType) {
-      const head = answerHead(200, contentType, body.byteLength, keepAlive);
-      ready = { contentType, second, keepAlive, bytes: joinedAnswer(head, body), headLength: head.length };
-      // The close variant is rare (the last answer of a connection): only the kept-alive one is kept.
-      if (keepAlive) this.answers.set(body, ready);
+    if (ready === undefined || ready.contentType !== contentType) {
+      const head = answerHead(200, contentType, body.byteLength, true);
+      ready = { contentType, second, bytes: joinedAnswer(head, body), headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
+      this.answers.set(body, ready);
+    } else if (ready.second !== second) {
+      ready.second = second;
+      ready.bytes.write(dateField.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
     }
     return headOnly ? ready.bytes.subarray(0, ready.headLength) : ready.bytes;
   }

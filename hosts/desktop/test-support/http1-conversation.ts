@@ -48,6 +48,8 @@ export interface ConverseOptions {
   readonly headOnly?: (index: number) => boolean;
   /** Resolve once this many answers came, without waiting for the close. */
   readonly answers?: number;
+  /** Resolve once nothing more came for this long after the last piece was sent. */
+  readonly quietMs?: number;
   /** Milliseconds between two pieces (default: the next turn of the event loop). */
   readonly pauseMs?: number;
   readonly timeoutMs?: number;
@@ -64,6 +66,7 @@ export function converse(port: number, pieces: readonly (string | Buffer)[], opt
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(quiet);
       socket.destroy();
       resolve({ ...readAnswers(Buffer.concat(chunks), options.headOnly), closed });
     };
@@ -72,8 +75,16 @@ export function converse(port: number, pieces: readonly (string | Buffer)[], opt
       socket.destroy();
       reject(new Error(`no end of the conversation within ${timeoutMs} ms: ${JSON.stringify(Buffer.concat(chunks).toString('latin1').slice(0, 200))}`));
     }, timeoutMs);
+    let quiet: NodeJS.Timeout | undefined;
+    let allSent = false;
+    const waitQuietly = (): void => {
+      if (options.quietMs === undefined || !allSent) return;
+      clearTimeout(quiet);
+      quiet = setTimeout(() => finish(false), options.quietMs);
+    };
     socket.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
+      waitQuietly();
       const wanted = options.answers;
       if (wanted !== undefined && readAnswers(Buffer.concat(chunks), options.headOnly).answers.length >= wanted) finish(false);
     });
@@ -87,6 +98,8 @@ export function converse(port: number, pieces: readonly (string | Buffer)[], opt
         socket.write(piece);
         await new Promise((next) => (options.pauseMs === undefined ? setImmediate(next) : setTimeout(next, options.pauseMs)));
       }
+      allSent = true;
+      waitQuietly();
     });
   });
 }
