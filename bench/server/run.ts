@@ -3,7 +3,8 @@
 // Each row: a 1 s warm-up per server, then BENCH_ROUNDS (default 3) rounds of BENCH_SECONDS (default 3)
 // per server, the servers taking turns; the round with the median requests/s is reported.
 // BENCH_PEERS (default "harbo,harbo-checked,sirv,nginx"; also "harbo-node-http", the local server on
-// node:http, and "bare-node-http", node:http answering from a Map: see peer.ts), BENCH_CASES (default
+// node:http, "bare-node-http", node:http answering from a Map, and "bare-net", node:net writing
+// answers made in advance: see peer.ts), BENCH_CASES (default
 // "image,bundle,mix") and BENCH_CONNS (default "1,6,32") pick a subset.
 // Every server runs in its own process; a peer whose program is missing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -258,7 +259,7 @@ async function main(): Promise<void> {
   const webapp = join(fixture, 'webapp');
   const peers: Peer[] = [];
   for (const name of wanted) {
-    if (name === 'harbo' || name === 'sirv' || name === 'harbo-node-http' || name === 'bare-node-http') peers.push(await startNodePeer(name, webapp));
+    if (['harbo', 'sirv', 'harbo-node-http', 'bare-node-http', 'bare-net'].includes(name)) peers.push(await startNodePeer(name, webapp));
     else if (name === 'harbo-checked') peers.push(await startNodePeer(name, checkedCopy(fixture)));
     else if (name === 'nginx') {
       const peer = await startNginx(webapp);

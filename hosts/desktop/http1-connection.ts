@@ -117,6 +117,14 @@ export class Http1Connection {
     return this.socket.write(bytes);
   }
 
+  /** Writes a head and a large body in one system call (a writev of the two). */
+  writeBoth(head: Uint8Array, body: Uint8Array): void {
+    this.socket.cork();
+    this.socket.write(head);
+    this.socket.write(body);
+    this.socket.uncork();
+  }
+
   /** Resolves once the client has taken what was written, or is gone. */
   drained(): Promise<void> {
     if (!this.socket.writableNeedDrain || this.socket.destroyed) return Promise.resolve();

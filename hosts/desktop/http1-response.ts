@@ -9,6 +9,8 @@ export interface AnswerConnection {
   readonly gone: boolean;
   keepsAlive(): boolean;
   write(bytes: Uint8Array): boolean;
+  /** Writes a head and a large body in one system call. */
+  writeBoth(head: Uint8Array, body: Uint8Array): void;
   drained(): Promise<void>;
   answered(response: Http1Response): void;
   destroy(): void;
@@ -56,8 +58,8 @@ export class Http1Response implements HttpServerResponse {
       }
     }
     this.sent = true;
-    this.connection.write(bytes);
-    if (after !== undefined) this.connection.write(after);
+    if (after === undefined) this.connection.write(bytes);
+    else this.connection.writeBoth(bytes, after);
     this.connection.answered(this);
   }
 
