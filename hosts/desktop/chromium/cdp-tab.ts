@@ -179,6 +179,7 @@ export class CdpTab {
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Page.getFrameTree'),
+      this._applyFetchPatterns(),
     ]);
     this._mainFrameId = frameTree.frame.id;
     const walk = (node: typeof frameTree, parent: string | undefined): void => {
@@ -186,7 +187,6 @@ export class CdpTab {
       node.childFrames?.forEach((child) => walk(child, node.frame.id));
     };
     walk(frameTree, undefined);
-    await this._applyFetchPatterns();
   }
 
   /** Asks again for every report (the new renderer after a crash starts without them); asking twice does no harm. */
