@@ -31,6 +31,38 @@ describe('PackageWays', () => {
   });
 });
 
+describe('PackageWays, deciding', () => {
+  const v2 = { name: 'web', versionShasumName: '2-x' };
+  const v3 = { name: 'web', versionShasumName: '3-y' };
+
+  it('answers an allowed event with its effects, and tells a refused one to onFault, leaving the way as it was', () => {
+    const faults: string[] = [];
+    const ways = new PackageWays({ eventBus: new AppEventBus(() => undefined), log: () => undefined, onFault: (fault) => void faults.push(fault) });
+    expect(ways.report(v2, 'download')).toEqual({ ok: true, state: 'downloading', effects: ['install'] });
+    expect(ways.report(v2, 'trialBegun')).toEqual({ ok: false, reason: 'no way leads from downloading on trialBegun' });
+    expect(faults).toEqual(['web:2-x: no way leads from downloading on trialBegun']);
+    expect(ways.stateOf(v2)).toBe('downloading');
+  });
+
+  it('logs a refused event in one line when nobody else is told', () => {
+    const lines: string[] = [];
+    const ways = new PackageWays({ eventBus: new AppEventBus(() => undefined), log: (entry) => void lines.push(`${entry.level} ${entry.event} ${entry.message()}`) });
+    ways.report(v2, 'installed');
+    expect(lines).toEqual(['error offline.wayFault web:2-x: no way leads from unseen on installed']);
+  });
+
+  it('keeps a package on trial and the next one of its name on its way in apart', () => {
+    const ways = new PackageWays({ eventBus: new AppEventBus(() => undefined), log: () => undefined, onFault: (fault) => expect.fail(fault) });
+    ways.report(v2, 'trialBegun');
+    ways.report(v3, 'download');
+    ways.report(v2, 'trialPassed');
+    expect(ways.report(v3, 'unpacked').ok).toBe(true);
+    expect(ways.report(v3, 'installed').ok).toBe(true);
+    expect([ways.stateOf(v2), ways.stateOf(v3)]).toEqual(['passed', 'installed']);
+    expect(ways.wayOf('web')).toEqual({ versionShasumName: '3-y', state: 'installed' });
+  });
+});
+
 describe('the way of a package through the store', () => {
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let server: PackageServer;
