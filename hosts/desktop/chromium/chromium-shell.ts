@@ -15,7 +15,7 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
 import { launchAppWindow, type AppWindow, type TargetInfo } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
-import { emulatePhone, phoneOf } from './phone-emulation.ts';
+import { emulatePhone, phoneEmulation, phoneOf } from './phone-emulation.ts';
 import { PopupCatcher } from './popup-catcher.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
@@ -51,6 +51,12 @@ export interface ChromiumShellOptions {
    * only under the test runner (VITEST set), whose tests click through the shell; never for the app.
    */
   readonly automation?: boolean;
+  /**
+   * The mouse acts as the phone's finger: a press, drag and release reach the page as touches (and
+   * a tap as a click). On unless the automation library is attached, whose clicks wait for the
+   * mouse events that the touch screen turns into taps.
+   */
+  readonly mouseAsTouch?: boolean;
 }
 
 
@@ -142,13 +148,17 @@ export class ChromiumShell implements ScreenLayer {
       });
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
       const entryScript = pageEntryScript({ binding: bindingName, bridgeObject: options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT });
-      const tabOpening = CdpTab.open(window.page, bindingName);
-      // Sent after the binding (CdpTab.open sends it first): every document from here on starts with both.
-      const scriptAdded = window.page.send('Page.addScriptToEvaluateOnNewDocument', { source: entryScript });
+      const connection = window.connection;
+      const tabOpening = CdpTab.open(window.page, bindingName, (sessionId) => connection.session(sessionId));
       const phone = phoneOf(device);
-      // Before any web view's frame exists, so that every one starts as on the phone.
-      const emulating = emulatePhone(window.page, phone);
+      const emulationAsked = phoneEmulation(window.page, phone, options.mouseAsTouch ?? !automation);
+      emulationAsked.catch(() => undefined);
       const tab = await tabOpening;
+      const scriptAdded = tab.setEntryScript(entryScript);
+      const emulation = await emulationAsked;
+      // Before any web view's frame exists, so that every one starts as on the phone.
+      const emulating = Promise.all(emulatePhone(window.page, emulation));
+      tab.setSessionSetup((session) => emulatePhone(session, emulation));
       const metrics: ScreenMetrics = {
         width: device.width,
         height: device.height,
@@ -169,7 +179,9 @@ export class ChromiumShell implements ScreenLayer {
       })();
       created._shown.catch(() => undefined);
       created.messages.holdUntil(created._shown);
-      created._popups = new PopupCatcher(window.page, window.connection.browser);
+      const popups = new PopupCatcher(window.connection.browser);
+      created._popups = popups;
+      tab.onEverySession((session) => popups.watch(session));
       window.onOtherPage((popup, target) => void created._onPopup(popup, target));
       // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
       window.onClosed(() => created._onWindowClosed());
@@ -322,6 +334,7 @@ export class ChromiumShell implements ScreenLayer {
   }
 
   private _forgetWebView(webView: ChromiumWebView): void {
+    this.messages.pageDialogs.webViewGone(webView);
     this._webViews.delete(webView.frameId);
     const intercepting = [...this._webViews.values()].some((w) => w.settings.useShouldInterceptRequest && w.settings.callbacks.shouldInterceptRequest !== undefined);
     void this.tab.setInterceptAll(intercepting).catch(() => undefined);
@@ -386,7 +399,7 @@ export class ChromiumShell implements ScreenLayer {
     await this.tab.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
-  /** The renderer of the shell page and its web views went away: see `ShellCrashRecovery`. */
+  /** A renderer of the shell page or of its web views went away: see `ShellCrashRecovery`. */
   rendererCrashed(): void {
     if (!this._closed) this.crashRecovery.rendererCrashed();
   }

@@ -31,6 +31,7 @@ function bindingListener(heard: string[]): CdpTabListener {
     onDocumentFailed: nothing,
     onConsole: nothing,
     onCrashed: nothing,
+    onDialogOpening: nothing,
   };
 }
 
@@ -51,10 +52,10 @@ describe('the shell page as the window opens it', () => {
 
     const binding = '__harbo_test';
     const entryScript = pageEntryScript({ binding, bridgeObject: 'harboBridge' });
-    const tab = await CdpTab.open(window.page, binding);
+    const tab = await CdpTab.open(window.page, binding, (sessionId) => window.connection.session(sessionId));
     const heard: string[] = [];
     tab.setListener(bindingListener(heard));
-    await window.page.send('Page.addScriptToEvaluateOnNewDocument', { source: entryScript });
+    await tab.setEntryScript(entryScript);
     let readied!: () => void;
     const ready = new Promise<void>((resolve) => (readied = resolve));
     const watching = setInterval(() => heard.some((payload) => JSON.parse(payload)[1] === 'ready') && readied(), 10);

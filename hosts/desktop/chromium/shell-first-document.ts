@@ -14,9 +14,11 @@ import type { CdpTab } from './cdp-tab.ts';
 export async function adoptFirstDocument(tab: CdpTab, entryScript: string, ready: Promise<void>): Promise<void> {
   const adopt = `${entryScript}\nif (typeof globalThis.harboShell === 'object' && typeof globalThis.__harboShellPost === 'function') globalThis.__harboShellPost(['ready']);`;
   const run = (contextId: number): void => void tab.evaluate(contextId, adopt).catch(() => undefined);
+  // Heard after the tab's own listener: the tab knows the new document's context by then.
   const onContext = ({ context }: CdpPayload<'Runtime.executionContextCreated'>): void => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.isDefault === true && aux.frameId === tab.mainFrameId) run(context.id);
+    const shellPage = tab.contextOf(tab.mainFrameId);
+    if (aux.isDefault === true && aux.frameId === tab.mainFrameId && shellPage !== undefined) run(shellPage.id);
   };
   tab.session.on('Runtime.executionContextCreated', onContext);
   try {
