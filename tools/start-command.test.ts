@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteKeyValueStore } from '../hosts/desktop/sqlite-key-value-store.ts';
 import { freePort } from '../hosts/desktop/test-support/loopback-ports.ts';
@@ -129,6 +130,47 @@ describe('harbo start stopped with Ctrl-C once it runs', () => {
     child.kill('SIGINT');
     expect(await exited).toBe(code);
     if (code === 0) expect(output.slice(before)).toBe('');
+    // A part that failed to close (the home screen's server among them) is said as such, not as an error nobody caught.
+    expect(output).not.toMatch(/unhandled|uncaught/i);
+  }, 60_000);
+});
+
+describe('harbo start closed by the app itself', () => {
+  it.each([
+    ['closes cleanly: exits 0', false, 0],
+    ['fails to close: exits 1', true, 1],
+  ])('the user refuses consent and the app %s', async (_what, failClose, code) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'harbo-start-exit-'));
+    dirs.push(dataDir);
+    const inspect = await freePort();
+    const imports = failClose ? ['--import', FAIL_CLOSE] : [];
+    const args = [...imports, CLI, 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${await freePort()}`, '--inspect-port', String(inspect)];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Harbo is running');
+      if (failClose) {
+        child.kill('SIGUSR2');
+        await expect.poll(() => output, { timeout: 10_000 }).toContain('fail-close: armed');
+      }
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${inspect}`);
+      try {
+        const shell = browser.contexts().flatMap((context) => context.pages()).find((page) => !page.url().includes('/assets/h5/'));
+        // The app quits on this click and may close the browser before the click's own bookkeeping ends.
+        await shell!.locator('.overlay .dialog').getByRole('button', { name: '取消' }).click({ timeout: 15_000 }).catch(() => undefined);
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+    } catch (error) {
+      child.kill('SIGKILL');
+      await exited;
+      throw error;
+    }
+    expect(await exited).toBe(code);
+    expect(output).not.toMatch(/unhandled|uncaught/i);
   }, 60_000);
 });
 

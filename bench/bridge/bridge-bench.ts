@@ -37,8 +37,11 @@ fixture.bridge.registerJSHandler(new JSHandler('echo', (args) => ({ echo: args[0
 const state = await openWebContainer(new BaseWebViewWidget({ url: `${server.origin}/bench.html`, appVersion: '1', root: true, openPage: () => undefined, showTitleBar: false, title: '' }), fixture.services, { transition: 'none' });
 await waitUntil(() => state.controller !== null && state.progress === 1, 10_000, 'the bench page');
 
-// The bare binding: its own CDP session, answering in the calling context.
-const bareSession = await fixture.shell.context.newCDPSession(fixture.shell.page);
+// The bare binding: its own CDP session on the web view's frame (a renderer of its own, apart from
+// the shell page's), answering in the calling context.
+const benchFrame = fixture.shell.page.frames().find((candidate) => candidate.url().startsWith(`${server.origin}/bench.html`));
+if (benchFrame === undefined) throw new Error('no frame of the bench page');
+const bareSession = await fixture.shell.context.newCDPSession(benchFrame);
 bareSession.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
   if (name !== 'bareBinding') return;
   const [id, value] = JSON.parse(payload) as [number, unknown];

@@ -51,11 +51,14 @@ async function measure(kind: Kind): Promise<{ fromStart: number; fromHome: numbe
   try {
     await logged(run, '生效 brightvale, 2.0.0-');
     let crashed = kind.crash !== true;
-    run.app.shell.tab.session.on('Network.requestWillBeSent', ({ request }) => {
-      if (crashed || !request.url.includes('crash-now.txt')) return;
-      crashed = true;
-      void run.app.shell.tab.session.send('Page.crash').catch(() => undefined);
-    });
+    // The renderer of the page that asks for the marker is crashed (the web app's, apart from the shell's).
+    run.app.shell.tab.onEverySession((session) =>
+      session.on('Network.requestWillBeSent', ({ request }) => {
+        if (crashed || !request.url.includes('crash-now.txt')) return;
+        crashed = true;
+        void session.send('Page.crash').catch(() => undefined);
+      }),
+    );
     await skipTheAd(run);
     const home = performance.now();
     let white = 0;

@@ -80,6 +80,10 @@ function isHome(app: HarboApp, controller: unknown): boolean {
   return controller !== undefined && app.screens.lastPages.get(Routes.home) === controller;
 }
 
+function closeFailuresText(failures: number): string {
+  return failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`;
+}
+
 /** The running desktop app. */
 export class DesktopApp {
   private closing: Promise<void> | undefined;
@@ -91,6 +95,7 @@ export class DesktopApp {
     readonly backend: DevBackend | undefined,
     readonly lifecycle: DesktopAppLifecycle,
     private readonly closeHost: () => Promise<number>,
+    private readonly console: Console,
   ) {}
 
   get config(): AppConfig {
@@ -129,7 +134,19 @@ export class DesktopApp {
       const lock = options.dataDirectoryLock ?? (await DataDirectoryLock.acquire(options.dataDir));
       closers.push(() => lock.release());
       const host = await DesktopApp.openHost(options, console, closers);
-      const appExit = new DesktopAppExit({ beforeExit: async () => void (await closeHost()), exit: options.exit, log: (entry) => console.log(entry) });
+      // The app's own exit has stopped the app (and said a failure of it) before it ends the process.
+      const appExit = new DesktopAppExit({
+        beforeExit: async () => {
+          const stopFailures = await (app?.stop() ?? Promise.resolve()).then(
+            () => 0,
+            () => 1,
+          );
+          const failures = stopFailures + (await closeHost());
+          if (failures > 0) throw new Error(closeFailuresText(failures));
+        },
+        exit: options.exit,
+        log: (entry) => console.log(entry),
+      });
       const ports = desktopPorts({ ...options, ...host, console, appExit });
       let devMode: DevMode | undefined;
       if (options.dev !== undefined) {
@@ -153,7 +170,7 @@ export class DesktopApp {
       }
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
-      return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost);
+      return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost, console);
     } catch (error) {
       await app?.stop().catch(() => undefined);
       await closeHost();
@@ -221,9 +238,15 @@ export class DesktopApp {
    */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.app.stop().catch(() => undefined);
-      const failures = await this.closeHost();
-      if (failures > 0) throw new Error(failures === 1 ? 'a part of the app failed to close' : `${failures} parts of the app failed to close`);
+      let failures = await this.app.stop().then(
+        () => 0,
+        (error: unknown) => {
+          this.console.log({ level: 'error', event: 'desktop.closeFailed', message: `closing: ${String(error)}` });
+          return 1;
+        },
+      );
+      failures += await this.closeHost();
+      if (failures > 0) throw new Error(closeFailuresText(failures));
     })();
     return this.closing;
   }

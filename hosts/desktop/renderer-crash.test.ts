@@ -1,12 +1,15 @@
 /**
- * Renderer crashes in the whole desktop app, in headless Chromium: the shell page and its web views
- * share one renderer, crashed here through the browser's own crash command. The screens come back
- * with the home page, script calls into the crashed page settle at once, three crashes within a
- * minute end in an error screen, and a crash while a release is on trial rolls it back.
+ * Renderer crashes in the whole desktop app, in headless Chromium: the web app's pages run in a
+ * renderer of their own beside the shell page's, crashed here through the browser's own crash
+ * command. The screens come back with the home page, script calls into the crashed page settle at
+ * once, three crashes within a minute end in an error screen, a crash of the shell page's own
+ * renderer brings the screens back too, and a crash while a release is on trial rolls it back.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HomePage } from '../../src/screens/home-page.ts';
 import { Routes } from '../../src/screens/routes.ts';
+import type { CdpSession } from './chromium/cdp/cdp-connection.ts';
+import type { ChromiumWebView } from './chromium/chromium-web-view.ts';
 import { waitUntil } from './chromium/web-container-fixture.ts';
 import { CRASH_ERROR_TEXT } from './chromium/shell-crash-recovery.ts';
 import { activeVersions, firstLaunchOnV1, logged, newStore, OPTIONS, publish, updateRecord } from '../../test/support/safe-update-store.ts';
@@ -16,11 +19,14 @@ import { NOTIFY_READY } from './test-support/release-builds.ts';
 
 afterEach(closeRuns);
 
-function crashRenderer(run: Run): void {
-  void run.app.shell.tab.session.send('Page.crash').catch(() => undefined);
-}
-
 const homeWebView = (run: Run) => (run.app.screens.lastPages.get(Routes.home) as HomePage | undefined)?.container?.controller ?? null;
+
+/** Crashes the renderer of `session`: by default the one that holds the home page's document. */
+function crashRenderer(run: Run, session?: CdpSession): void {
+  const home = homeWebView(run) as ChromiumWebView | null;
+  const target = session ?? (home === null ? run.app.shell.tab.session : run.app.shell.tab.sessionOfFrame(home.frameId));
+  void target.send('Page.crash').catch(() => undefined);
+}
 
 /** The version the home page shows, read through the web view itself (the automation library's page object does not survive a crash). */
 async function servedVersion(run: Run): Promise<string> {
@@ -61,6 +67,17 @@ describe('a renderer crash on the desktop', () => {
     expect(await servedVersion(run)).toBe('');
   }, 90_000);
 
+  it("brings the home screen back after a crash of the shell page's own renderer", async () => {
+    const run = await start(await tempDir('harbo-crash-'), await freePort(), { splashAdSeconds: 60 });
+    await agreeAndSkipTheAd(run);
+    await showsAgain(run, '1.0.0');
+    const webView = homeWebView(run);
+    crashRenderer(run, run.app.shell.tab.session);
+    await waitUntil(() => run.lines.some((line) => line.includes('shell renderer crashed')), 10_000, 'the crash');
+    await showsAgain(run, '1.0.0');
+    expect(homeWebView(run)).toBe(webView);
+  }, 60_000);
+
   it.each(['load', 'explicit'] as const)('during a trial in ready mode "%s" fails it, then brings back the previous version', async (ready) => {
     const store = await newStore();
     await (await firstLaunchOnV1(store)).app.close();
@@ -70,11 +87,13 @@ describe('a renderer crash on the desktop', () => {
     const run = await start(store.dataDir, store.port, OPTIONS, store.settings);
     await logged(run, '生效 brightvale, 2.0.0-');
     let crashed = false;
-    run.app.shell.tab.session.on('Network.requestWillBeSent', ({ request }) => {
-      if (crashed || !request.url.includes('crash-now.txt')) return;
-      crashed = true;
-      crashRenderer(run);
-    });
+    run.app.shell.tab.onEverySession((session) =>
+      session.on('Network.requestWillBeSent', ({ request }) => {
+        if (crashed || !request.url.includes('crash-now.txt')) return;
+        crashed = true;
+        crashRenderer(run, session);
+      }),
+    );
     await skipTheAd(run);
     await logged(run, 'rollback brightvale 2.0.0-');
     await showsAgain(run, '1.0.1');

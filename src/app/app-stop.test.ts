@@ -18,6 +18,9 @@ import { productionConfig } from '../shared/app-config.ts';
 import { createApp } from './create-app.ts';
 import { SETTINGS_BOX_NAME } from '../platform/vq-cache.ts';
 import { SettingKeys } from '../platform/vq-data-manager.ts';
+import type { HttpServerFactory, HttpServerSocket } from '../platform/http-server.ts';
+import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { freePort, portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -56,4 +59,32 @@ it('a stopped app neither shows the splash again nor writes its settings when th
   const after = await ports.keyValueStore.openBox(SETTINGS_BOX_NAME);
   expect(after.get(SettingKeys.shouldShowAdsBG)).toBe(false);
   await after.close();
+});
+
+it("a home screen's local server that fails to close fails the stop, with its reason, once every screen is closed", async () => {
+  const real = new NodeHttpServerFactory();
+  const sockets: HttpServerSocket[] = [];
+  const stuck: HttpServerFactory = {
+    bind: async (options, handler, onError) => {
+      const socket = await real.bind(options, handler, onError);
+      sockets.push(socket);
+      return { port: socket.port, close: async () => Promise.reject(new Error('closing failed, on purpose')) };
+    },
+  };
+  const layer = new MemoryScreenLayer();
+  const ports = testPorts(dir, { screenLayer: layer, httpServers: stuck });
+  const box = await ports.keyValueStore.openBox(SETTINGS_BOX_NAME);
+  await box.set(SettingKeys.agreement, true);
+  await box.close();
+  const port = await freePort();
+  const app = await createApp(ports, { ...productionConfig, localServerPort: port });
+  try {
+    await app.start();
+    await expect.poll(() => app.router.currentLocation).toBe('/home');
+    await expect.poll(() => portAnswers(port)).toBe(true);
+    await expect(app.stop()).rejects.toThrow('the local server did not close: closing failed, on purpose');
+    expect(layer.screens).toEqual([]);
+  } finally {
+    for (const socket of sockets) await socket.close(true);
+  }
 });

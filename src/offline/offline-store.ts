@@ -13,14 +13,14 @@ import { SafeUpdates, type RollbackReport } from './safe/safe-updates.ts';
 import { ListTrust } from './safe/list-trust.ts';
 import type { SigningKey } from './manifest/manifest-signature.ts';
 import type { OnlinePackage } from './model/online-package.ts';
-import { failureReason } from './install/install-outcome.ts';
 import { INSTALL_JOURNAL_FILE, InstallJournal } from './safe/install-journal.ts';
 import type { DeltaStats } from './delta/delta-builder.ts';
 import { Offline } from './offline.ts';
 import type { OfflineConfig } from './offline-config.ts';
 import { OfflineConfigManager } from './offline-config-manager.ts';
 import { DistinctTaskManager } from './task/distinct-task.ts';
-import { InstallPipeline, OnlinePkgDownloadTask, type InstallListener } from './install/install-pipeline.ts';
+import { InstallPipeline, type InstallListener } from './install/install-pipeline.ts';
+import type { OnlinePkgDownloadTask } from './install/install-task.ts';
 import { DEFAULT_PACKAGE_LIMITS, type PackageLimits } from './install/install-limits.ts';
 import { TaskManager } from './task/task-manager.ts';
 import { AppEventBus } from '../shared/event-bus.ts';
@@ -28,6 +28,7 @@ import { FileUtils } from './util/file-utils.ts';
 import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';
 import { PackageWays } from './way/package-ways.ts';
+import { WayEffects, type LaunchSteps } from './way/way-effects.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
 export interface OfflineStoreOptions {
@@ -61,6 +62,25 @@ export interface OfflineStoreOptions {
   readonly reportRollback?: (report: RollbackReport) => void;
   /** Told of an offered package that the sync does not take because it was rolled back before. */
   readonly onRefusedBeforeInstall?: (pkg: OnlinePackage, reason: string) => void;
+  /** Told of every event that a package's way does not allow: a fault of the code (one log line unless given). */
+  readonly onWayFault?: (fault: string) => void;
+}
+
+/** The safe updates as the store offers them: the record's facts, and each launch through the owner of the ways. */
+export interface StoreSafeUpdates extends LaunchSteps {
+  /** A snapshot of the update record (for `harbo status`). */
+  readonly snapshot: SafeUpdates['snapshot'];
+  /** Whether every package must carry a signed manifest. */
+  readonly enforcesSignatures: boolean;
+  /** The trusted package keys. */
+  readonly signingKeys: SafeUpdates['signingKeys'];
+}
+
+/** The sync as the store offers it: through the owner of the ways, which decides what each new package meets. */
+export interface StorePackageSync {
+  sync(remote: readonly OnlinePackage[]): Promise<void>;
+  /** The first package of the remote list of the latest sync; unset before the first. */
+  currentGetOnlinePackage: OnlinePackage | undefined;
 }
 
 /** The offline store, built. `offline.init()` starts it. */
@@ -73,7 +93,7 @@ export interface OfflineStore {
   readonly activePackageManager: ActiveOfflinePackageManager;
   /** The built-in and remote package lists. */
   readonly onlinePackageManager: OnlinePackageManager;
-  readonly packageSync: PackageSync;
+  readonly packageSync: StorePackageSync;
   readonly downloadManager: DownloadManager;
   readonly distinctTaskManager: DistinctTaskManager;
   readonly taskManager: TaskManager;
@@ -84,8 +104,8 @@ export interface OfflineStore {
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
-  /** Package checks before activation, the update record, trial launches and rollbacks. */
-  readonly safeUpdates: SafeUpdates;
+  /** The update record as the app reads it, and the launches: trials and rollbacks, through the owner of the ways. */
+  readonly safeUpdates: StoreSafeUpdates;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
   /** A download task for one package, wired as the sync's own (install one package by hand). */
@@ -125,10 +145,6 @@ export function createOfflineStore(
   const writer = new GuardedFileWriter(fileSystem, log);
   const fileUtils = new FileUtils(fileSystem, zipReader, log);
   const journal = new InstallJournal({ fileSystem, writer, file: `${filePath.baseDir}/${INSTALL_JOURNAL_FILE}`, now: () => clock.now() });
-  const onRefused = (pkg: OnlinePackage, reason: string): void => {
-    journal.record({ name: pkg.name, version: pkg.version, outcome: 'refused', reason });
-    options.onRefusedBeforeInstall?.(pkg, reason);
-  };
   // While packages are signed, their zips and blobs stay on the hosts they are offered on.
   const signed = (options.packageSigningKeys ?? '').trim() !== '';
   const packageHttp = signed ? keepDownloadsOnHost(http, parsePackageHosts(options.packageHosts ?? '')) : http;
@@ -145,7 +161,7 @@ export function createOfflineStore(
   // The owner of the packages' ways comes first; every part after it reports to it or reads the
   // lists from it, and none reaches a part built after itself: a registry change raises "toUpdate"
   // through it, and the installs activate only what its current remote list offers.
-  const ways = new PackageWays({ eventBus, log });
+  const ways = new PackageWays({ eventBus, log, ...(options.onWayFault === undefined ? {} : { onFault: options.onWayFault }) });
   const activePackageManager = new ActiveOfflinePackageManager({
     fileSystem,
     filePath,
@@ -171,7 +187,6 @@ export function createOfflineStore(
     signingKeys: options.packageSigningKeys ?? '',
     listsSigned: (): boolean => listTrust.enforced,
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
-    ways,
   });
   const listTrust: ListTrust = new ListTrust({ setting: options.listSigningKeys ?? '', crypto: digests, now: () => clock.now(), record: safeUpdates, log });
   const delta =
@@ -187,12 +202,7 @@ export function createOfflineStore(
           log,
           ...(options.onDeltaInstalled === undefined ? {} : { onBuilt: options.onDeltaInstalled }),
         };
-  const installListeners = new Set<InstallListener>([
-    (pkg, outcome) => {
-      if (outcome.kind === 'refused') journal.record({ name: pkg.name, version: pkg.version, outcome: 'refused', reason: outcome.reason });
-      else if (outcome.kind !== 'installed') journal.record({ name: pkg.name, version: pkg.version, outcome: 'failed', reason: failureReason(outcome) });
-    },
-  ]);
+  const installListeners = new Set<InstallListener>();
   const pipeline = new InstallPipeline({
     fileSystem,
     filePath,
@@ -200,44 +210,50 @@ export function createOfflineStore(
     fileUtils,
     zipReader,
     claims,
-    registry: activation,
     limits,
     log,
     packageChecks: safeUpdates,
     ...(delta === undefined ? {} : { delta }),
   });
-  const createDownloadTask = (pkg: OnlinePackage): OnlinePkgDownloadTask =>
-    new OnlinePkgDownloadTask(
-      pkg,
-      pipeline,
-      (offered, outcome) => {
-        ways.report(offered, outcome.kind === 'installed' ? 'installed' : 'installFailed');
-        for (const listener of installListeners) listener(offered, outcome);
-      },
-      (started) => ways.report(started, 'download'),
-    );
-  const packageSync = new PackageSync({
+  const sync = new PackageSync({
     registry: activePackageManager,
     ways,
-    tasks: distinctTaskManager,
-    createDownloadTask,
-    onRefused,
     // While packages are signed, only a signed list may send a device back to the built-in copy.
     keepsSignedPackages: () => safeUpdates.enforcesSignatures && !listTrust.enforced,
-    failedBefore: (pkg) => {
-      const reason = safeUpdates.failedReason(pkg);
-      if (reason !== undefined) onRefused(pkg, `it was rolled back before (${reason})`);
-      return reason;
-    },
     log,
   });
+  // The effects of the ways, on the parts built before: each part's outcome is the next event.
+  const effects = new WayEffects({
+    ways,
+    registry: activePackageManager,
+    sync,
+    failedBefore: (pkg) => safeUpdates.failedReason(pkg),
+    tasks: distinctTaskManager,
+    pipeline,
+    activation,
+    rollbackRegistry: activePackageManager,
+    updates: safeUpdates,
+    journal,
+    ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
+    installListeners,
+    log,
+  });
+  const packageSync: StorePackageSync = {
+    sync: (remote) => effects.sync(remote),
+    get currentGetOnlinePackage() {
+      return sync.currentGetOnlinePackage;
+    },
+    set currentGetOnlinePackage(pkg) {
+      sync.currentGetOnlinePackage = pkg;
+    },
+  };
   const onlinePackageManager = new OnlinePackageManager({
     assets: packagedAssets,
     fetchRemote: () => config.fetchRemote(),
     ...(config.remoteListUrl === undefined ? {} : { remoteListUrl: config.remoteListUrl }),
     writer,
     filePath,
-    sync: (remote) => packageSync.sync(remote),
+    sync: (remote) => effects.sync(remote),
     ways,
     log,
     ...(options.installId === undefined ? {} : { installId: options.installId }),
@@ -284,9 +300,22 @@ export function createOfflineStore(
     writer,
     fileUtils,
     cleaner,
-    safeUpdates,
+    safeUpdates: {
+      get snapshot() {
+        return safeUpdates.snapshot;
+      },
+      get enforcesSignatures() {
+        return safeUpdates.enforcesSignatures;
+      },
+      get signingKeys() {
+        return safeUpdates.signingKeys;
+      },
+      beginLaunch: (pkg) => effects.beginLaunch(pkg),
+      launchSucceeded: (pkg) => effects.launchSucceeded(pkg),
+      rollBack: (pkg, reason) => effects.rollBack(pkg, reason),
+    },
     log,
-    createDownloadTask,
+    createDownloadTask: (pkg) => effects.createDownloadTask(pkg),
     onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),
     onInstallEnded: (listener) => void installListeners.add(listener),
     claims,

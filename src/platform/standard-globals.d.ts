@@ -47,4 +47,3 @@ declare class TextDecoder {
 
 declare function queueMicrotask(callback: () => void): void;
 declare function atob(data: string): string;
-declare function btoa(data: string): string;

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeNavigator } from '../bridge/bridge-context.ts';
 import { GlobalContext } from './global-context.ts';
-import { parseWebRouteParams, type WebRouteParams } from './routes.ts';
+import { parseWebRouteParams, type RoutePath, type WebRouteParams } from './routes.ts';
 import type { ScreenHandle, ScreenView } from '../platform/screen-layer.ts';
 import { AppRouter, MAX_SCREENS, type RouteMatch, type RoutePage } from './app-router.ts';
 import { MemoryScreenLayer } from './testing/memory-screen-layer.ts';
 
 class TestPage implements RoutePage {
   screen: ScreenHandle | null = null;
-  constructor(readonly match: RouteMatch) {}
+  whenDisposed?: () => Promise<void>;
+  constructor(
+    readonly match: RouteMatch,
+    disposal?: () => Promise<void>,
+  ) {
+    if (disposal !== undefined) this.whenDisposed = disposal;
+  }
   attach(screen: ScreenHandle): void {
     this.screen = screen;
   }
@@ -17,7 +23,8 @@ class TestPage implements RoutePage {
   }
 }
 
-function build() {
+/** The router over test pages; `disposals` gives the pages of a route something to close. */
+function build(disposals: Partial<Record<RoutePath, () => Promise<void>>> = {}) {
   const layer = new MemoryScreenLayer();
   const lines: string[] = [];
   const console = { log: ({ message }: { message: string }) => lines.push(message) };
@@ -25,7 +32,7 @@ function build() {
   const webParams: WebRouteParams[] = [];
   let lastClosed = 0;
   const page = (match: RouteMatch): TestPage => {
-    const created = new TestPage(match);
+    const created = new TestPage(match, disposals[match.path]);
     pages.push(created);
     return created;
   };
@@ -145,6 +152,51 @@ describe('router', () => {
     await router.whenIdle();
     expect(lastClosed()).toBe(1);
     expect(router.hasCurrentScreen()).toBe(false);
+  });
+});
+
+describe('router closing what its pages opened', () => {
+  const fails = (reason: string) => () => Promise.reject(new Error(reason));
+
+  it.each([
+    ['a page that closed cleanly', { '/home': async () => {} }, undefined],
+    ['a page that failed to close', { '/home': fails('server stuck') }, 'server stuck'],
+    ['two pages that failed to close', { '/home': fails('server stuck'), '/qrScan': fails('camera busy') }, '2 screens failed to close: camera busy; server stuck'],
+  ] as const)('closeAll reports %s once', async (_case, disposals, failure) => {
+    const { router } = build(disposals);
+    void router.go('/home');
+    void router.push('/qrScan');
+    await router.whenIdle();
+    if (failure === undefined) await expect(router.closeAll()).resolves.toBeUndefined();
+    else await expect(router.closeAll()).rejects.toThrow(failure);
+    await expect(router.closeAll()).resolves.toBeUndefined();
+  });
+
+  it('reports from closeAll a page that failed to close when the user closed its screen before', async () => {
+    const { layer, router } = build({ '/qrScan': fails('camera busy') });
+    void router.go('/home');
+    void router.push('/qrScan');
+    await router.whenIdle();
+    layer.back();
+    await router.whenIdle();
+    await expect(router.closeAll()).rejects.toThrow('camera busy');
+  });
+
+  it('waits in closeAll for a page still closing', async () => {
+    let finish!: () => void;
+    const closing = new Promise<void>((resolve) => (finish = resolve));
+    const { router } = build({ '/home': () => closing });
+    void router.go('/home');
+    await router.whenIdle();
+    let closed = false;
+    const all = router.closeAll().then(() => (closed = true));
+    // Every screen is gone and every step that could follow has run: only the page's close is left.
+    await router.whenIdle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    finish();
+    await all;
+    expect(closed).toBe(true);
   });
 });
 

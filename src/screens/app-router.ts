@@ -12,6 +12,12 @@ import { errorMessage } from '../shared/error-message.ts';
 /** A screen the router shows: a controller that is bound to its screen once that is on the stack. */
 export interface RoutePage extends ScreenController {
   attach(screen: ScreenHandle): void;
+  /**
+   * Once its screen closed, the page's closing of what it opened (a server, say): resolves when
+   * done, rejects when a part failed to close. The router asks it of every closed page and
+   * reports the failures from `closeAll`.
+   */
+  whenDisposed?(): Promise<void>;
 }
 
 /** A location matched to its route. */
@@ -32,6 +38,7 @@ export type RouteTable = Readonly<Record<RoutePath, RouteBuilder>>;
 
 interface Entry {
   readonly location: string;
+  page: RoutePage | null;
   readonly match: RouteMatch;
   readonly transition: 'slide' | 'none';
   handle: ScreenHandle | null;
@@ -61,6 +68,8 @@ export const MAX_SCREENS = 32;
 export class AppRouter implements AppNavigator {
   private readonly stack: Entry[] = [];
   private queue: Promise<void> = Promise.resolve();
+  /** Disposals of closed pages under way, and the failed ones `closeAll` has not reported yet: each resolves with its failure, if any. */
+  private readonly disposals = new Set<Promise<{ readonly failure: unknown } | undefined>>();
 
   constructor(private readonly options: AppRouterOptions) {}
 
@@ -132,11 +141,22 @@ export class AppRouter implements AppNavigator {
     this.enqueue(() => this.closeEntries([entry], entry.popValue));
   }
 
-  /** Closes every screen (shutting the app frame down); their pushes resolve null. */
+  /**
+   * Closes every screen (shutting the app frame down); their pushes resolve null. Resolves once the
+   * pages closed what they opened; rejects, once all is closed, when a page (this time or since
+   * the last call) failed to close something.
+   */
   async closeAll(): Promise<void> {
     const all = this.stack.splice(0, this.stack.length).reverse();
     this.enqueue(() => this.closeEntries(all));
     await this.queue;
+    // Each screen's close hands its page's disposal over first (`onClosed` listens before this).
+    await Promise.all(all.map((entry) => entry.handle?.whenClosed));
+    const disposals = [...this.disposals];
+    this.disposals.clear();
+    const failures = (await Promise.all(disposals)).flatMap((settled) => (settled === undefined ? [] : [settled.failure]));
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new Error(`${failures.length} screens failed to close: ${failures.map(errorMessage).join('; ')}`);
   }
 
   /** Resolves once every navigation asked for so far has reached the screen layer. */
@@ -156,7 +176,7 @@ export class AppRouter implements AppNavigator {
       settle = resolve;
     });
     const match: RouteMatch = { location: target, path: path as RoutePath, query: queryOf(target), extra };
-    return { location: target, match, transition, handle: null, removed: false, popValue: null, settle, result };
+    return { location: target, page: null, match, transition, handle: null, removed: false, popValue: null, settle, result };
   }
 
   private enqueue(task: () => Promise<void>): void {
@@ -179,6 +199,7 @@ export class AppRouter implements AppNavigator {
       throw error;
     }
     const handle = await this.options.layer.push(page, { transition: entry.transition });
+    entry.page = page;
     entry.handle = handle;
     void handle.whenClosed.then((value) => this.onClosed(entry, value));
     page.attach(handle);
@@ -203,6 +224,14 @@ export class AppRouter implements AppNavigator {
   private onClosed(entry: Entry, value: unknown): void {
     const wasOnStack = this.stack.includes(entry);
     this.forget(entry);
+    const disposal = entry.page?.whenDisposed?.();
+    if (disposal !== undefined) {
+      const settled = disposal.then(
+        () => void this.disposals.delete(settled),
+        (failure: unknown) => ({ failure }),
+      );
+      this.disposals.add(settled);
+    }
     entry.settle(value);
     if (wasOnStack && this.stack.length === 0) this.options.onLastScreenClosed?.();
   }

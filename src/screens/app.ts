@@ -22,12 +22,15 @@ export class App {
     await this.router.whenIdle();
   }
 
-  /** Closes every screen and unbinds the navigator key. */
+  /** Closes every screen and unbinds the navigator key; rejects afterwards when a screen failed to close what it opened. */
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
-    await this.router.closeAll();
-    this.onStopped();
-    this.globalContext.detach(this.router);
+    try {
+      await this.router.closeAll();
+    } finally {
+      this.onStopped();
+      this.globalContext.detach(this.router);
+    }
   }
 }

@@ -148,6 +148,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   private waitingForServer = false;
   /** Server replacements (a rollback's, a health check's), one after the other. */
   private serverReplacements: Promise<void> = Promise.resolve();
+  /** What the close of the screen closed, once it did. */
+  private disposing: Promise<void> | null = null;
 
   constructor(private readonly deps: HomePageDeps) {
     if (deps.launchGuard !== undefined) {
@@ -179,7 +181,8 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
 
   attach(screen: ScreenHandle): void {
     this.screen = screen;
-    void screen.whenClosed.then(() => this.dispose());
+    // Whoever closed the screen hears a failed close from `whenDisposed`.
+    void screen.whenClosed.then(() => this.dispose().catch(() => undefined));
     this.step({ type: 'attached' });
     this.deps.lifecycle.addObserver(this);
     this.runServer();
@@ -423,13 +426,26 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     if (actionId === SERVER_RETRY_ACTION && this.serverFailed) void this.restartServer();
   }
 
-  private dispose(): void {
-    if (this.disposed) return;
+  /** The closing of the page's server once its screen closed; rejects when the server failed to close. */
+  whenDisposed(): Promise<void> {
+    return this.dispose();
+  }
+
+  private dispose(): Promise<void> {
+    this.disposing ??= this.closeAll();
+    return this.disposing;
+  }
+
+  private async closeAll(): Promise<void> {
     this.step({ type: 'closed' });
     this.deps.lifecycle.removeObserver(this);
     this.guard?.dispose();
     this.stopWatchingUpdates?.();
-    void this.server?.close(true);
     this.splashObserver?.unregister();
+    try {
+      await this.server?.close(true);
+    } catch (error) {
+      throw new Error(`the local server did not close: ${errorMessage(error)}`);
+    }
   }
 }

@@ -40,6 +40,8 @@ export async function buildOfflineKit(dataDir: string, options: KitOptions = {})
       flag: true,
     },
     documents,
+    // An event that a package's way does not allow is a fault of the code: it fails the test.
+    { onWayFault: (fault) => { throw new Error(`a package went a way its table does not allow: ${fault}`); } },
   );
   const { log, filePath, taskManager, claims, writer, fileUtils, eventBus, activePackageManager: manager, cleaner } = store;
   /** Waits until every background task and write has ended. */

@@ -85,7 +85,9 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
   });
   const documents = join(dataDir, 'documents');
   mkdirSync(documents, { recursive: true });
-  const services = createOfflineStore(ports, config, documents, { downloadStartSpacingMs: 0, ...options.store });
+  /** Events that a package's way did not allow: faults of the code, which fail the test at `close`. */
+  const wayFaults: string[] = [];
+  const services = createOfflineStore(ports, config, documents, { downloadStartSpacingMs: 0, onWayFault: (fault) => void wayFaults.push(fault), ...options.store });
   services.eventBus.on('toUpdate', events, (value) => events.push(value));
   /** Every install's outcome, in the order they ended. */
   const outcomes: InstallOutcome[] = [];
@@ -120,7 +122,10 @@ export function buildServicesKit(dataDir: string, options: ServicesKitOptions = 
     await services.whenSettled();
   };
   const active = (): string[] => services.activePackageManager.activePackages.map((p) => p.toString());
-  return { services, config, lines, printed, events, outcomes, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active, close: () => http.close() };
+  return { services, config, lines, printed, events, outcomes, remote, documents, baseDir, install, writeRegistry, registryText, start, refetch, active, wayFaults, close: async () => {
+    await http.close();
+    if (wayFaults.length > 0) throw new Error(`a package went a way its table does not allow: ${wayFaults.join('; ')}`);
+  } };
 }
 
 export type ServicesKit = ReturnType<typeof buildServicesKit>;

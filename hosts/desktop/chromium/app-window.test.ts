@@ -23,14 +23,19 @@ describe('the app window', () => {
     expect(appWindowArgs('http://localhost:4321/', DEFAULT_DEVICE)).toEqual(['--app=http://localhost:4321/', '--window-size=375,667', '--no-default-browser-check', '--test-type']);
   });
 
-  it('keeps the fixed flags, one renderer, and no translate prompt', () => {
+  it('keeps the fixed flags, a renderer of its own for each site, and no translate prompt', () => {
     const args = chromiumLaunchArgs(9333);
     for (const flag of ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
       expect(args).toContain(flag);
     }
     const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
     expect(disabled).toHaveLength(1);
-    expect(disabled[0]!.slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['IsolateOrigins', 'site-per-process', 'Translate']));
+    const features = disabled[0]!.slice('--disable-features='.length).split(',');
+    expect(features).toContain('Translate');
+    // The web views' pages run apart from the shell page, which goes on drawing while a page waits.
+    expect(features).not.toEqual(expect.arrayContaining(['IsolateOrigins']));
+    expect(features).not.toEqual(expect.arrayContaining(['site-per-process']));
+    expect(args).not.toContain('--disable-site-isolation-trials');
     expect(args).toEqual(expect.arrayContaining(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9333']));
   });
 

@@ -58,9 +58,6 @@ export function appWindowArgs(url: string, device: DeviceScreen): string[] {
 
 /** Features switched off in every Chromium of the app; one --disable-features flag holds them all. */
 export const DISABLED_FEATURES = [
-  // One renderer for the shell and its frames, as in a phone's web view.
-  'IsolateOrigins',
-  'site-per-process',
   // The translate prompt would cover the app's own title bar.
   'Translate',
 ];

@@ -20,6 +20,9 @@ export async function attachAutomation(devtoolsPort: number, shellUrl: string): 
     const context = browser.contexts()[0];
     const page = context?.pages().find((candidate) => candidate.url() === shellUrl);
     if (context === undefined || page === undefined) throw new Error(`no page at ${shellUrl} in the browser on port ${devtoolsPort}`);
+    // The page's dialogs are the app's to show and the user's to answer: a listener keeps the
+    // library from dismissing each one itself.
+    page.on('dialog', () => undefined);
     return { browser, context, page, detach: () => browser.close().catch(() => undefined) };
   } catch (error) {
     await browser.close().catch(() => undefined);

@@ -20,9 +20,6 @@ export function chromiumLaunchArgs(remoteDebuggingPort?: number): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // One renderer for the shell and its frames, as in a phone's web view: the tab's one binding,
-    // interception and console then cover every frame, and Node tells frames apart by origin.
-    '--disable-site-isolation-trials',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (remoteDebuggingPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${remoteDebuggingPort}`);

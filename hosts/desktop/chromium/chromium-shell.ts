@@ -15,7 +15,7 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
 import { launchAppWindow, type AppWindow, type TargetInfo } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
-import { emulatePhone, phoneOf } from './phone-emulation.ts';
+import { emulatePhone, phoneEmulation, phoneOf } from './phone-emulation.ts';
 import { PopupCatcher } from './popup-catcher.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
@@ -50,6 +50,12 @@ export interface ChromiumShellOptions {
    * only under the test runner (VITEST set), whose tests click through the shell; never for the app.
    */
   readonly automation?: boolean;
+  /**
+   * The mouse acts as the phone's finger: a press, drag and release reach the page as touches (and
+   * a tap as a click). On unless the automation library is attached, whose clicks wait for the
+   * mouse events that the touch screen turns into taps.
+   */
+  readonly mouseAsTouch?: boolean;
 }
 
 
@@ -138,10 +144,13 @@ export class ChromiumShell implements ScreenLayer {
       server = await ShellServer.start(options.shellPort ?? 0);
       window = await windowLaunch;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
-      const tab = await CdpTab.open(window.page, bindingName);
+      const connection = window.connection;
+      const tab = await CdpTab.open(window.page, bindingName, (sessionId) => connection.session(sessionId));
       const phone = phoneOf(device);
+      const emulation = await phoneEmulation(window.page, phone, options.mouseAsTouch ?? !automation);
       // Before the shell page loads below, so that every frame starts as on the phone.
-      await emulatePhone(window.page, phone);
+      await Promise.all(emulatePhone(window.page, emulation));
+      tab.setSessionSetup((session) => emulatePhone(session, emulation));
       const metrics: ScreenMetrics = {
         width: device.width,
         height: device.height,
@@ -154,12 +163,14 @@ export class ChromiumShell implements ScreenLayer {
       tab.setListener(created.messages);
       const ready = created.messages.whenShellReady();
       await Promise.all([
-        window.page.send('Page.addScriptToEvaluateOnNewDocument', { source: pageEntryScript({ binding: bindingName, bridgeObject: created.bridgeObjectName }) }),
+        tab.setEntryScript(pageEntryScript({ binding: bindingName, bridgeObject: created.bridgeObjectName })),
         tab.navigate(tab.mainFrameId, server.url),
       ]);
       await ready;
       await created._afterShellLoaded();
-      created._popups = new PopupCatcher(window.page, window.connection.browser);
+      const popups = new PopupCatcher(window.connection.browser);
+      created._popups = popups;
+      tab.onEverySession((session) => popups.watch(session));
       window.onOtherPage((popup, target) => void created._onPopup(popup, target));
       // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
       window.onClosed(() => created._onWindowClosed());
@@ -311,6 +322,7 @@ export class ChromiumShell implements ScreenLayer {
   }
 
   private _forgetWebView(webView: ChromiumWebView): void {
+    this.messages.pageDialogs.webViewGone(webView);
     this._webViews.delete(webView.frameId);
     const intercepting = [...this._webViews.values()].some((w) => w.settings.useShouldInterceptRequest && w.settings.callbacks.shouldInterceptRequest !== undefined);
     void this.tab.setInterceptAll(intercepting).catch(() => undefined);
@@ -375,7 +387,7 @@ export class ChromiumShell implements ScreenLayer {
     await this.tab.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
-  /** The renderer of the shell page and its web views went away: see `ShellCrashRecovery`. */
+  /** A renderer of the shell page or of its web views went away: see `ShellCrashRecovery`. */
   rendererCrashed(): void {
     if (!this._closed) this.crashRecovery.rendererCrashed();
   }

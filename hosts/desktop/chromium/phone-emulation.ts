@@ -44,13 +44,31 @@ export function phoneUserAgent(phone: PhoneTraits, chromeVersion: string): strin
   return `Mozilla/5.0 (Linux; Android ${phone.osVersion}; ${phone.model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
-/** Emulates the phone in the tab of `session` for as long as the session lasts. */
-export async function emulatePhone(session: CdpSession, phone: PhoneTraits): Promise<void> {
+export interface PhoneEmulation {
+  readonly phone: PhoneTraits;
+  readonly userAgent: string;
+  /** The mouse acts as a finger: presses, drags and releases reach the page as touches. */
+  readonly mouseAsTouch: boolean;
+}
+
+/** The phone's emulation on the engine `session` runs. */
+export async function phoneEmulation(session: CdpSession, phone: PhoneTraits, mouseAsTouch: boolean): Promise<PhoneEmulation> {
   const { product } = await session.send('Browser.getVersion');
   const chromeVersion = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
-  await session.send('Emulation.setUserAgentOverride', {
-    userAgent: phoneUserAgent(phone, chromeVersion),
-    platform: phone.platform === 'ios' ? 'iPhone' : 'Linux armv8l',
-  });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  return { phone, userAgent: phoneUserAgent(phone, chromeVersion), mouseAsTouch };
+}
+
+/**
+ * Emulates the phone in the frames of `session` for as long as the session lasts: the tab's own,
+ * and each out-of-process frame's, which the tab's emulation does not reach. Sent at once.
+ */
+export function emulatePhone(session: CdpSession, emulation: PhoneEmulation): Promise<unknown>[] {
+  return [
+    session.send('Emulation.setUserAgentOverride', {
+      userAgent: emulation.userAgent,
+      platform: emulation.phone.platform === 'ios' ? 'iPhone' : 'Linux armv8l',
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ...(emulation.mouseAsTouch ? [session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' })] : []),
+  ];
 }

@@ -12,7 +12,8 @@ beforeAll(async () => {
   app = await startPageServer({
     '/form.html': '<!doctype html><title>form</title><input id="name">',
     '/touch.html': `<!doctype html><title>touch</title><div id="pad" style="position:fixed;inset:0"></div>
-      <script>window.touches = []; addEventListener('touchstart', (e) => touches.push(e.touches.length));</script>`,
+      <script>window.touches = []; addEventListener('touchstart', (e) => touches.push(e.touches.length));
+        window.seen = []; for (const type of ['touchstart', 'touchmove', 'touchend', 'mousedown', 'click']) addEventListener(type, () => seen.push(type));</script>`,
   });
   fixture = await launchWebContainerFixture(app.origin);
 });
@@ -69,3 +70,42 @@ describe('the app window as the phone of --device', () => {
   });
 });
 
+describe("the mouse as the phone's finger", () => {
+  it('turns a tap into touches and a click, and a drag into touches', async () => {
+    // Without the automation library, whose clicks wait for mouse presses that become touches here.
+    const phone = await launchWebContainerFixture(app.origin, { automation: false });
+    try {
+      const state = await open('/touch.html', phone);
+      const seen = async (): Promise<unknown> => {
+        const result = await state.controller!.evaluateJavascript('seen.splice(0)');
+        return result.ok ? result.value : result.message;
+      };
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      // A press is never acknowledged (the touch screen takes it), so no command is awaited.
+      const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number): void =>
+        void phone.shell.tab.session.send('Input.dispatchMouseEvent', { type, x: 100, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }).catch(() => undefined);
+      let events: unknown = [];
+      // The window's first press may go to bringing the window forward: tap until a tap arrives.
+      for (let attempt = 0; attempt < 5 && !(Array.isArray(events) && events.includes('click')); attempt++) {
+        mouse('mousePressed', 300);
+        await pause(50);
+        mouse('mouseReleased', 300);
+        await pause(500);
+        events = await seen();
+      }
+      expect(events).toEqual(['touchstart', 'touchend', 'mousedown', 'click']);
+      mouse('mousePressed', 300);
+      await pause(100);
+      mouse('mouseMoved', 320);
+      await pause(100);
+      mouse('mouseMoved', 340);
+      await pause(100);
+      mouse('mouseReleased', 340);
+      await waitUntil(async () => JSON.stringify(await state.controller!.evaluateJavascript('seen')).includes('touchend'), 3000, 'the drag');
+      // However many moves the finger's path makes, it starts, moves and ends, and clicks nothing.
+      expect([...new Set((await seen()) as string[])]).toEqual(['touchstart', 'touchmove', 'touchend']);
+    } finally {
+      await phone.close();
+    }
+  });
+});

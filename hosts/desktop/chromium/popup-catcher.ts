@@ -18,10 +18,10 @@ export class PopupCatcher {
   private readonly announced: string[] = [];
   private readonly waiting: ((url: string) => void)[] = [];
 
-  constructor(
-    opener: CdpSession,
-    private readonly browser: CdpSession,
-  ) {
+  constructor(private readonly browser: CdpSession) {}
+
+  /** Hears the windows a session's frames open (the tab's, or an out-of-process frame's). */
+  watch(opener: CdpSession): void {
     opener.on('Page.windowOpen', ({ url }) => {
       const waiter = this.waiting.shift();
       if (waiter !== undefined) waiter(url);

@@ -1,10 +1,11 @@
 /**
- * Brings the shell back after its renderer crashed. The shell page and every web view share one
- * renderer (they are one site), so a crash blanks the whole screen: every web view hears of it (its
- * script calls settle at once), then the tab loads the shell page again, which gives it a new
- * renderer, and the screen stack is drawn again, bottom to top, each web view in a new frame loading
- * its page again. A renderer that keeps crashing would be brought back for ever: after
- * `MAX_CRASHES` within `CRASH_WINDOW_MS` an error screen is shown instead, and no more recovery.
+ * Brings the shell back after a renderer of its tab crashed: the shell page's own, or one that
+ * holds web views' documents (the pages of one site share a renderer, apart from the shell's).
+ * Every web view hears of it (its script calls settle at once), then the tab loads the shell page
+ * again, which gives it a new renderer, and the screen stack is drawn again, bottom to top, each web
+ * view in a new frame loading its page again. A renderer that keeps crashing would be brought back
+ * for ever: after `MAX_CRASHES` within `CRASH_WINDOW_MS` an error screen is shown instead, and no
+ * more recovery.
  */
 import type { LogEntry } from '../../../src/platform/console.ts';
 import type { ChromiumWebView } from './chromium-web-view.ts';

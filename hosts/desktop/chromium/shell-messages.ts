@@ -5,11 +5,13 @@
  */
 import type { LogEntry } from '../../../src/platform/console.ts';
 import type { DialogRequest, NativeViewRequest, ScreenView, SlotView } from '../../../src/platform/screen-layer.ts';
-import type { CdpTab, CdpTabListener, ContextInfo, PausedAnswer, PausedRequest } from './cdp-tab.ts';
+import type { CdpTab, CdpTabListener, ContextInfo, PageDialog, PausedAnswer, PausedRequest } from './cdp-tab.ts';
 import type { ChromiumWebView } from './chromium-web-view.ts';
 import type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-view.ts';
+import { PageDialogs, type PageDialogAnswer } from './page-dialogs.ts';
+import { pageDialogPath } from './page-entry-script.ts';
 import type { ShellOverlays } from './shell-overlays.ts';
-import { readShellEvent, type DrawnScreenView, type DrawnSlot, type PickedFile, type ShellCommand, type ShellEvent } from './shell-protocol.ts';
+import { readShellEvent, type DrawnDialog, type DrawnScreenView, type DrawnSlot, type PickedFile, type ShellCommand, type ShellEvent } from './shell-protocol.ts';
 import type { ShellScreen } from './shell-screen.ts';
 import { readPageFault } from '../../../src/web/page-fault-watcher.ts';
 import type { TabHistory } from './tab-history.ts';
@@ -25,7 +27,7 @@ export interface ShellMessagesHost {
   describeNativeView(view: NativeViewRequest): NativeViewLook;
   nativeViewRenderer(viewType: string): NativeViewRenderer | undefined;
   notifyVisibility(visible: boolean): void;
-  /** The tab's renderer (the shell page's and every web view's) went away. */
+  /** A renderer of the tab (the shell page's, or one holding web views' documents) went away. */
   rendererCrashed(): void;
   /** Whether the host takes the refresh key for this screen itself (instead of the screen's own refresh). */
   takeRefreshKey(screen: ShellScreen): boolean;
@@ -33,7 +35,7 @@ export interface ShellMessagesHost {
   readonly history: Pick<TabHistory, 'noteNavigation'>;
 }
 
-type Pending = (value: number | null) => void;
+type Pending = (value: number | null, text?: string) => void;
 
 export class ShellMessages implements CdpTabListener {
   private _nextSeq = 1;
@@ -48,11 +50,20 @@ export class ShellMessages implements CdpTabListener {
   /** Set once the shell shows its error screen for good: nothing else is drawn. */
   private _halted = false;
   private _stopped = false;
+  /** The pages' alert, confirm and prompt, drawn as the app's dialogs. */
+  readonly pageDialogs: PageDialogs;
 
   constructor(
     private readonly shell: ShellMessagesHost,
     private readonly tab: CdpTab,
-  ) {}
+  ) {
+    this.pageDialogs = new PageDialogs({
+      webViewOfFrame: (frameId) => this.shell.webViewOfFrame(frameId),
+      show: (request) => this._showPageDialog(request),
+      answerBrowserDialog: (accept) => this.tab.answerDialog(accept),
+    });
+    void tab.holdRequestsOf(`*${pageDialogPath(tab.bindingName)}`);
+  }
 
   whenShellReady(): Promise<void> {
     return new Promise((resolve) => {
@@ -129,6 +140,17 @@ export class ShellMessages implements CdpTabListener {
     return answer;
   }
 
+  /** A page's dialog: dismissible like any other (the back key cancels it), answered with its field's text. */
+  private _showPageDialog(request: DrawnDialog): { answer: Promise<PageDialogAnswer>; close(): void } {
+    const id = this._nextSeq++;
+    this._dialogs.push({ id, dismissible: request.dismissible });
+    const answer = new Promise<PageDialogAnswer>((resolve) => this._answers.set(id, (choice, text) => resolve(text === undefined ? { choice } : { choice, text })));
+    const command: ShellCommand = { type: 'dialog', id, request };
+    this._openLayers.set(id, command);
+    void this.send(command);
+    return { answer, close: () => this._closeLayer(id) };
+  }
+
   bottomSheet(choices: readonly string[]): Promise<number | null> {
     const id = this._nextSeq++;
     this._dialogs.push({ id, dismissible: true });
@@ -139,16 +161,21 @@ export class ShellMessages implements CdpTabListener {
     return answer;
   }
 
-  private _answer(id: number, value: number | null): void {
+  private _answer(id: number, value: number | null, text?: string): void {
     const resolve = this._answers.get(id);
     if (resolve === undefined) return;
-    this._answers.delete(id);
+    this._closeLayer(id);
+    resolve(value, text);
+  }
+
+  /** Takes a dialog or sheet away; its caller hears nothing more. */
+  private _closeLayer(id: number): void {
+    if (!this._answers.delete(id)) return;
     this._dialogLinks.delete(id);
     this._openLayers.delete(id);
     const index = this._dialogs.findIndex((dialog) => dialog.id === id);
     if (index >= 0) this._dialogs.splice(index, 1);
     void this.send({ type: 'closeDialog', id });
-    resolve(value);
   }
 
   /** Draws the open dialogs and sheets again, oldest first (on a shell page brought back after a crash). */
@@ -275,7 +302,7 @@ export class ShellMessages implements CdpTabListener {
         this.shell.screenById(event[1])?.controller.onAction?.(event[2]);
         return;
       case 'answer':
-        this._answer(event[1], event[2]);
+        this._answer(event[1], event[2], event[3]);
         return;
       case 'nativeView': {
         const renderer = this.shell.nativeViewRenderer(event[1].viewType);
@@ -296,6 +323,9 @@ export class ShellMessages implements CdpTabListener {
   }
 
   async onRequestPaused(request: PausedRequest): Promise<PausedAnswer> {
+    if (request.method === 'POST' && new URL(request.url).pathname === pageDialogPath(this.tab.bindingName)) {
+      return this.pageDialogs.ask(request.frameId, request.body, this.tab.contextOf(request.frameId)?.origin);
+    }
     const holder = this.shell.webViewOfFrame(request.frameId);
     if (holder === null) return { kind: 'continue' };
     return holder.webView.onRequest(request, holder.isTopFrame);
@@ -345,7 +375,13 @@ export class ShellMessages implements CdpTabListener {
     holder?.webView.settings.callbacks.onConsoleMessage?.(text, level);
   }
 
+  onDialogOpening(dialog: PageDialog): void {
+    this.pageDialogs.browserDialog(dialog);
+  }
+
   onCrashed(): void {
+    // A page dialog goes with its renderer, or with its frame as the shell page is loaded again.
+    this.pageDialogs.forgetAll();
     // What was being drawn will never be painted: the screens are drawn again on the new page.
     for (const seq of [...this._rendered.keys()]) this._settleRendered(seq);
     this.shell.rendererCrashed();

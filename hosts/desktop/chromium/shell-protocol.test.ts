@@ -9,6 +9,8 @@ describe('readShellEvent', () => {
     ['a dismissed dialog', ['answer', 3, null], ['answer', 3, null]],
     ['an answer that is no index', ['answer', 3, 'x'], ['answer', 3, null]],
     ['an answer without its dialog', ['answer', 'x', 1], undefined],
+    ['an answer with the text of its field', ['answer', 3, 1, 'typed'], ['answer', 3, 1, 'typed']],
+    ['a field text that is no text', ['answer', 3, 1, 7], ['answer', 3, 1]],
     ['a press on a native view', ['nativeView', { viewType: 'ad', creationParams: { id: 1 } }, 'click'], ['nativeView', { viewType: 'ad', creationParams: { id: 1 } }, 'click']],
     ['a native view event of no known kind', ['nativeView', { viewType: 'ad' }, 'hover'], undefined],
     [

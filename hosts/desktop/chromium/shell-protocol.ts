@@ -45,8 +45,11 @@ export interface DrawnScreenView extends Omit<ScreenView, 'topSlot' | 'bottomSlo
   readonly body: DrawnBody;
 }
 
-/** A dialog as the page draws it: its link callback stays in Node. */
-export type DrawnDialog = Omit<DialogRequest, 'onLink'>;
+/**
+ * A dialog as the page draws it: its link callback stays in Node. `field` adds a text field with
+ * that first value under the text (a page's prompt); its text comes back with the answer.
+ */
+export type DrawnDialog = Omit<DialogRequest, 'onLink'> & { readonly field?: string };
 
 /** What Node tells the shell page to do. */
 export type ShellCommand =
@@ -83,8 +86,8 @@ export type ShellEvent =
   | readonly ['entryDone', screenId: string]
   | readonly ['titleBack', screenId: string]
   | readonly ['action', screenId: string, actionId: string]
-  /** A dialog's or sheet's answer: the pressed button's index, null when dismissed. */
-  | readonly ['answer', id: number, choice: number | null]
+  /** A dialog's or sheet's answer: the pressed button's index, null when dismissed; the text of its field, if it has one. */
+  | readonly ['answer', id: number, choice: number | null, text?: string]
   | readonly ['nativeView', view: NativeViewRequest, pressed: 'click' | 'close']
   | readonly ['nativeView', view: NativeViewRequest, pressed: 'file', file: PickedFile]
   | readonly ['dialogLink', id: number, linkId: string]
@@ -108,7 +111,8 @@ export function readShellEvent(message: readonly unknown[]): ShellEvent | undefi
     case 'action':
       return ['action', String(a), String(b)];
     case 'answer':
-      return typeof a === 'number' ? ['answer', a, typeof b === 'number' ? b : null] : undefined;
+      if (typeof a !== 'number') return undefined;
+      return typeof c === 'string' ? ['answer', a, typeof b === 'number' ? b : null, c] : ['answer', a, typeof b === 'number' ? b : null];
     case 'nativeView': {
       const map = isMap(a) ? a : {};
       const view: NativeViewRequest = { viewType: String(map.viewType), creationParams: isMap(map.creationParams) ? map.creationParams : {} };

@@ -1,9 +1,15 @@
-/** A tiny HTTP server for the shell page, on a localhost origin (same site as the local web server). */
+/**
+ * A tiny HTTP server for the shell page. Its address is a site of its own on the loopback
+ * (shell.localhost, which the browser resolves to 127.0.0.1 itself): every page a web view shows is
+ * another site, so the browser runs it in a renderer apart from the shell's, and a page that waits
+ * (in alert, confirm, prompt or a long script) never stops the shell from drawing and answering.
+ */
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
+export const SHELL_HOST = 'harbo-shell.localhost';
 const SHELL_DIR = fileURLToPath(new URL('./shell/', import.meta.url));
 /** The app's packed images (the splash logo), drawn by native screens as "assets/images/<name>.png". */
 const IMAGES_DIR = fileURLToPath(new URL('../../../assets/images/', import.meta.url));
@@ -23,9 +29,9 @@ export class ShellServer {
     readonly port: number,
   ) {}
 
-  /** The shell page's URL; "localhost" keeps it the same site as http://localhost:8080. */
+  /** The shell page's URL: a site that no web view's page shares (not localhost, nor 127.0.0.1). */
   get url(): string {
-    return `http://localhost:${this.port}/`;
+    return `http://${SHELL_HOST}:${this.port}/`;
   }
 
   /** Listens on the loopback address; port 0 picks a free one. */

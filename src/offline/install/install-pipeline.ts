@@ -5,7 +5,6 @@ import { DownloadStatus, type DownloadResult } from '../download/download-task.t
 import type { FilePath } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
-import type { DistinctTask } from '../task/distinct-task.ts';
 import { replacedFolderPrefix, scratchFolderPrefix, type FolderClaims, type ReleaseClaim } from '../util/folder-claims.ts';
 import type { FileUtils, UnpackedFiles } from '../util/file-utils.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
@@ -27,8 +26,6 @@ export interface InstallContext {
   zipReader: ZipArchiveReader;
   /** Keeps the cleaner out of the package folder while it is being replaced. */
   claims: FolderClaims;
-  /** The registry that makes an unpacked package active; resolves with whether active.json was written. */
-  registry: { activePkg(packages: readonly OfflinePackage[]): Promise<boolean> };
   limits: PackageLimits;
   log: OfflineLogger;
   /** The delta path, when the platform offers what it needs; without it every update is a full zip. */
@@ -82,18 +79,32 @@ export interface InstallJob {
   deltaRefused?: boolean;
 }
 
-/** One step of an install: undefined to go on, or the outcome that ends the install (a failure, or installed by another way). */
-export type InstallStep = (job: InstallJob) => Promise<InstallOutcome | undefined>;
+/** One step of an install: undefined to go on, or the failure that ends the install. */
+export type InstallStep = (job: InstallJob) => Promise<InstallFailure | undefined>;
 
 /**
- * Takes one offered package from its zip to activation, as a sequence of steps, each of which
- * may end the install with a failure: the download, the MD5 check against the offered shasum,
- * the check of the archive's directory (unsafe names, size limits), the unpacking into a fresh
- * scratch folder beside the package folder, the move of that folder into place in one rename,
- * the validity flag, and the activation with its registry write. The scratch folder is claimed
- * while the install unpacks there, and the package folder from the move into place on, so the
- * cleaner never deletes in either meanwhile; a failed unpacking is removed at once. The log
- * lines are written from the outcome.
+ * An install whose steps have run: its files in place, flagged and accepted (no `failure`), or
+ * stopped by a step. It holds its claims and its zip until `end`, so that nobody deletes in its
+ * folder while its activation is decided.
+ */
+export interface PreparedInstall {
+  readonly offered: OnlinePackage;
+  /** Unset when the package's parts could not name its folders. */
+  readonly job: InstallJob | undefined;
+  /** The outcome of the step that stopped the install; unset when only its activation is left. */
+  readonly failure: InstallFailure | undefined;
+}
+
+/**
+ * Takes one offered package from its zip to the edge of activation, as a sequence of steps, each
+ * of which may end the install with a failure: the download, the MD5 check against the offered
+ * shasum, the check of the archive's directory (unsafe names, size limits), the unpacking into a
+ * fresh scratch folder beside the package folder, the checks of the unpacked files, the move of
+ * that folder into place in one rename, the validity flag, and the record of the accepted package.
+ * The activation is not its own: the store's owner of the ways decides it between `prepare` and
+ * `end`. The scratch folder is claimed while the install unpacks there, and the package folder
+ * from the move into place until `end`, so the cleaner never deletes in either meanwhile; a failed
+ * unpacking is removed at the end. The log lines are written from the outcome.
  */
 export class InstallPipeline {
   /** The steps in their order; a step that checks the unpacked files goes after `unpack`. */
@@ -106,7 +117,6 @@ export class InstallPipeline {
     (job) => this.moveIntoPlace(job),
     (job) => this.writeFlag(job),
     (job) => this.recordAccepted(job),
-    (job) => this.activate(job),
   ];
 
   /** The zips of the installs under way: their files in the download folder are theirs. */
@@ -114,36 +124,49 @@ export class InstallPipeline {
 
   constructor(private readonly context: InstallContext) {}
 
-  /** Installs the package and resolves with the outcome. Never rejects. */
-  async install(offered: OnlinePackage): Promise<InstallOutcome> {
-    const { filePath, log } = this.context;
+  /** Runs the steps of an install up to its activation. Never rejects; `end` must follow. */
+  async prepare(offered: OnlinePackage): Promise<PreparedInstall> {
     let job: InstallJob;
     try {
       const pkg = offered.toOfflinePkg();
       // FilePath refuses a package whose parts would lead out of its folders.
-      job = { offered, pkg, zip: filePath.zipPath(offered), target: filePath.pkgDir(pkg), claims: [] };
+      job = { offered, pkg, zip: this.context.filePath.zipPath(offered), target: this.context.filePath.pkgDir(pkg), claims: [] };
     } catch (error) {
-      const outcome: InstallOutcome = { kind: 'downloadFailed', status: DownloadStatus.failed, reason: errorText(error) };
-      logOutcome(log, offered, outcome);
-      return outcome;
+      return { offered, job: undefined, failure: { kind: 'downloadFailed', status: DownloadStatus.failed, reason: errorText(error) } };
     }
-    let outcome: InstallOutcome | undefined;
     this.zipsUnderWay.add(job.zip);
     try {
       for (const step of this.steps) {
-        outcome = await step(job);
-        if (outcome !== undefined) break;
+        const outcome = await step(job);
+        if (outcome !== undefined) return { offered, job, failure: outcome };
       }
-      outcome ??= { kind: 'installed', pkg: job.pkg };
+      return { offered, job, failure: undefined };
     } catch (error) {
-      outcome = { kind: 'unpackFailed', reason: errorText(error) };
-    } finally {
-      await this.removeScratch(job);
-      for (const release of job.claims) release();
-      this.zipsUnderWay.delete(job.zip);
+      return { offered, job, failure: { kind: 'unpackFailed', reason: errorText(error) } };
     }
-    await this.tidyDownloads(job, outcome);
-    logOutcome(log, offered, outcome);
+  }
+
+  /** The outcome of an activation that did not write active.json: the package is not active. */
+  notActive(): InstallFailure {
+    return { kind: 'registryWriteFailed', reason: `${this.context.filePath.activePkgFile} could not be written` };
+  }
+
+  /**
+   * Ends an install with `outcome`: deletes what it left beside the package folder, gives its
+   * claims back, tidies the download folder and writes the outcome's log line. Never rejects.
+   */
+  async end(prepared: PreparedInstall, outcome: InstallOutcome): Promise<InstallOutcome> {
+    const job = prepared.job;
+    if (job !== undefined) {
+      try {
+        await this.removeScratch(job);
+      } finally {
+        for (const release of job.claims) release();
+        this.zipsUnderWay.delete(job.zip);
+      }
+      await this.tidyDownloads(job, outcome);
+    }
+    logOutcome(this.context.log, prepared.offered, outcome);
     return outcome;
   }
 
@@ -183,7 +206,7 @@ export class InstallPipeline {
    * when the record allows (the later steps then move it into place, flag and activate it as an
    * unpacked zip); or downloads the zip (resuming a partial download).
    */
-  private async fetchZip(job: InstallJob): Promise<InstallOutcome | undefined> {
+  private async fetchZip(job: InstallJob): Promise<InstallFailure | undefined> {
     const { fileSystem: fs, downloads, log, delta } = this.context;
     if (await fs.exists(job.zip)) return undefined;
     if (delta !== undefined && job.offered.manifestUrl !== '' && job.deltaRefused !== true) {
@@ -253,7 +276,7 @@ export class InstallPipeline {
   }
 
   /** The safe-update checks, on the files in the scratch folder: a refused package never reaches its folder. */
-  private async checkUnpacked(job: InstallJob): Promise<InstallOutcome | undefined> {
+  private async checkUnpacked(job: InstallJob): Promise<InstallFailure | undefined> {
     const checks = this.context.packageChecks;
     if (checks === undefined || job.scratch === undefined) return undefined;
     const check = await checks.checkBeforeActivation(job.pkg, job.scratch, job.builtAsDelta === true ? undefined : job.unpacked);
@@ -269,7 +292,7 @@ export class InstallPipeline {
    * sequence the delta path could not see) is no reason to give up: the install takes the zip, as
    * for any other failure of the delta path, and the zip then meets the same checks.
    */
-  private async zipAfterRefusedDelta(job: InstallJob, reason: string): Promise<InstallOutcome | undefined> {
+  private async zipAfterRefusedDelta(job: InstallJob, reason: string): Promise<InstallFailure | undefined> {
     this.context.log({
       level: 'warn',
       event: 'offline.deltaNotPossible',
@@ -345,11 +368,6 @@ export class InstallPipeline {
     return undefined;
   }
 
-  private async activate(job: InstallJob): Promise<InstallFailure | undefined> {
-    if (await this.context.registry.activePkg([job.pkg])) return undefined;
-    return { kind: 'registryWriteFailed', reason: `${this.context.filePath.activePkgFile} could not be written` };
-  }
-
   /** Deletes what the install left beside the package folder: a failed unpacking, or the folder it replaced. */
   private async removeScratch(job: InstallJob): Promise<void> {
     const scratch = job.scratch;
@@ -363,39 +381,3 @@ export class InstallPipeline {
 
 /** Hears how each install ended. */
 export type InstallListener = (pkg: OnlinePackage, outcome: InstallOutcome) => void;
-
-/**
- * The sync's task for one offered package, one per URL at a time: takes it from its zip to
- * activation through the pipeline (download, MD5 check, archive check, unpacking, flag,
- * activation) and tells the listener how that ended. A failure at any step leaves the package
- * inactive and is logged; the next sync tries again.
- */
-export class OnlinePkgDownloadTask implements DistinctTask {
-  constructor(
-    readonly pkg: OnlinePackage,
-    private readonly pipeline: InstallPipeline,
-    private readonly onOutcome: InstallListener = () => undefined,
-    private readonly onStart: (pkg: OnlinePackage) => void = () => undefined,
-  ) {}
-
-  /** The package's URL: one download per URL at a time. */
-  get taskId(): string {
-    return this.pkg.url;
-  }
-
-  /**
-   * Installs the package and resolves with the outcome. Waits for the unpacking too, so that the
-   * task's id stays taken until the package is in place and a second sync meanwhile cannot
-   * unpack the same files again. Never rejects.
-   */
-  async install(): Promise<InstallOutcome> {
-    this.onStart(this.pkg);
-    const outcome = await this.pipeline.install(this.pkg);
-    this.onOutcome(this.pkg, outcome);
-    return outcome;
-  }
-
-  async run(): Promise<void> {
-    await this.install();
-  }
-}

@@ -1,7 +1,6 @@
 import { hasSafePathParts } from '../file-path.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
-import type { DistinctTask } from '../task/distinct-task.ts';
 import type { PackageWays } from '../way/package-ways.ts';
 import { listText, type OfflineLogger } from '../util/logger.ts';
 
@@ -77,28 +76,21 @@ export interface SyncRegistry {
 /** What the sync needs; one instance of each, handed in by the composition root. */
 export interface PackageSyncContext {
   registry: SyncRegistry;
-  /** The owner of the packages' ways: the built-in list, the first package of a sync, and what the sync did with each. */
-  ways: Pick<PackageWays, 'builtInList' | 'firstOffered' | 'syncStarted' | 'report'>;
-  /** Runs the package downloads, one per URL at a time. */
-  tasks: { addTask(task: DistinctTask): boolean };
-  /** A download task for one package. */
-  createDownloadTask: (pkg: OnlinePackage) => DistinctTask;
-  /** Why a package must never be downloaded again (it was rolled back), or undefined. */
-  failedBefore?: (pkg: OnlinePackage) => string | undefined;
+  /** The owner of the packages' ways: the built-in list, and the first package of the latest sync. */
+  ways: Pick<PackageWays, 'builtInList' | 'firstOffered'>;
   /**
    * While true, a list that offers the built-in copy does not take the active package of that
    * name away (packages are signed and the list is not).
    */
   keepsSignedPackages?: () => boolean;
-  /** Told of every offered package that is not downloaded because its record is unsafe (its names or its URL). */
-  onRefused?: (pkg: OnlinePackage, reason: string) => void;
   log: OfflineLogger;
 }
 
 /**
  * The sync of the active packages with a freshly fetched remote list: drops downloaded packages
- * whose built-in copy is offered again, and starts the download of every package that is new.
- * It never activates anything itself: activation follows a verified download and unpacking.
+ * whose built-in copy is offered again, and finds the packages that are new. What happens to each
+ * new package (its download, or its refusal) the store's owner of the ways decides. The sync
+ * never activates anything: activation follows a verified download and unpacking.
  */
 export class PackageSync {
   constructor(private readonly context: PackageSyncContext) {}
@@ -112,18 +104,14 @@ export class PackageSync {
     this.context.ways.firstOffered = pkg;
   }
 
-  /** A package that failed its trial is not downloaded again, however often the list offers it. */
-  private failedBefore(pkg: OnlinePackage): string | undefined {
-    const reason = this.context.failedBefore?.(pkg);
-    return reason === undefined ? undefined : `it was rolled back before (${reason})`;
-  }
-
-  /** Runs one sync. The downloads it starts are not waited for. */
-  async sync(remote: readonly OnlinePackage[]): Promise<void> {
-    const { registry, ways, tasks, createDownloadTask, log } = this.context;
+  /**
+   * Runs one sync, once the registry is read and the ways know the list's first package; resolves
+   * with the new packages that have a URL, in list order, for the owner of the ways to take on.
+   */
+  async sync(remote: readonly OnlinePackage[]): Promise<readonly OnlinePackage[]> {
+    const { registry, ways, log } = this.context;
     await registry.whenInitialized();
-    ways.syncStarted(remote);
-    if (remote.length === 0) return;
+    if (remote.length === 0) return [];
     await registry.ensurePkgValid();
 
     const plan = planSync(remote, ways.builtInList, registry.activePackages);
@@ -137,21 +125,9 @@ export class PackageSync {
       registry.deActivePkg([builtIn.toOfflinePkg()]);
     }
     for (const pkg of plan.unchanged) log({ level: 'info', event: 'offline.localCurrent', message: () => `本地包跟线上包一致 ${pkg.name}` });
-    if (plan.newPackages.length === 0) return;
+    if (plan.newPackages.length === 0) return [];
 
     log({ level: 'info', event: 'offline.newPackages', message: () => `检测到新包 ${listText(plan.newPackages)}` });
-    for (const pkg of plan.newPackages) {
-      if (pkg.url === '') continue;
-      const unsafe = downloadRefusal(pkg);
-      if (unsafe !== undefined) this.context.onRefused?.(pkg, `refused to download it from ${JSON.stringify(pkg.url)}: ${unsafe}`);
-      const refusal = unsafe ?? this.failedBefore(pkg);
-      if (refusal !== undefined) {
-        log({ level: 'warn', event: 'offline.downloadRefused', message: () => `refuse to download ${JSON.stringify(pkg.toString())} from ${JSON.stringify(pkg.url)}: ${refusal}` });
-        ways.report(pkg, 'refuse');
-        continue;
-      }
-      ways.report(pkg, 'offer');
-      tasks.addTask(createDownloadTask(pkg));
-    }
+    return plan.newPackages.filter((pkg) => pkg.url !== '');
   }
 }

@@ -1,13 +1,15 @@
 // The one owner of the packages' ways through the store: the lists the store offers (built-in and
-// remote, with the first package of the latest sync), and where each package name stands. The
-// store's parts are built after it and report to it; it reaches none of them back. Its one effect
-// on the app is "toUpdate", raised for a change of the registry.
+// remote, with the first package of the latest sync), and where each package stands. It decides:
+// each event moves a package by the transition table and answers with the effects to run, which
+// the effect runner (`WayEffects`) runs on the store's parts; an event the table does not allow
+// is a fault of the code, told to `onFault`. It is built before every part and reaches none; its
+// one effect of its own on the app is "toUpdate", raised for a change of the registry.
 import { TO_UPDATE_EVENT, type AppEventBus } from '../../shared/event-bus.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
-import { step, UNSEEN, type WayEvent, type WayState } from './package-way.ts';
+import { step, UNSEEN, type WayEvent, type WayState, type WayStep } from './package-way.ts';
 
-/** A package as the ways know it: by name, one version-shasum at a time. */
+/** A package as the ways know it: its name and version-shasum. */
 export interface WayPackage {
   readonly name: string;
   readonly versionShasumName: string;
@@ -23,12 +25,17 @@ export interface PackageWaysDeps {
   /** Where "toUpdate" is raised. */
   readonly eventBus: AppEventBus;
   readonly log: OfflineLogger;
+  /** Told of every event the table does not allow (one log line unless given). */
+  readonly onFault?: (fault: string) => void;
 }
 
 export class PackageWays {
   private builtIn: readonly OnlinePackage[] = [];
   private remote: readonly OnlinePackage[] = [];
-  private readonly ways = new Map<string, PackageWay>();
+  /** By package (name and version-shasum): a package on trial and the next one on its way in go apart. */
+  private readonly ways = new Map<string, WayState>();
+  /** The package of each name that moved last. */
+  private readonly latest = new Map<string, string>();
 
   /**
    * The first package of the remote list of the latest sync; unset before the first. Its
@@ -63,21 +70,36 @@ export class PackageWays {
     this.firstOffered = remote[0];
   }
 
-  /** Where the package of `name` stands, or undefined before anything was reported of it. */
+  /** Where the package of `name` that moved last stands, or undefined before anything was reported of one. */
   wayOf(name: string): PackageWay | undefined {
-    return this.ways.get(name);
+    const versionShasumName = this.latest.get(name);
+    if (versionShasumName === undefined) return undefined;
+    const state = this.ways.get(wayKey({ name, versionShasumName }));
+    return state === undefined ? undefined : { versionShasumName, state };
+  }
+
+  /** Where this package stands, or undefined before anything was reported of it. */
+  stateOf(pkg: WayPackage): WayState | undefined {
+    return this.ways.get(wayKey(pkg));
   }
 
   /**
-   * Moves the package on by `event`, as the transition table allows. Another version-shasum of the
-   * name starts a way of its own. An event the table does not allow leaves the way as it was: the
-   * part that reported it has already decided what happens to the package; the way only follows.
+   * Moves the package on by `event`, as the transition table allows, and gives the step with the
+   * effects to run. An event the table does not allow leaves the way as it was and is told to
+   * `onFault`: the code asked for a way no package may go.
    */
-  report(pkg: WayPackage, event: WayEvent): void {
-    const current = this.ways.get(pkg.name);
-    const from = current === undefined || current.versionShasumName !== pkg.versionShasumName ? UNSEEN : current.state;
-    const next = step(from, event);
-    if (next.ok) this.ways.set(pkg.name, { versionShasumName: pkg.versionShasumName, state: next.state });
+  report(pkg: WayPackage, event: WayEvent): WayStep {
+    const key = wayKey(pkg);
+    const next = step(this.ways.get(key) ?? UNSEEN, event);
+    if (!next.ok) {
+      const fault = `${pkg.name}:${pkg.versionShasumName}: ${next.reason}`;
+      if (this.deps.onFault !== undefined) this.deps.onFault(fault);
+      else this.deps.log({ level: 'error', event: 'offline.wayFault', message: () => fault });
+      return next;
+    }
+    this.ways.set(key, next.state);
+    this.latest.set(pkg.name, pkg.versionShasumName);
+    return next;
   }
 
   /**
@@ -93,4 +115,8 @@ export class PackageWays {
       this.deps.log({ level: 'error', event: 'offline.subscriberFailed', message: () => `toUpdate subscriber failed ${errorText(error)}` });
     }
   }
+}
+
+function wayKey(pkg: WayPackage): string {
+  return `${pkg.name}\n${pkg.versionShasumName}`;
 }

@@ -40,6 +40,8 @@ function spansNode(className, spans, id) {
  * @param {DrawnDialog} request
  */
 export function openDialog(id, request) {
+  const field = request.field === undefined ? null : el('input', 'field');
+  if (field) { field.type = 'text'; field.value = request.field ?? ''; }
   const overlay = el('div', 'overlay');
   const box = el('div', 'dialog');
   box.style.width = `${request.width ?? 270}px`;
@@ -58,12 +60,18 @@ export function openDialog(id, request) {
     if (button.padding !== undefined) node.style.padding = `${button.padding}px`;
     // A coloured label is a text button.
     if (button.color) { node.style.color = button.color; node.style.background = 'none'; }
-    node.addEventListener('click', () => post('answer', id, index));
+    node.addEventListener('click', () => (field ? post('answer', id, index, field.value) : post('answer', id, index)));
     buttons.appendChild(node);
   });
   const body = request.spans ? spansNode('text rich', request.spans, id) : el('div', 'text', request.text);
   if (request.bodyHeight !== undefined) { body.style.height = `${request.bodyHeight}px`; body.style.flex = 'none'; }
   box.append(title, body);
+  if (field) {
+    box.appendChild(field);
+    // Enter answers as the primary button does.
+    const primary = request.buttons.findIndex((button) => button.primary);
+    field.addEventListener('keydown', (event) => { if (event.key === 'Enter' && primary >= 0) post('answer', id, primary, field.value); });
+  }
   if (request.footerSpans) box.appendChild(spansNode('footer', request.footerSpans, id));
   box.appendChild(buttons);
   overlay.appendChild(box);
@@ -72,6 +80,10 @@ export function openDialog(id, request) {
   overlay.dataset.dialog = String(id);
   overlaysEl.appendChild(overlay);
   dialogs.set(id, overlay);
+  // The keys go to the dialog now (Escape is the back key), not to a page frame under it.
+  const focused = field ?? buttons.querySelector('button.primary') ?? buttons.querySelector('button');
+  if (focused) focused.focus();
+  if (field) field.select();
 }
 
 /**
