@@ -145,16 +145,16 @@ async function main(): Promise<void> {
           await run('sync');
           const b = await installWithStore(request, baselineRepo);
           baseline.push(b);
-          console.log(`${c.label} round ${i + 1}: baseline store ${ms(b.totalMs)} ms (download ${ms(b.downloadMs)}, MD5 ${ms(b.verifyMs)}, unpack to active ${ms(b.unpackMs)}, of which flush ${ms(b.flushMs)}); ratio ${(b.totalMs / t.totalMs).toFixed(2)}`);
+          console.log(`${c.label} round ${i + 1}: baseline store ${ms(b.totalMs)} ms (download ${ms(b.downloadMs)}, MD5 ${ms(b.verifyMs)}, unpack to active ${ms(b.unpackMs)}, of which flush ${ms(b.flushMs)}; event loop held up to ${ms(b.maxLagMs ?? Number.NaN)}); ratio ${(b.totalMs / t.totalMs).toFixed(2)}`);
         }
         console.log(
-          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}, of which flush ${ms(o.flushMs)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
+          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}, of which flush ${ms(o.flushMs)}; event loop held up to ${ms(o.maxLagMs ?? Number.NaN)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
         );
       }
       const oursTotals = ours.map((r) => r.totalMs);
       const toolsTotals = tools.map((r) => r.totalMs);
       summary.push(
-        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB |${baseline.length === 0 ? '' : ` ${spread(baseline.map((r) => r.totalMs))} (${(median(baseline.map((r) => r.totalMs)) / median(toolsTotals)).toFixed(2)}) |`} ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} (${ms(median(ours.map((r) => r.flushMs)))}) | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
+        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB |${baseline.length === 0 ? '' : ` ${spread(baseline.map((r) => r.totalMs))} (${(median(baseline.map((r) => r.totalMs)) / median(toolsTotals)).toFixed(2)}) |`} ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} (${ms(median(ours.map((r) => r.flushMs)))}) | ${ms(Math.max(...ours.map((r) => r.maxLagMs)))} | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
       );
       console.log(summary.at(-1));
     }
@@ -163,8 +163,8 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\n${runs} rounds per row, each store install the first of a fresh process; ms\n`);
-  console.log(`| package | zip |${baselineRepo === undefined ? '' : ' baseline store min / median / max (/ tools) |'} store min / median / max | download / MD5 / unpack to active (of which flush), medians | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |`);
-  console.log(`|---|---|${baselineRepo === undefined ? '' : '---|'}---|---|---|---|---|`);
+  console.log(`| package | zip |${baselineRepo === undefined ? '' : ' baseline store min / median / max (/ tools) |'} store min / median / max | download / MD5 / unpack to active (of which flush), medians | event loop held, max | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |`);
+  console.log(`|---|---|${baselineRepo === undefined ? '' : '---|'}---|---|---|---|---|---|`);
   for (const row of summary) console.log(row);
 }
 

@@ -136,6 +136,12 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
   }
 }
 
+/**
+ * Unpacking threads started while an archive downloads, before its size is known: enough for a
+ * package of a thousand files or so; the listing of its directory starts more when it is larger.
+ */
+const THREADS_WHILE_DOWNLOADING = 2;
+
 /** The directory of an archive as read, while its file is unchanged. */
 interface Listing {
   readonly path: string;
@@ -183,6 +189,10 @@ export class YauzlZipReader implements ZipArchiveReader {
     }
   }
 
+  prepare(): void {
+    unpackWorkers.warm(THREADS_WHILE_DOWNLOADING);
+  }
+
   async listEntries(zipPath: string): Promise<readonly ZipEntry[]> {
     const file = await open(zipPath, 'r');
     try {
@@ -213,6 +223,7 @@ export class YauzlZipReader implements ZipArchiveReader {
           archiveSize: stat.size,
           hash: options.hash,
           state: stateOf(file, stat.size),
+          ...(writes[0] === undefined ? {} : { writeBackFrom: dirname(writes[0].path) }),
           writeAlone: async (item) => {
             await mkdir(dirname(item.task.path), { recursive: true });
             return (await writeEntry(file, stat.size, item.record, item.task.name, item.task.path, options.hash))?.sha256 ?? '';

@@ -25,6 +25,8 @@ export interface BatchContext<Item extends BatchItem> {
   readonly hash: boolean;
   /** This thread's read-ahead window over the archive. */
   readonly state: UnpackState;
+  /** A folder whose file system the batch writes into: its storage starts writing once the batch is written. */
+  readonly writeBackFrom?: string;
   /** Writes one medium or large entry without blocking the event loop; resolves with its SHA-256 ("" without `hash`). */
   writeAlone(item: Item): Promise<string>;
 }
@@ -34,6 +36,8 @@ const SLICE_MS = 8;
 /** A run handed out at once: a few milliseconds of work. */
 const RUN_FILES = 64;
 const RUN_BYTES = 2 * 1024 * 1024;
+/** A batch of fewer files is flushed file by file later (flush-tree.ts): no head start. */
+const WRITE_BACK_MIN_FILES = 256;
 /** Large entries streamed at once. */
 const PARALLEL_STREAMS = 2;
 /**
@@ -115,6 +119,8 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   };
   const onThread = async (worker: UnpackWorker): Promise<void> => {
     await worker.ready;
+    // A thread that could not start leaves its share to the others.
+    if (worker.failed) return;
     for (let run = takeRun(); run !== undefined; run = takeRun()) {
       const answer = await worker.run({ fd: context.fd, size: context.archiveSize, hash: context.hash, tasks: run.map((index) => (items[index] as BatchItem).task) });
       answer.digests.forEach((digest, at) => (digests[run[at] as number] = digest));
@@ -135,5 +141,17 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
     unpackWorkers.release(workers);
   }
   if (failure !== undefined) throw failure.error;
+  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) startWriteBack(context.writeBackFrom);
   return digests;
+}
+
+/**
+ * Lets one thread start the storage writing the files out while the install goes on with its
+ * checks: the flush it makes before activation then waits for less (here, a third to a half of
+ * that flush for 1,000 files or more).
+ */
+function startWriteBack(path: string): void {
+  const [worker] = unpackWorkers.take(1);
+  if (worker === undefined) return;
+  void worker.run({ writeBack: path }).finally(() => unpackWorkers.release([worker]));
 }

@@ -34,6 +34,11 @@ export interface WorkerRequest {
   readonly tasks: readonly EntryTask[];
 }
 
+/** Asks a worker to start writing the file system holding `writeBack` to storage. */
+export interface WriteBackRequest {
+  readonly writeBack: string;
+}
+
 /** A worker's answer: the digests of the entries written ("" when not hashed), and the failure that stopped it. */
 export interface WorkerAnswer {
   readonly digests: readonly string[];

@@ -4,6 +4,7 @@
 // JavaScript so that a worker thread loads it as it is, from the sources and from the bundle
 // alike (a worker cannot load TypeScript); the zip reader runs it on its own thread too, in short
 // slices. Types: zip-entry-unpacker.d.mts.
+import { execFileSync } from 'node:child_process';
 import { createHash, hash as digestOf } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -136,6 +137,21 @@ export function unpackEntry(state, task, hash) {
 }
 
 /**
+ * Starts the file system holding `path` writing what it holds to storage (`syncfs`, coreutils'
+ * `sync --file-system`), from this thread, whose event loop waits for nothing: the flush that
+ * makes an install durable later finds most of the data written. Where the tool is missing or
+ * fails, nothing is lost but that head start.
+ * @param {string} path
+ */
+function writeBack(path) {
+  try {
+    execFileSync('sync', ['--file-system', path], { stdio: 'ignore' });
+  } catch {
+    // The flush that the install waits for tells its own failure.
+  }
+}
+
+/**
  * A worker thread's loop: each message is a run of entries of one archive; the answer holds
  * their digests, or the first failure and how many were written before it.
  */
@@ -143,7 +159,12 @@ function serve() {
   const port = parentPort;
   if (port === null) return;
   port.postMessage({ ready: true });
-  port.on('message', (/** @type {import('./zip-entry-unpacker.d.mts').WorkerRequest} */ request) => {
+  port.on('message', (/** @type {import('./zip-entry-unpacker.d.mts').WorkerRequest | import('./zip-entry-unpacker.d.mts').WriteBackRequest} */ request) => {
+    if ('writeBack' in request) {
+      writeBack(request.writeBack);
+      port.postMessage({ digests: [] });
+      return;
+    }
     const state = unpackState(request.fd, request.size);
     /** @type {string[]} */
     const digests = [];

@@ -6,7 +6,7 @@
 // started when an archive's directory has been read, while the install checks it.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { WORKER_ROLE, type WorkerAnswer, type WorkerRequest } from './zip-entry-unpacker.mjs';
+import { WORKER_ROLE, type WorkerAnswer, type WorkerRequest, type WriteBackRequest } from './zip-entry-unpacker.mjs';
 
 /**
  * Threads started at most, whatever the machine has: past four, on this machine, the threads
@@ -21,8 +21,10 @@ const UNPACKER = new URL('./zip-entry-unpacker.mjs', import.meta.url);
 
 /** One worker thread and what it is doing. */
 class UnpackWorker {
+  /** Resolves once the thread runs, or has ended (see `failed`). */
   readonly ready: Promise<void>;
   private readonly thread: Worker;
+  private started = false;
   private pending: { resolve: (answer: WorkerAnswer) => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
 
@@ -30,6 +32,7 @@ class UnpackWorker {
     this.thread = new Worker(UNPACKER, { workerData: { role: WORKER_ROLE } });
     this.ready = new Promise<void>((resolve) => {
       this.thread.once('message', () => {
+        this.started = true;
         // Idle, it keeps no process alive.
         if (this.pending === undefined) this.thread.unref();
         resolve();
@@ -54,8 +57,18 @@ class UnpackWorker {
     this.thread.on('exit', (code) => gone(new Error(`the unpacking thread ended (exit code ${code})`)));
   }
 
+  /** The thread ended, or could not start (the unpacker's file is not where this module is, say). */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  /** The thread ended before it ran anything. */
+  get neverStarted(): boolean {
+    return this.failure !== undefined && !this.started;
+  }
+
   /** Runs one request; rejects when the thread fails or ends meanwhile. */
-  run(request: WorkerRequest): Promise<WorkerAnswer> {
+  run(request: WorkerRequest | WriteBackRequest): Promise<WorkerAnswer> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     return new Promise<WorkerAnswer>((resolve, reject) => {
       this.pending = { resolve, reject };
@@ -75,8 +88,13 @@ class UnpackWorkerPool {
   private readonly all = new Set<UnpackWorker>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly maxThreads = Math.max(0, Math.min(MAX_WORKERS, availableParallelism() - 1));
+  private broken = false;
+
   /** Threads this machine can give one unpacking besides the event loop's own. */
-  readonly limit = Math.max(0, Math.min(MAX_WORKERS, availableParallelism() - 1));
+  get limit(): number {
+    return this.broken ? 0 : this.maxThreads;
+  }
 
   /** Threads asked for and not started yet: one is started per turn of the event loop. */
   private wanted = 0;
@@ -119,6 +137,8 @@ class UnpackWorkerPool {
 
   private start(): UnpackWorker {
     const worker = new UnpackWorker((gone) => {
+      // A thread that cannot start here will not start next time either: none is started again.
+      if (gone.neverStarted) this.broken = true;
       this.all.delete(gone);
       const at = this.idle.indexOf(gone);
       if (at >= 0) this.idle.splice(at, 1);

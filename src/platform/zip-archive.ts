@@ -58,6 +58,12 @@ export interface ZipArchiveReader {
   entries(zipPath: string): AsyncIterable<ZipEntry>;
 
   /**
+   * Tells the reader that an archive will be unpacked soon (it is being downloaded): a reader that
+   * takes time to get ready for that (threads to start) starts now. Absent where nothing needs it.
+   */
+  prepare?(): void;
+
+  /**
    * Every entry of the archive at once, in archive order, for a caller that looks at all of them
    * before it writes any: `writeEntries` writes them (their own `writeTo` rejects, the archive
    * being closed). Rejects as the iteration of `entries` does. Absent on a reader that only
