@@ -148,8 +148,6 @@ interface Listing {
   readonly size: number;
   readonly modifiedMs: number;
   readonly entries: readonly EntryRecord[];
-  /** The entries as `listEntries` gives them, once made. */
-  listed?: readonly ZipEntry[];
 }
 
 /**
@@ -191,21 +189,6 @@ export class YauzlZipReader implements ZipArchiveReader {
 
   prepare(): void {
     unpackWorkers.warm(THREADS_WHILE_DOWNLOADING);
-  }
-
-  async listEntries(zipPath: string): Promise<readonly ZipEntry[]> {
-    const file = await open(zipPath, 'r');
-    try {
-      const listing = await this.listingOf(zipPath, file);
-      // Made once per listing: an install lists the archive to check it and again to unpack it.
-      if (listing.listed === undefined) {
-        const closed: OpenArchive = { file, listing, writes: new Set(), accepting: false };
-        listing.listed = listing.entries.map((record) => new YauzlEntry(closed, record));
-      }
-      return listing.listed;
-    } finally {
-      await file.close();
-    }
   }
 
   async writeEntries(zipPath: string, writes: readonly ZipEntryWrite[], options: { readonly hash: boolean }): Promise<Array<WrittenFileDigest | undefined>> {

@@ -11,6 +11,13 @@ beforeEach(async () => {
 });
 afterEach(() => temp.remove());
 
+/** The entries of the archive, as the iteration yields them. */
+async function listed(reader: YauzlZipReader, path: string): Promise<ZipEntry[]> {
+  const entries: ZipEntry[] = [];
+  for await (const entry of reader.entries(path)) entries.push(entry);
+  return entries;
+}
+
 async function zipFile(entries: ZipEntrySpec[], name = 'a.zip'): Promise<string> {
   const path = `${temp.path}/${name}`;
   writeFileSync(path, await buildZip(entries));
@@ -32,7 +39,7 @@ describe('YauzlZipReader.writeEntries', () => {
     const files = manyFiles();
     const path = await zipFile([{ name: 'dist/' }, ...files]);
     const reader = new YauzlZipReader();
-    const entries = (await reader.listEntries(path)).filter((entry) => entry.kind === 'file');
+    const entries = (await listed(reader, path)).filter((entry) => entry.kind === 'file');
     const writes = entries.map((entry) => ({ entry, path: `${temp.path}/out/${entry.name}` }));
     const digests = await reader.writeEntries(path, writes, { hash: true });
     expect(digests).toEqual(files.map((file) => ({ sha256: sha256(file.data), size: file.data.length })));
@@ -44,7 +51,7 @@ describe('YauzlZipReader.writeEntries', () => {
   it('writes two entries of one path in their order, the later one last', async () => {
     const path = await zipFile([{ name: 'dist/' }, { name: 'dist/a.txt', data: 'first' }, { name: 'dist/b.txt', data: 'b' }, { name: 'dist/a.txt', data: 'second' }]);
     const reader = new YauzlZipReader();
-    const files = (await reader.listEntries(path)).filter((entry) => entry.kind === 'file');
+    const files = (await listed(reader, path)).filter((entry) => entry.kind === 'file');
     const digests = await reader.writeEntries(path, files.map((entry) => ({ entry, path: `${temp.path}/out/${entry.name}` })), { hash: true });
     expect(readFileSync(`${temp.path}/out/dist/a.txt`, 'utf8')).toBe('second');
     expect(digests.map((digest) => digest?.sha256)).toEqual([sha256(Buffer.from('first')), sha256(Buffer.from('b')), sha256(Buffer.from('second'))]);
@@ -60,7 +67,7 @@ describe('YauzlZipReader.writeEntries', () => {
     const path = `${temp.path}/damaged.zip`;
     writeFileSync(path, bytes);
     const reader = new YauzlZipReader();
-    const entries = (await reader.listEntries(path)).filter((entry) => entry.kind === 'file');
+    const entries = (await listed(reader, path)).filter((entry) => entry.kind === 'file');
     await expect(reader.writeEntries(path, entries.map((entry) => ({ entry, path: `${temp.path}/out/${entry.name}` })), { hash: true })).rejects.toThrow(
       new RegExp(`zip entry ${victim.name}: .*the archive is damaged`),
     );
@@ -72,7 +79,7 @@ describe('YauzlZipReader.writeEntries', () => {
     const first = await zipFile([{ name: 'dist/' }, { name: 'dist/a.txt', data: 'a' }], 'first.zip');
     const second = await zipFile([{ name: 'dist/' }, { name: 'dist/a.txt', data: 'a' }], 'second.zip');
     const reader = new YauzlZipReader();
-    const [, entry] = await reader.listEntries(first);
+    const [, entry] = await listed(reader, first);
     const write = [{ entry: entry as ZipEntry, path: `${temp.path}/a.txt` }];
     await expect(reader.writeEntries(second, write, { hash: false })).rejects.toThrow(/not an entry of/);
     utimesSync(first, new Date(), new Date(Date.now() + 5000));
@@ -80,14 +87,4 @@ describe('YauzlZipReader.writeEntries', () => {
     expect(existsSync(`${temp.path}/a.txt`)).toBe(false);
   });
 
-  it('lists the entries that the iteration yields; their own writeTo rejects', async () => {
-    const path = await zipFile([{ name: 'dist/' }, { name: 'dist/a.txt', data: 'a' }, { name: 'dist/link', data: 'x', mode: 0o120777 }]);
-    const reader = new YauzlZipReader();
-    const listed = await reader.listEntries(path);
-    const iterated: ZipEntry[] = [];
-    for await (const entry of reader.entries(path)) iterated.push(entry);
-    const facts = (entries: readonly ZipEntry[]) => entries.map(({ name, kind, compressedSize, uncompressedSize }) => ({ name, kind, compressedSize, uncompressedSize }));
-    expect(facts(listed)).toEqual(facts(iterated));
-    await expect((listed[1] as ZipEntry).writeTo(`${temp.path}/a.txt`)).rejects.toThrow(/closed/);
-  });
 });

@@ -64,17 +64,9 @@ export interface ZipArchiveReader {
   prepare?(): void;
 
   /**
-   * Every entry of the archive at once, in archive order, for a caller that looks at all of them
-   * before it writes any: `writeEntries` writes them (their own `writeTo` rejects, the archive
-   * being closed). Rejects as the iteration of `entries` does. Absent on a reader that only
-   * iterates.
-   */
-  listEntries?(zipPath: string): Promise<readonly ZipEntry[]>;
-
-  /**
    * Writes many entries of the archive at `zipPath` as `writeTo` writes each, creating the folders
    * on their way; several at once, and the writes of one path in the order given. `writes` hold
-   * entries that `entries(zipPath)` yielded or `listEntries(zipPath)` gave; the file must be unchanged since. With `hash`, each
+   * entries that `entries(zipPath)` yielded; the file must be unchanged since. With `hash`, each
    * file is hashed as it is written. Resolves, once every file is written, with each write's digest
    * in the order given (undefined for each without `hash`); rejects with the first failure once no
    * write runs any more (the files written before it stay). Absent on a reader that writes one

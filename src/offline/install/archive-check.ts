@@ -29,17 +29,9 @@ export interface ArchiveFacts {
  */
 export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string, limits: PackageLimits, facts?: ArchiveFacts): Promise<ArchiveRefusal | undefined> {
   const judge = new EntryJudge(limits, facts);
-  // A listing at once is judged in one loop, without a turn of the promise queue per entry.
-  if (zipReader.listEntries !== undefined) {
-    for (const entry of await zipReader.listEntries(zipFile)) {
-      const refusal = judge.next(entry);
-      if (refusal !== undefined) return refusal;
-    }
-  } else {
-    for await (const entry of zipReader.entries(zipFile)) {
-      const refusal = judge.next(entry);
-      if (refusal !== undefined) return refusal;
-    }
+  for await (const entry of zipReader.entries(zipFile)) {
+    const refusal = judge.next(entry);
+    if (refusal !== undefined) return refusal;
   }
   return judge.end();
 }

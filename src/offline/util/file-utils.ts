@@ -68,8 +68,9 @@ export class FileUtils {
     const batch: { writes: ZipEntryWrite[]; paths: string[] } | undefined = reader.writeEntries === undefined ? undefined : { writes: [], paths: [] };
     let prefix: string | undefined;
     try {
-      const entries = batch !== undefined && reader.listEntries !== undefined ? await reader.listEntries(zipFile) : reader.entries(zipFile);
-      for await (const entry of entries) {
+      // The reader lets the event loop in between entries now and then: a long archive is looked
+      // at in slices.
+      for await (const entry of reader.entries(zipFile)) {
         writes.throwIfFailed();
         if (prefix === undefined) {
           if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
