@@ -86,5 +86,4 @@ describe('YauzlZipReader.writeEntries', () => {
     await expect(reader.writeEntries(first, write, { hash: false })).rejects.toThrow(/changed since its entries were read/);
     expect(existsSync(`${temp.path}/a.txt`)).toBe(false);
   });
-
 });
