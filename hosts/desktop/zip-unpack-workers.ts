@@ -57,6 +57,11 @@ class UnpackWorker {
     this.thread.on('exit', (code) => gone(new Error(`the unpacking thread ended (exit code ${code})`)));
   }
 
+  /** The thread runs and waits for work. */
+  get running(): boolean {
+    return this.started && this.failure === undefined;
+  }
+
   /** The thread ended, or could not start (the unpacker's file is not where this module is, say). */
   get failed(): boolean {
     return this.failure !== undefined;
@@ -128,6 +133,11 @@ class UnpackWorkerPool {
     while (this.idle.length < limit) this.idle.push(this.start());
     this.scheduleIdleEnd();
     return this.idle.splice(0, limit);
+  }
+
+  /** Idle threads that run already: lending them costs nothing but the messages. */
+  get readyIdle(): number {
+    return this.idle.filter((worker) => worker.running).length;
   }
 
   release(workers: readonly UnpackWorker[]): void {
