@@ -131,7 +131,7 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   const streamed = async (): Promise<void> => {
     while (failure === undefined && nextLarge < large.length) await writeHere(large[nextLarge++] as number);
   };
-  // As many threads as the work is worth, or those already up (started while the zip downloaded),
+  // As many threads as the work is worth, or those already up (left by an unpacking just before),
   // leaving at least one run to this thread.
   const wanted = Math.max(threadsFor(items.filter((item) => item.size !== 'large').map((item) => item.task)), unpackWorkers.readyIdle);
   const workers = unpackWorkers.take(Math.min(wanted, runs.length - 1));

@@ -3,7 +3,8 @@
 // 90 µs of system calls and inflating, checking and hashing a small entry another 30 to 60 µs of
 // user time, one after the other; several threads writing into folders of their own cut a package
 // of 10,000 files from about 0.9 s to 0.35 s. A thread takes 25 to 100 ms to start, so they are
-// started when an archive's directory has been read, while the install checks it.
+// started when an archive's directory has been read, while the install checks it, and only as
+// many as its size is worth: on a busy machine every extra thread waits for a core.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { WORKER_ROLE, type WorkerAnswer, type WorkerRequest, type WriteBackRequest } from './zip-entry-unpacker.mjs';
