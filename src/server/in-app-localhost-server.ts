@@ -483,7 +483,13 @@ export class InAppLocalhostServer {
  * rejects with the first failure.
  */
 async function closeEvery(sockets: readonly (HttpServerSocket | undefined)[], force: boolean): Promise<void> {
-  const outcomes = await Promise.allSettled(sockets.map(async (socket) => socket?.close(force)));
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed !== undefined) throw failed.reason;
+  const failures: unknown[] = [];
+  for (const socket of sockets) {
+    try {
+      await socket?.close(force);
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
