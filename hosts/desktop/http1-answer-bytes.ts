@@ -28,23 +28,26 @@ function statusLine(status: number): string {
   return line;
 }
 
-let dateSecond = -1;
 let dateField = '';
+/** Counts the Date fields made: a kept answer whose count differs has its date brought up to date. */
+let dateCount = 0;
 
-/** "Date: …\r\n" for now, made once a second. */
-function dateNow(): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== dateSecond) {
-    dateSecond = second;
-    dateField = `Date: ${new Date(second * 1000).toUTCString()}\r\n`;
-  }
-  return dateField;
+function forgetDate(): void {
+  dateField = '';
 }
 
-/** The second the Date field of answers made now names. */
-function currentSecond(): number {
-  dateNow();
-  return dateSecond;
+/**
+ * "Date: …\r\n" for now: made at most once a second, when an answer needs it, and forgotten by a
+ * timer at the next second's start (so an idle server has no timer, and an answer costs no clock read).
+ */
+function dateNow(): string {
+  if (dateField === '') {
+    const now = Date.now();
+    dateField = `Date: ${new Date(now).toUTCString()}\r\n`;
+    dateCount++;
+    setTimeout(forgetDate, 1000 - (now % 1000)).unref();
+  }
+  return dateField;
 }
 
 function extraFields(headers: Readonly<Record<string, string>> | undefined): string {
@@ -80,8 +83,8 @@ export function joinedAnswer(head: string, body: Uint8Array): Buffer {
 
 interface ReadyAnswer {
   readonly contentType: string | undefined;
-  /** The second its Date field names. */
-  second: number;
+  /** Which Date field it holds (see `dateCount`). */
+  dateCount: number;
   /** Head and body. */
   readonly bytes: Buffer;
   readonly headLength: number;
@@ -109,15 +112,15 @@ export class ReadyAnswers {
       const head = answerHead(200, contentType, body.byteLength, false);
       return headOnly ? headBytes(head) : joinedAnswer(head, body);
     }
-    const second = currentSecond();
+    const date = dateNow();
     let ready = this.answers.get(body);
     if (ready === undefined || ready.contentType !== contentType) {
       const head = answerHead(200, contentType, body.byteLength, true);
-      ready = { contentType, second, bytes: joinedAnswer(head, body), headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
+      ready = { contentType, dateCount, bytes: joinedAnswer(head, body), headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
       this.answers.set(body, ready);
-    } else if (ready.second !== second) {
-      ready.second = second;
-      ready.bytes.write(dateField.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
+    } else if (ready.dateCount !== dateCount) {
+      ready.dateCount = dateCount;
+      ready.bytes.write(date.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
     }
     return headOnly ? ready.bytes.subarray(0, ready.headLength) : ready.bytes;
   }

@@ -121,20 +121,30 @@ export function readRequestHead(bytes: Buffer, from: number): HeadResult {
   }
   // Every line of the head, the last one's CRLF included, lies before `headEnd`.
   const headEnd = end + 2;
-  const lineEnd = bytes.indexOf(CRLF, from);
-  if (lineEnd - from > MAX_REQUEST_LINE_BYTES) return fault(414, 'request line too long');
-  if (headEnd - lineEnd - 2 > MAX_HEADER_BYTES) return fault(431, 'header fields too large');
-  // method SP target SP HTTP/d.d CRLF: neither the method nor the target holds a CR, so the line
-  // read this way ends at the first CRLF or is no request line.
+  // method SP target SP HTTP/d.d CRLF: neither the method nor the target holds a CR, so a line
+  // read this way ends at the head's first CRLF.
   const methodEnd = scan(bytes, from, TOKEN_BYTE);
-  if (methodEnd === from || bytes[methodEnd] !== SPACE) return NOT_A_REQUEST_LINE;
-  const targetEnd = scan(bytes, methodEnd + 1, TARGET_BYTE);
-  if (targetEnd === methodEnd + 1 || bytes[targetEnd] !== SPACE || targetEnd + 11 !== lineEnd + 2) return NOT_A_REQUEST_LINE;
+  const targetEnd = methodEnd === from || bytes[methodEnd] !== SPACE ? -1 : scan(bytes, methodEnd + 1, TARGET_BYTE);
   const major = bytes[targetEnd + 6]! - 0x30;
   const minor = bytes[targetEnd + 8]! - 0x30;
-  const isVersion =
-    bytes[targetEnd + 1] === 0x48 && bytes[targetEnd + 2] === 0x54 && bytes[targetEnd + 3] === 0x54 && bytes[targetEnd + 4] === 0x50 && bytes[targetEnd + 5] === 0x2f && bytes[targetEnd + 7] === 0x2e;
-  if (!isVersion || !isDigit(major) || !isDigit(minor)) return NOT_A_REQUEST_LINE;
+  const isRequestLine =
+    targetEnd > methodEnd + 1 &&
+    bytes[targetEnd] === SPACE &&
+    bytes[targetEnd + 1] === 0x48 &&
+    bytes[targetEnd + 2] === 0x54 &&
+    bytes[targetEnd + 3] === 0x54 &&
+    bytes[targetEnd + 4] === 0x50 &&
+    bytes[targetEnd + 5] === 0x2f &&
+    isDigit(major) &&
+    bytes[targetEnd + 7] === 0x2e &&
+    isDigit(minor) &&
+    bytes[targetEnd + 9] === CR &&
+    bytes[targetEnd + 10] === LF;
+  // The limits are told before any other fault, so the line's end is looked for when it is no request line.
+  const lineEnd = isRequestLine ? targetEnd + 9 : bytes.indexOf(CRLF, from);
+  if (lineEnd - from > MAX_REQUEST_LINE_BYTES) return fault(414, 'request line too long');
+  if (headEnd - lineEnd - 2 > MAX_HEADER_BYTES) return fault(431, 'header fields too large');
+  if (!isRequestLine) return NOT_A_REQUEST_LINE;
   if (major !== 1) return fault(505, `HTTP/${major}.${minor} is not served`);
   return readFields(bytes, from, lineEnd + 2, headEnd, methodOf(bytes, from, methodEnd), bytes.toString('latin1', methodEnd + 1, targetEnd), minor !== 0);
 }
