@@ -128,4 +128,27 @@ describe("the page's alert, confirm and prompt as the app's dialogs", () => {
     expect(await dialog().count()).toBe(0);
     await state.screen!.close();
   });
+
+  // Last: the crash brings every screen back on a new shell page, and the automation library takes
+  // the page for crashed for good, so the shell is read and pressed through the tab itself.
+  it("takes the dialog away when the page's renderer crashes while it is open", async () => {
+    const state = await open('/page.html');
+    const { answered } = await ask(state, "confirm('crash?')");
+    const inShell = async (expression: string): Promise<unknown> => {
+      const context = fixture.shell.tab.contextOf(fixture.shell.tab.mainFrameId);
+      const outcome = context === undefined ? undefined : await fixture.shell.tab.evaluate(context.id, expression).catch(() => undefined);
+      return outcome?.ok === true ? outcome.value : undefined;
+    };
+    const webView = fixture.shell.allWebViews().find((candidate) => candidate.id === state.controller!.id)!;
+    void fixture.shell.tab.sessionOfFrame(webView.frameId).send('Page.crash').catch(() => undefined);
+    expect((await answered).ok).toBe(false);
+    await fixture.shell.crashRecovery.whenRestored();
+    await waitUntil(async () => (await state.controller!.evaluateJavascript('document.title')).ok, 10_000, 'the page back');
+    expect(await inShell("document.querySelectorAll('.overlay .dialog').length")).toBe(0);
+    const again = state.controller!.evaluateJavascript("confirm('back?')");
+    await waitUntil(async () => (await inShell("document.querySelectorAll('.overlay .dialog').length")) === 1, 5000, 'the next dialog');
+    await inShell("document.querySelector('.overlay .dialog button.primary').click()");
+    expect(await again).toEqual({ ok: true, value: true });
+    await state.screen!.close();
+  });
 });
