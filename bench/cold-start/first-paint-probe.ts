@@ -83,7 +83,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function pageTargets(devtoolsPort: number): Promise<string[]> {
   const answer = await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`);
   const targets = (await answer.json()) as { type: string; webSocketDebuggerUrl?: string }[];
-  return targets.filter((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined).map((target) => target.webSocketDebuggerUrl!);
+  // The web app's frame is a target of its own in the app (a renderer apart from the shell page's).
+  return targets.filter((target) => (target.type === 'page' || target.type === 'iframe') && target.webSocketDebuggerUrl !== undefined).map((target) => target.webSocketDebuggerUrl!);
 }
 
 async function readFirstPaint(session: CdpSession, frameId: string, timeoutMs: number): Promise<FirstPaint> {

@@ -107,6 +107,15 @@ describe("the page's alert, confirm and prompt as the app's dialogs", () => {
     await state.screen!.close();
   });
 
+  it('a tap outside the dialog cancels a confirm, as on the phone', async () => {
+    const state = await open('/page.html');
+    const { answered } = await ask(state, "confirm('sure?')");
+    await fixture.shell.page.mouse.click(5, 5);
+    expect(await answered).toEqual({ ok: true, value: false });
+    expect(await dialog().count()).toBe(0);
+    await state.screen!.close();
+  });
+
   it('settles the dialog of a screen closed while it is open', async () => {
     const state = await open('/page.html');
     await ask(state, "confirm('still there?')");
@@ -143,7 +152,7 @@ describe("the page's alert, confirm and prompt as the app's dialogs", () => {
     void fixture.shell.tab.sessionOfFrame(webView.frameId).send('Page.crash').catch(() => undefined);
     expect((await answered).ok).toBe(false);
     await fixture.shell.crashRecovery.whenRestored();
-    await waitUntil(async () => (await state.controller!.evaluateJavascript('document.title')).ok, 10_000, 'the page back');
+    await waitUntil(async () => JSON.stringify(await state.controller!.evaluateJavascript('document.title')) === '{"ok":true,"value":"page"}', 10_000, 'the page back');
     expect(await inShell("document.querySelectorAll('.overlay .dialog').length")).toBe(0);
     const again = state.controller!.evaluateJavascript("confirm('back?')");
     await waitUntil(async () => (await inShell("document.querySelectorAll('.overlay .dialog').length")) === 1, 5000, 'the next dialog');
