@@ -18,6 +18,7 @@ module.exports = {
     '^react-native-zip-archive$': '<rootDir>/test/fakes/react-native-zip-archive.ts',
     '^react-native-webview$': '<rootDir>/test/fakes/react-native-webview.tsx',
     '^react-native-device-info$': '<rootDir>/test/fakes/react-native-device-info.ts',
+    '^react-native-get-random-values$': '<rootDir>/test/fakes/react-native-get-random-values.ts',
     '^react-native-permissions$': '<rootDir>/test/fakes/react-native-permissions.ts',
     '^react-native-image-picker$': '<rootDir>/test/fakes/react-native-image-picker.ts',
     '^@bam\\.tech/react-native-image-resizer$': '<rootDir>/test/fakes/react-native-image-resizer.ts',

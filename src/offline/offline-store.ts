@@ -28,7 +28,7 @@ import { FileUtils } from './util/file-utils.ts';
 import { FolderClaims } from './util/folder-claims.ts';
 import { GuardedFileWriter } from './util/guarded-write.ts';
 import { PackageWays } from './way/package-ways.ts';
-import { WayEffects } from './way/way-effects.ts';
+import { WayEffects, type LaunchSteps } from './way/way-effects.ts';
 import { createOfflineLogger, errorText, type OfflineLogger } from './util/logger.ts';
 
 export interface OfflineStoreOptions {
@@ -66,6 +66,16 @@ export interface OfflineStoreOptions {
   readonly onWayFault?: (fault: string) => void;
 }
 
+/** The safe updates as the store offers them: the record's facts, and each launch through the owner of the ways. */
+export interface StoreSafeUpdates extends LaunchSteps {
+  /** A snapshot of the update record (for `harbo status`). */
+  readonly snapshot: SafeUpdates['snapshot'];
+  /** Whether every package must carry a signed manifest. */
+  readonly enforcesSignatures: boolean;
+  /** The trusted package keys. */
+  readonly signingKeys: SafeUpdates['signingKeys'];
+}
+
 /** The sync as the store offers it: through the owner of the ways, which decides what each new package meets. */
 export interface StorePackageSync {
   sync(remote: readonly OnlinePackage[]): Promise<void>;
@@ -94,8 +104,8 @@ export interface OfflineStore {
   readonly writer: GuardedFileWriter;
   readonly fileUtils: FileUtils;
   readonly cleaner: Cleaner;
-  /** Package checks before activation, the update record, trial launches and rollbacks. */
-  readonly safeUpdates: SafeUpdates;
+  /** The update record as the app reads it, and the launches: trials and rollbacks, through the owner of the ways. */
+  readonly safeUpdates: StoreSafeUpdates;
   /** The store's logger (tag "offline", through the configuration's log function). */
   readonly log: OfflineLogger;
   /** A download task for one package, wired as the sync's own (install one package by hand). */
@@ -177,7 +187,6 @@ export function createOfflineStore(
     signingKeys: options.packageSigningKeys ?? '',
     listsSigned: (): boolean => listTrust.enforced,
     ...(options.reportRollback === undefined ? {} : { reportRollback: options.reportRollback }),
-    ways,
   });
   const listTrust: ListTrust = new ListTrust({ setting: options.listSigningKeys ?? '', crypto: digests, now: () => clock.now(), record: safeUpdates, log });
   const delta =
@@ -222,6 +231,8 @@ export function createOfflineStore(
     tasks: distinctTaskManager,
     pipeline,
     activation,
+    rollbackRegistry: activePackageManager,
+    updates: safeUpdates,
     journal,
     ...(options.onRefusedBeforeInstall === undefined ? {} : { onRefused: options.onRefusedBeforeInstall }),
     installListeners,
@@ -289,7 +300,20 @@ export function createOfflineStore(
     writer,
     fileUtils,
     cleaner,
-    safeUpdates,
+    safeUpdates: {
+      get snapshot() {
+        return safeUpdates.snapshot;
+      },
+      get enforcesSignatures() {
+        return safeUpdates.enforcesSignatures;
+      },
+      get signingKeys() {
+        return safeUpdates.signingKeys;
+      },
+      beginLaunch: (pkg) => effects.beginLaunch(pkg),
+      launchSucceeded: (pkg) => effects.launchSucceeded(pkg),
+      rollBack: (pkg, reason) => effects.rollBack(pkg, reason),
+    },
     log,
     createDownloadTask: (pkg) => effects.createDownloadTask(pkg),
     onDownloadStarted: (listener) => downloadManager.onDownloadAdded(listener),

@@ -3,7 +3,8 @@
 // keeps the launch cover up until the page is ready, and on a failed trial (or a damaged file
 // served) rolls the package back and has the home screen serve the replacement at once.
 import type { OfflinePackage } from '../offline/model/offline-package.ts';
-import type { LaunchPlan, SafeUpdates } from '../offline/safe/safe-updates.ts';
+import type { LaunchPlan } from '../offline/safe/safe-updates.ts';
+import type { LaunchSteps } from '../offline/way/way-effects.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Console } from '../platform/console.ts';
 import { errorMessage } from '../shared/error-message.ts';
@@ -20,7 +21,7 @@ const SETTLE_WAIT_MS = 3000;
 const COVER_AFTER_ROLLBACK_MS = 5000;
 
 export interface LaunchGuardServices {
-  readonly safeUpdates: Pick<SafeUpdates, 'beginLaunch' | 'launchSucceeded' | 'rollBack'>;
+  readonly safeUpdates: LaunchSteps;
   readonly appReady: AppReadySignal;
   readonly clock: Clock;
   readonly console: Console;

@@ -332,3 +332,14 @@ describe('memory bounds', () => {
     expect(server.cachedBytes).toBeGreaterThan(5_000);
   });
 });
+
+describe("the store's own files in a package folder", () => {
+  it.each(['/assets/h5/.offline_valid.flag', '/.offline_valid.flag', '/assets/h5/%2Eoffline_valid.flag'])('answers %s as a missing file, not with the install record', async (path) => {
+    await writeFile(new FilePath(root, () => 'release').unzipSuccessFlagFile(PKG), '{"record":"of the install"}');
+    const { port } = await startServer(PKG);
+    const response = await rawRequest(port, path);
+    expect(response.status).toBe(404);
+    expect(response.body.length).toBe(0);
+    expect((await rawRequest(port, '/assets/h5/index.html')).status).toBe(200);
+  });
+});

@@ -37,6 +37,12 @@ describe('resolveRequestTarget with a package', () => {
     // Removing "assets/h5" can itself make a dot segment; it is checked after the removal.
     ['/.assets/h5./secret', refused],
     ['/..assets/h5/secret', refused],
+    // The store's flag at the top of the package folder is not the web app's, in any spelling.
+    ['/assets/h5/.offline_valid.flag', refused],
+    ['/.offline_valid.flag', refused],
+    ['/assets/h5/%2Eoffline_valid.flag', refused],
+    ['/assets/h5//.OFFLINE_VALID.FLAG', refused],
+    ['/assets/h5/js/.offline_valid.flag', pkg('js/.offline_valid.flag')],
   ])('%j → %j', (path, expected) => {
     expect(resolveRequestTarget(path, { ...rules, servesPackage: true })).toEqual(expected);
   });

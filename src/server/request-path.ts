@@ -1,3 +1,4 @@
+import { UNZIP_SUCCESS_FLAG } from '../offline/file-path.ts';
 import { isSafePathSegment } from '../shared/posix-path.ts';
 import type { MimeTypeResolver } from './mime-type-resolver.ts';
 
@@ -32,7 +33,7 @@ const TEXT_TYPE = /^text\/|^application\/(javascript|json)/;
  * package loses every "assets/h5". Each remaining segment is then percent-decoded and must still be
  * one plain path segment: "..", ".", encoded "/", "\\", NUL and other control characters, and broken
  * encodings all refuse the request, so that no path can leave the package or the asset root.
- * Empty segments (from "//") are dropped.
+ * Empty segments (from "//") are dropped. The store's own files in a package folder are refused too.
  */
 export function resolveRequestTarget(rawPath: string, rules: RequestTargetRules): RequestTarget {
   let path = rawPath.startsWith('/') ? rawPath.slice(1) : rawPath;
@@ -55,7 +56,17 @@ export function resolveRequestTarget(rawPath: string, rules: RequestTargetRules)
   if (segments.length === 0) return { kind: 'refused' };
 
   const relativePath = segments.join('/');
-  return rules.servesPackage ? { kind: 'package', relativePath } : { kind: 'asset', key: rules.documentRoot + relativePath };
+  if (!rules.servesPackage) return { kind: 'asset', key: rules.documentRoot + relativePath };
+  return isStoreFile(relativePath) ? { kind: 'refused' } : { kind: 'package', relativePath };
+}
+
+/**
+ * The offline store's own bookkeeping beside the web app's files at the top of a package folder
+ * (the validity flag, which holds the install's record): no page reads it. Compared in any letter
+ * case, as a file system that folds case would open it.
+ */
+function isStoreFile(relativePath: string): boolean {
+  return relativePath.toLowerCase() === UNZIP_SUCCESS_FLAG.toLowerCase();
 }
 
 /**

@@ -149,6 +149,24 @@ describe('harbo release --rollback-to', () => {
     expect(snapshot(out)).toEqual(before);
   });
 
+  it('goes above a sequence that only a pruned release signed by a former key still holds', async () => {
+    // The first key released far ahead; the channel moved to another key, which starts from its
+    // own floor; pruning then dropped the release that held the highest sequence.
+    const ahead = Date.now() + 30 * 86_400_000;
+    const out = await channelWith(
+      ['v1', '1.0.0', '--sequence', String(ahead), '--sign', join(temp.path, 'key.pem')],
+      ['v2', '2.0.0', '--sequence', '10', '--sign', join(temp.path, 'other-key.pem')],
+    );
+    const pruned = await harbo('release', '--out', out, '--prune', '1');
+    expect(pruned.code, pruned.stderr).toBe(0);
+    expect((await listed(out)).map((r) => r.version)).toEqual(['2.0.0']);
+    const run = await harbo('release', '--out', out, '--rollback-to', '2.0.0', '--sign', join(temp.path, 'other-key.pem'));
+    expect(run.code, run.stderr).toBe(0);
+    const latest = (await listed(out)).at(-1)!;
+    expect(latest).toMatchObject({ version: '2.0.0', offered: 'latest' });
+    expect(latest.sequence).toBeGreaterThan(ahead);
+  });
+
   it('refuses a version whose zip is no longer in the folder', async () => {
     const out = await channelWith(['v1', '1.0.0'], ['v2', '2.0.0']);
     const channel = JSON.parse(readFileSync(join(out, 'channel.json'), 'utf8')) as { releases: Array<{ zip: string }> };

@@ -54,6 +54,24 @@ export interface ChannelFile {
   readonly listVersion?: number;
   /** The public key (Base64) the list was last signed with: a signed list is never written unsigned again. */
   readonly listSignedBy?: string;
+  /**
+   * Per package name, the highest manifest sequence the channel has released, by any key, its
+   * pruned releases included: a rollback is released above it, so no install has seen it before.
+   */
+  readonly issuedSequences?: Readonly<Record<string, number>>;
+}
+
+/** The highest sequence released per name: the channel's record of it raised by every release it lists. */
+export function issuedSequencesOf(channel: ChannelFile): Readonly<Record<string, number>> {
+  const issued: Record<string, number> = { ...channel.issuedSequences };
+  for (const release of channel.releases) {
+    if (release.sequence !== undefined) issued[release.name] = Math.max(issued[release.name] ?? release.sequence, release.sequence);
+  }
+  return issued;
+}
+
+function isIssuedSequences(value: unknown): value is Record<string, number> {
+  return isJsonMap(value) && Object.values(value).every((sequence) => typeof sequence === 'number' && Number.isSafeInteger(sequence) && sequence >= 0);
 }
 
 /** Writes next to the target and moves it in place, so a reader (or a sync to a CDN) never sees half a file. */
@@ -163,12 +181,15 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   }
   const listVersion = value['listVersion'];
   const listSignedBy = value['listSignedBy'];
+  const issuedSequences = value['issuedSequences'];
+  if (issuedSequences !== undefined && !isIssuedSequences(issuedSequences)) throw new Error(`${file}: "issuedSequences" is not a map of package names to sequences`);
   return {
     format: CHANNEL_FORMAT,
     baseUrl,
     releases: releases as ChannelRelease[],
     ...(typeof listVersion === 'number' && Number.isSafeInteger(listVersion) ? { listVersion } : {}),
     ...(typeof listSignedBy === 'string' ? { listSignedBy } : {}),
+    ...(issuedSequences === undefined ? {} : { issuedSequences }),
   };
 }
 
@@ -248,8 +269,10 @@ export async function writeChannel(dir: string, channel: ChannelFile, splash?: r
   const at = Math.trunc(now());
   // The time in ms keeps versions rising even across a channel folder made anew.
   const listVersion = Math.max((channel.listVersion ?? 0) + 1, at);
+  const issuedSequences = issuedSequencesOf(channel);
+  const recorded: ChannelFile = Object.keys(issuedSequences).length === 0 ? channel : { ...channel, issuedSequences };
   const written: ChannelFile =
-    signing === undefined ? channel : { ...channel, listVersion, listSignedBy: publicKeyBase64(signing.key) };
+    signing === undefined ? recorded : { ...recorded, listVersion, listSignedBy: publicKeyBase64(signing.key) };
   const entry = listEntry(packageList(channel), signing === undefined ? undefined : { key: signing.key, version: listVersion, expires: at + signing.expiresInMs });
   await writeAnswer(join(dir, bannerAnswerPath(RESOURCE_CODE)), answerText([entry]));
   const splashFile = join(dir, bannerAnswerPath(SPLASH_CODE));

@@ -1,12 +1,12 @@
 // `harbo release --out DIR --rollback-to VERSION`: releases the kept zip of an earlier version
-// again, with a sequence above every one released (installs accept it over the newer one), signed
-// with the key that signed it then.
+// again, with a sequence above every one released (by any key, pruned releases too: installs
+// accept it over the newer one), signed with the key that signed it then.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { manifestBytes } from '../../src/offline/manifest/package-manifest.ts';
 import type { PackProgress } from '../package-builder.ts';
-import { readChannel, type ChannelRelease } from './channel-file.ts';
+import { issuedSequencesOf, readChannel, type ChannelRelease } from './channel-file.ts';
 import { manifestOfRecord, releaseRecordOf } from './channel-list.ts';
 import { releasePackage, type ReleaseResult } from './release.ts';
 import type { ListSigning } from './list-signing.ts';
@@ -56,7 +56,8 @@ export async function rollBackTo(options: RollbackOptions): Promise<ReleaseResul
     if (!signedBy(options.signingKey, manifestBytes(manifest), record.signature)) throw new Error(`the key given did not sign ${name} ${options.version}: give the key that signed it`);
   }
   const now = Math.trunc((options.now ?? Date.now)());
-  const highest = Math.max(0, ...channel.releases.filter((r) => r.name === name).map((r) => r.sequence ?? 0));
+  // Above every sequence of the name released so far, by any key and pruned or not.
+  const highest = issuedSequencesOf(channel)[name] ?? 0;
   return releasePackage({
     source: zip,
     out: options.out,

@@ -21,6 +21,7 @@ import { DevicePackageInfo } from '../ports/device-package-info.ts';
 import { FetchHttpClient, type FetchHttpClientOptions } from '../ports/fetch-http-client.ts';
 import { MmkvKeyValueStore } from '../ports/mmkv-key-value-store.ts';
 import { NobleDigestsAndSignatures } from '../ports/noble-digests-and-signatures.ts';
+import { RnRandomSource } from '../ports/rn-random-source.ts';
 import type { RnAppLifecycle } from '../ports/rn-app-lifecycle.ts';
 import { RnAppExit } from '../ports/rn-app-exit.ts';
 import { RnGallerySaver } from '../ports/rn-gallery-saver.ts';
@@ -83,6 +84,7 @@ export function mobilePorts(options: MobilePortsOptions): PlatformPorts {
     packagedAssets: new AndroidPackagedAssets(),
     zipReader: new RnZipArchiveReader(),
     digests: new NobleDigestsAndSignatures(),
+    random: new RnRandomSource(),
     httpServers: new TcpHttpServerFactory(),
     screenLayer,
     lifecycle: options.lifecycle,

@@ -1,6 +1,7 @@
-// The shell's guard over updates: checks an unpacked package before it is activated, remembers what
-// was accepted and what failed, puts a newly activated package on trial at its first launch, and
-// rolls it back to the package that served before it when that launch fails.
+// The shell's guard over updates: checks an unpacked package before it is activated, and keeps the
+// update record: what was accepted and what failed, the trials with their launches, and the package
+// each trial goes back to. Whether a launch is a trial or a rollback, and when a rollback happens,
+// the store's owner of the ways decides; it runs the record's parts of them here.
 import type { DigestsAndSignatures } from '../../platform/digests-and-signatures.ts';
 import type { FileSystem } from '../../platform/file-system.ts';
 import type { FilePath } from '../file-path.ts';
@@ -12,7 +13,7 @@ import type { UnpackedFiles } from '../util/file-utils.ts';
 import type { GuardedFileWriter } from '../util/guarded-write.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
 import { Valid } from '../valid.ts';
-import type { PackageWays } from '../way/package-ways.ts';
+import type { LaunchFacts } from '../way/launch-decision.ts';
 import {
   EMPTY_UPDATE_RECORD,
   parseUpdateRecord,
@@ -25,14 +26,9 @@ import {
   type UpdateRecord,
 } from './update-record.ts';
 
-/** A launch that began without reaching a verdict this many times in a row fails the trial. */
-export const MAX_UNFINISHED_STARTS = 2;
-
-/** The registry operations a rollback needs. */
-export interface RollbackRegistry {
+/** The registry as the record reads it: the packages serving now. */
+export interface ActiveList {
   readonly activePackages: readonly OfflinePackage[];
-  /** Puts `replacement` (or nothing: the built-in copy) in place of `pkg`, written durably, without asking for a restart. */
-  rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void>;
 }
 
 /** One rollback, as it is reported (analytics, crash reports). */
@@ -47,7 +43,7 @@ export interface SafeUpdatesDeps {
   readonly crypto: DigestsAndSignatures;
   readonly filePath: FilePath;
   readonly writer: GuardedFileWriter;
-  readonly registry: RollbackRegistry;
+  readonly registry: ActiveList;
   readonly log: OfflineLogger;
   /** The setting `packageSigningKeys`: comma-separated Base64 Ed25519 public keys; "" checks no signature. */
   readonly signingKeys: string;
@@ -58,8 +54,6 @@ export interface SafeUpdatesDeps {
    * list cannot bring in a package of a lower sequence than the active one of its name.
    */
   readonly listsSigned?: () => boolean;
-  /** Hears of each trial launch, passed trial and rollback. */
-  readonly ways?: Pick<PackageWays, 'report'>;
 }
 
 /** How the launch of a package goes. */
@@ -244,61 +238,66 @@ export class SafeUpdates {
     return saved;
   }
 
-  /**
-   * Called before the home web view loads `pkg` (undefined: the built-in copy). A package on trial
-   * has its start counted durably first, so a crash or a kill during the launch is seen at the next
-   * start; after two such starts in a row the plan is a rollback.
-   */
-  async beginLaunch(pkg: OfflinePackage | undefined): Promise<LaunchPlan> {
-    await this.load();
-    // Trials of packages no longer active (replaced, or the built-in copy won) are over.
+  /** The trials of packages still active: the others (replaced, or the built-in copy won) are over. */
+  private liveTrials(): readonly TrialRecord[] {
     const active = this.deps.registry.activePackages;
-    const trials = this.record.trials.filter((t) => active.some((a) => a.isSamePackage(t.pkg)));
-    // A rollback that a kill cut off between its two writes left the failed package active.
-    const failed = pkg === undefined ? undefined : this.failedReason(pkg);
-    if (failed !== undefined) return { kind: 'rollback', reason: failed };
-    const trial = pkg === undefined ? undefined : trials.find((t) => t.pkg.isSamePackage(pkg));
-    if (trial === undefined) {
-      if (trials.length !== this.record.trials.length) await this.save({ ...this.record, trials });
-      return { kind: 'normal' };
-    }
-    if (trial.starts >= MAX_UNFINISHED_STARTS) return { kind: 'rollback', reason: `${trial.starts} starts in a row ended before the trial completed` };
-    await this.save({ ...this.record, trials: trials.map((t) => (t === trial ? { ...t, starts: t.starts + 1 } : t)) });
-    this.deps.ways?.report(trial.pkg, 'trialBegun');
-    return { kind: 'trial', ready: trial.ready, readyTimeoutMs: trial.readyTimeoutMs };
+    return this.record.trials.filter((t) => active.some((a) => a.isSamePackage(t.pkg)));
   }
 
-  /** The launch of `pkg` succeeded: it is no longer on trial, and the package before it may be cleaned. */
-  async launchSucceeded(pkg: OfflinePackage): Promise<void> {
+  /** What the record says of `pkg` (undefined: the built-in copy) as a launch is about to serve it. */
+  async launchFacts(pkg: OfflinePackage | undefined): Promise<LaunchFacts> {
     await this.load();
-    const trials = this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg));
-    if (trials.length === this.record.trials.length) return;
-    this.deps.log({ level: 'info', event: 'offline.trialSucceeded', message: () => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded` });
-    await this.save({ ...this.record, trials });
-    this.deps.ways?.report(pkg, 'trialPassed');
+    if (pkg === undefined) return { failedReason: undefined, trial: undefined };
+    return { failedReason: this.failedReason(pkg), trial: this.liveTrials().find((t) => t.pkg.isSamePackage(pkg)) };
+  }
+
+  /** Drops the trials that are over, when there are any. */
+  async dropEndedTrials(): Promise<void> {
+    const trials = this.liveTrials();
+    if (trials.length !== this.record.trials.length) await this.save({ ...this.record, trials });
   }
 
   /**
-   * Takes `pkg` out of service for good: records it as failed, and activates the package that
-   * served before it when its files are still whole, else nothing (the built-in copy). Resolves with
-   * the package to serve now, once the record and the registry are written.
+   * Counts a trial launch of `pkg` durably before the home web view loads it, so a crash or a kill
+   * during the launch is seen at the next start (and drops the trials that are over).
    */
-  async rollBack(pkg: OfflinePackage, reason: string): Promise<OfflinePackage | undefined> {
+  async countTrialStart(pkg: OfflinePackage): Promise<void> {
+    await this.save({ ...this.record, trials: this.liveTrials().map((t) => (t.pkg.isSamePackage(pkg) ? { ...t, starts: t.starts + 1 } : t)) });
+  }
+
+  /** Whether `pkg` is on trial. */
+  async isOnTrial(pkg: OfflinePackage): Promise<boolean> {
+    await this.load();
+    return this.record.trials.some((t) => t.pkg.isSamePackage(pkg));
+  }
+
+  /** The trial of `pkg` succeeded: it is no longer on trial, and the package before it may be cleaned. */
+  async endTrial(pkg: OfflinePackage): Promise<void> {
+    this.deps.log({ level: 'info', event: 'offline.trialSucceeded', message: () => `trial of ${pkg.name} ${pkg.versionShasumName} succeeded` });
+    await this.save({ ...this.record, trials: this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg)) });
+  }
+
+  /**
+   * The first half of a rollback: records `pkg` as failed for good, and gives the package to put
+   * back, the one that served before it when its files are still whole, else nothing (the
+   * built-in copy). Its trial, with that package, stays on record until `rollbackEnded`, so a
+   * start cut off before the registry no longer names `pkg` rolls it back again, to the same one.
+   */
+  async recordFailed(pkg: OfflinePackage, reason: string): Promise<OfflinePackage | undefined> {
     await this.load();
     const trial = this.record.trials.find((t) => t.pkg.isSamePackage(pkg));
     let replacement = trial?.previous;
     if (replacement !== undefined && !(await this.valid.validPkgValid(replacement).catch(() => false))) replacement = undefined;
-    const failed = { name: pkg.name, version: pkg.version, versionShasumName: pkg.versionShasumName, reason };
-    // The trial, with the package to go back to, is dropped only once the registry no longer names
-    // the failed package: a start cut off in between rolls it back again, to the same package.
-    await this.save(withFailed(this.record, failed));
-    await this.deps.registry.rollBack(pkg, replacement);
+    await this.save(withFailed(this.record, { name: pkg.name, version: pkg.version, versionShasumName: pkg.versionShasumName, reason }));
+    return replacement;
+  }
+
+  /** The second half of a rollback, once the registry serves `replacement`: drops the trial, logs and reports it. */
+  async rollbackEnded(pkg: OfflinePackage, replacement: OfflinePackage | undefined, reason: string): Promise<void> {
     await this.save({ ...this.record, trials: this.record.trials.filter((t) => !t.pkg.isSamePackage(pkg)) });
     const target = replacement === undefined ? 'the built-in copy' : `${replacement.name} ${replacement.versionShasumName}`;
-    this.deps.ways?.report(pkg, 'rolledBack');
     this.deps.log({ level: 'warn', event: 'offline.rolledBack', message: () => `rollback ${pkg.name} ${pkg.versionShasumName} to ${target}: ${reason}` });
     this.deps.reportRollback?.({ name: pkg.name, version: pkg.version, reason });
-    return replacement;
   }
 
   /** Keeps the record and writes it; resolves whether it is on disk. */

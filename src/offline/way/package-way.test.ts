@@ -93,6 +93,7 @@ describe('the store\'s answer to each event', () => {
     ['passed', 'download', 'downloading', ['install']],
     ['passed', 'launchFailed', 'rolledBack', ['rollBack']],
     ['rolledBack', 'refuse', 'rolledBack', ['recordRefusal']],
+    ['rolledBack', 'rolledBack', 'rolledBack', []],
     ['rolledBack', 'launchFailed', 'rolledBack', ['rollBack']],
     ['failed', 'offer', 'offered', ['queueInstall']],
     ['failed', 'refuse', 'failed', ['recordRefusal']],

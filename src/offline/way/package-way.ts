@@ -68,7 +68,7 @@ export const WAY_TRANSITIONS: { readonly [S in WayStart]: { readonly [E in WayEv
   installed: { offer: 'offered', download: 'downloading', trialBegun: 'onTrial', rolledBack: 'rolledBack', launchFailed: 'rolledBack' },
   onTrial: { offer: 'offered', download: 'downloading', trialBegun: 'onTrial', trialPassed: 'passed', rolledBack: 'rolledBack', launchFailed: 'rolledBack' },
   passed: { offer: 'offered', download: 'downloading', launchFailed: 'rolledBack' },
-  rolledBack: { refuse: 'rolledBack', launchFailed: 'rolledBack' },
+  rolledBack: { refuse: 'rolledBack', rolledBack: 'rolledBack', launchFailed: 'rolledBack' },
   failed: { offer: 'offered', refuse: 'failed', download: 'downloading' },
 };
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/offline-kit.ts';
 import { buildServicesKit, offer, offering, packageZip, type ServicesKit } from '../../../test/support/offline-services-kit.ts';
 import { PackageServer } from '../../../test/support/package-server.ts';
+import { newSigningKey, withManifest } from '../../../test/support/signed-package.ts';
 import { AppEventBus } from '../../shared/event-bus.ts';
+import { OfflinePackage } from '../model/offline-package.ts';
 import { OnlinePackage } from '../model/online-package.ts';
 import { PackageWays } from './package-ways.ts';
 
@@ -91,5 +93,53 @@ describe('the way of a package through the store', () => {
     expect(kit.services.ways.wayOf('web')).toEqual({ versionShasumName: pkg.versionShasumName, state });
     expect(kit.services.ways.remoteList).toEqual([pkg]);
     expect(kit.services.packageSync.currentGetOnlinePackage).toEqual(pkg);
+  });
+
+  const key = newSigningKey();
+  const v1 = new OfflinePackage('brightvale', '1.0.0', '1'.repeat(32), false);
+
+  /** The store started with v1 serving and v2 (with a manifest) offered and installed. */
+  async function withV2OnItsWay(): Promise<OfflinePackage> {
+    const zip = await packageZip(withManifest({ 'index.html': '<p>v2</p>' }, { name: 'brightvale', version: '2.0.0', sequence: 5, key }));
+    server.file('/v2.zip', zip);
+    const offered = offer('brightvale', '2.0.0', server.url('/v2.zip'), zip);
+    kit = buildServicesKit(temp.path, { remote: offering(offered), store: { packageSigningKeys: key.publicKey } });
+    kit.install(v1, { 'index.html': '<p>v1</p>' });
+    kit.writeRegistry(v1);
+    await kit.start();
+    return offered.toOfflinePkg();
+  }
+
+  it('goes on trial at its launch and passes', async () => {
+    const v2 = await withV2OnItsWay();
+    expect(kit.services.ways.wayOf('brightvale')).toEqual({ versionShasumName: v2.versionShasumName, state: 'installed' });
+    expect(await kit.services.safeUpdates.beginLaunch(v2)).toMatchObject({ kind: 'trial' });
+    expect(kit.services.ways.stateOf(v2)).toBe('onTrial');
+    await kit.services.safeUpdates.launchSucceeded(v2);
+    expect(kit.services.ways.stateOf(v2)).toBe('passed');
+    expect(await kit.services.safeUpdates.beginLaunch(v2)).toEqual({ kind: 'normal' });
+  });
+
+  it('rolls back from a failed trial to the package before it, and the list offering it again is refused without a request', async () => {
+    const v2 = await withV2OnItsWay();
+    await kit.services.safeUpdates.beginLaunch(v2);
+    expect(await kit.services.safeUpdates.rollBack(v2, 'the entry page answered 404')).toEqual(v1);
+    expect(kit.active()).toEqual([v1.toString()]);
+    const requests = server.requests.length;
+    await kit.refetch();
+    expect(kit.services.ways.stateOf(v2)).toBe('rolledBack');
+    expect(server.requests).toHaveLength(requests);
+    expect(kit.active()).toEqual([v1.toString()]);
+  });
+
+  it('refuses, as a fault, to roll back a package whose install failed, and changes nothing', async () => {
+    const zip = await packageZip({ 'index.html': 'v2' });
+    server.file('/web-2.zip', Buffer.concat([zip, Buffer.from('x')]));
+    const pkg = offer('web', '2', server.url('/web-2.zip'), zip);
+    kit = buildServicesKit(temp.path, { remote: offering(pkg) });
+    await kit.start();
+    await expect(kit.services.safeUpdates.rollBack(pkg.toOfflinePkg(), 'damaged')).rejects.toThrow('no way leads from failed on launchFailed');
+    expect(kit.wayFaults.splice(0)).toEqual([`web:${pkg.versionShasumName}: no way leads from failed on launchFailed`]);
+    expect(kit.services.safeUpdates.snapshot.failed).toEqual([]);
   });
 });

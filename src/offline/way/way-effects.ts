@@ -1,7 +1,8 @@
 // The effect runner of the packages' ways: each event goes to the owner (`PackageWays`), which
 // moves the package by its table and answers with effects; each effect here runs one part of the
-// store (the download tasks, the install pipeline, the registry, the journal), and what a part
-// gives back is the event the owner steps next. The parts call neither each other nor the owner.
+// store (the download tasks, the install pipeline, the registry, the journal, the update record),
+// and what a part gives back is the event the owner steps next. The parts call neither each other
+// nor the owner.
 import { downloadRefusal } from '../manager/package-sync.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
@@ -9,8 +10,10 @@ import { failureReason, type InstallOutcome } from '../install/install-outcome.t
 import type { InstallListener, InstallPipeline, PreparedInstall } from '../install/install-pipeline.ts';
 import { OnlinePkgDownloadTask } from '../install/install-task.ts';
 import type { InstallJournal } from '../safe/install-journal.ts';
+import type { LaunchPlan, SafeUpdates } from '../safe/safe-updates.ts';
 import type { DistinctTask } from '../task/distinct-task.ts';
 import { errorText, type OfflineLogger } from '../util/logger.ts';
+import { decideLaunch } from './launch-decision.ts';
 import { offerEvent, type WayEffect, type WayEvent } from './package-way.ts';
 import type { PackageWays, WayPackage } from './package-ways.ts';
 
@@ -27,12 +30,23 @@ export interface WayEffectsDeps {
   readonly pipeline: Pick<InstallPipeline, 'prepare' | 'notActive' | 'end'>;
   /** The registry's activation, kept to what the current remote list offers; resolves whether active.json was written. */
   readonly activation: { activePkg(packages: readonly OfflinePackage[]): Promise<boolean> };
+  /** The registry's rollback: puts `replacement` (nothing: the built-in copy) in place of `pkg`, written durably, without asking for a restart. */
+  readonly rollbackRegistry: { rollBack(pkg: OfflinePackage, replacement: OfflinePackage | undefined): Promise<void> };
+  /** The update record's part of the launches: their facts, the trial launches, passes and failures. */
+  readonly updates: Pick<SafeUpdates, 'launchFacts' | 'dropEndedTrials' | 'countTrialStart' | 'isOnTrial' | 'endTrial' | 'recordFailed' | 'rollbackEnded'>;
   readonly journal: Pick<InstallJournal, 'record'>;
   /** Told of every offered package refused before its download. */
   readonly onRefused?: (pkg: OnlinePackage, reason: string) => void;
   /** Told how each install ended. */
   readonly installListeners: ReadonlySet<InstallListener>;
   readonly log: OfflineLogger;
+}
+
+/** A launch of the home package, as the home screen's guard takes it through the ways. */
+export interface LaunchSteps {
+  beginLaunch(pkg: OfflinePackage | undefined): Promise<LaunchPlan>;
+  launchSucceeded(pkg: OfflinePackage): Promise<void>;
+  rollBack(pkg: OfflinePackage, reason: string): Promise<OfflinePackage | undefined>;
 }
 
 /** Why a package was refused before its download: the log line's reason and the journal's. */
@@ -46,15 +60,21 @@ interface WayRun {
   readonly pkg: WayPackage;
   readonly offered?: OnlinePackage;
   readonly refusal?: Refusal;
+  /** The package a launch serves. */
+  readonly launched?: OfflinePackage;
+  /** Why its launch failed. */
+  readonly reason?: string;
   prepared?: PreparedInstall;
   outcome?: InstallOutcome;
+  /** What a rollback put back in its place (undefined: the built-in copy). */
+  replacement?: OfflinePackage | undefined;
   /** The event that the outcome of the last effect is, stepped next. */
   next?: WayEvent;
 }
 
 type EffectHandler = (run: WayRun) => void | Promise<void>;
 
-export class WayEffects {
+export class WayEffects implements LaunchSteps {
   private readonly handlers: { readonly [E in WayEffect]: EffectHandler };
 
   constructor(private readonly deps: WayEffectsDeps) {
@@ -66,9 +86,9 @@ export class WayEffects {
       endInstall: (run) => this.endInstall(run),
       recordFailure: (run) => this.recordFailure(run),
       announceInstall: (run) => this.announceInstall(run),
-      countTrialStart: () => undefined,
-      endTrial: () => undefined,
-      rollBack: () => undefined,
+      countTrialStart: (run) => this.deps.updates.countTrialStart(launchedOf(run)),
+      endTrial: (run) => this.deps.updates.endTrial(launchedOf(run)),
+      rollBack: (run) => this.putBack(run),
     };
   }
 
@@ -118,6 +138,38 @@ export class WayEffects {
   }
 
   /**
+   * Called before the home web view loads `pkg` (undefined: the built-in copy): the launch's plan,
+   * decided from the update record. A trial launch is counted on the record first.
+   */
+  async beginLaunch(pkg: OfflinePackage | undefined): Promise<LaunchPlan> {
+    const decision = decideLaunch(await this.deps.updates.launchFacts(pkg));
+    if (pkg === undefined || decision.event === undefined) {
+      if (decision.plan.kind === 'normal') await this.deps.updates.dropEndedTrials();
+      return decision.plan;
+    }
+    // A trial its way does not allow is not begun: the package launches as it is.
+    const refused = await this.go({ pkg, launched: pkg }, decision.event);
+    return refused !== undefined && decision.event === 'trialBegun' ? { kind: 'normal' } : decision.plan;
+  }
+
+  /** The launch of `pkg` succeeded: a trial of it has passed. */
+  async launchSucceeded(pkg: OfflinePackage): Promise<void> {
+    if (await this.deps.updates.isOnTrial(pkg)) await this.go({ pkg, launched: pkg }, 'trialPassed');
+  }
+
+  /**
+   * Takes `pkg` out of service for good, its launch or its trial having failed for `reason`.
+   * Resolves with the package to serve now, once the record and the registry are written; rejects
+   * when its way does not allow a rollback.
+   */
+  async rollBack(pkg: OfflinePackage, reason: string): Promise<OfflinePackage | undefined> {
+    const run: WayRun = { pkg, launched: pkg, reason };
+    const refused = await this.go(run, 'launchFailed');
+    if (refused !== undefined) throw new Error(`${pkg.name} ${pkg.versionShasumName} is not rolled back: ${refused}`);
+    return run.replacement;
+  }
+
+  /**
    * Steps the package by `event` and runs the effects the owner answers, in order, then the event
    * their outcome is, until none follows. Resolves with the reason when the table refused an event.
    */
@@ -133,6 +185,16 @@ export class WayEffects {
       next = run.next;
     }
     return undefined;
+  }
+
+  /** Records the package failed, puts the package before it back in the registry, and ends the rollback. */
+  private async putBack(run: WayRun): Promise<void> {
+    const pkg = launchedOf(run);
+    const reason = run.reason ?? 'the launch failed';
+    const replacement = await this.deps.updates.recordFailed(pkg, reason);
+    await this.deps.rollbackRegistry.rollBack(pkg, replacement);
+    await this.deps.updates.rollbackEnded(pkg, replacement, reason);
+    run.replacement = replacement;
   }
 
   private recordRefusal(run: WayRun): void {
@@ -187,4 +249,9 @@ export class WayEffects {
 function offeredOf(run: WayRun): OnlinePackage {
   if (run.offered === undefined) throw new Error(`${run.pkg.name}:${run.pkg.versionShasumName} has no offer to act on`);
   return run.offered;
+}
+
+function launchedOf(run: WayRun): OfflinePackage {
+  if (run.launched === undefined) throw new Error(`${run.pkg.name}:${run.pkg.versionShasumName} has no launch to act on`);
+  return run.launched;
 }

@@ -104,6 +104,7 @@ export async function runScenario(deps: ScenarioDeps): Promise<void> {
     check('home opens the local server\'s page', /^http:\/\/localhost:\d+\/assets\/h5\//.test(url), () => url);
     check('the app\'s server serves the active package\'s page', page.status === 200 && text(page.body).includes(OFFERED_PAGE), () => `${page.status} ${text(page.body).slice(0, 120)}`);
     check('with its length and type', page.headers['content-length'] === String(page.body.byteLength) && /^text\/html/.test(page.headers['content-type'] ?? ''), () => JSON.stringify(page.headers));
+    check('the local server\'s secret comes from the system\'s secure generator', system.secureRandomBytes >= 16, () => String(system.secureRandomBytes));
     const missing = await get(port, '/assets/h5/no-such-file.js');
     check('a file that is nowhere is answered 404', missing.status === 404, () => String(missing.status));
 

@@ -6,6 +6,7 @@
 import { setTimer } from './event-loop.ts';
 import { provide } from './native-bridge.ts';
 import { unzipStored } from './memory-fs.ts';
+import { fromByteArray } from 'base64-js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const WIDTH = 360;
@@ -28,6 +29,8 @@ export const system = {
   exitRequested: false,
   /** The permissions the system holds: granted ones; every other answers "denied". */
   granted: new Set<string>(),
+  /** Bytes the app took from the system's secure generator (react-native-get-random-values' module). */
+  secureRandomBytes: 0,
 };
 
 /** MMKV instances by id, kept across app restarts inside the run. */
@@ -145,6 +148,14 @@ export function provideSystemModules(): void {
   });
   provide('RNCSafeAreaContext', { getConstants: () => ({ initialWindowMetrics: { insets: { top: 24, right: 0, bottom: 48, left: 0 }, frame: { x: 0, y: 0, width: WIDTH, height: HEIGHT } } }) });
   provide('NitroModules', { install: installNitro });
+  // SecureRandom's bytes, as Base64, the way react-native-get-random-values' module hands them over
+  // (a plain generator here: the run checks that the app draws on the module, not the randomness).
+  provide('RNGetRandomValues', {
+    getRandomBase64: (byteLength: number) => {
+      system.secureRandomBytes += byteLength;
+      return fromByteArray(Uint8Array.from({ length: byteLength }, () => Math.floor(Math.random() * 256)));
+    },
+  });
   provide('RNZipArchive', {
     unzip: (source: string, target: string) => later(() => (unzipStored(source, target), target)),
     unzipWithPassword: () => later(() => { throw new Error('no passwords here'); }),
