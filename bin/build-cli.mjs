@@ -3,8 +3,8 @@
 // outside the bundle and load from node_modules; each file's import.meta.url is turned into its
 // source's place relative to dist/, so the paths it derives (assets, the shell page) are the same
 // as when the sources run directly, in this checkout and in a package installed from its tarball.
-import { existsSync } from 'node:fs';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,15 +24,19 @@ const keepSourceUrl = {
   },
 };
 
-/** The newest modification time of the sources the bundle is made of. */
-async function newestSource(dir) {
+/**
+ * The newest modification time of the sources the bundle is made of. Synchronous: it runs before
+ * every command of a checkout, and some 450 stat calls take a few milliseconds this way against
+ * tens through the thread pool's round trips.
+ */
+function newestSource(dir) {
   let newest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     // Installed packages and the phone host (its own build) are no sources of the bundle.
     if (entry.isDirectory() && (entry.name === 'node_modules' || path === join(root, 'hosts', 'mobile'))) continue;
-    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, (await stat(path)).mtimeMs);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
   }
   return newest;
 }
@@ -42,10 +46,10 @@ async function newestSource(dir) {
  * tarball has the bundle and no sources: it is never stale.
  */
 export async function isStale() {
-  const built = await stat(bundle).then((s) => s.mtimeMs, () => 0);
+  const built = statSync(bundle, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   if (!existsSync(join(root, 'tools', 'cli.ts'))) return false;
   if (built === 0) return true;
-  for (const dir of SOURCE_DIRS) if ((await newestSource(join(root, dir))) > built) return true;
+  for (const dir of SOURCE_DIRS) if (newestSource(join(root, dir)) > built) return true;
   return false;
 }
 

@@ -8,15 +8,18 @@ import { ensurePortFree, reportFailure } from './cli-errors.ts';
 import { FolderPackagedAssets } from '../hosts/desktop/folder-packaged-assets.ts';
 import { NodeDigestsAndSignatures } from '../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../hosts/desktop/node-net-http-server.ts';
 import { StdoutConsole } from '../hosts/desktop/stdout-console.ts';
 import { OfflinePackage } from '../src/offline/model/offline-package.ts';
 import type { Console } from '../src/platform/console.ts';
+import type { HttpServerFactory } from '../src/platform/http-server.ts';
 import { DEFAULT_PORT, InAppLocalhostServer } from '../src/server/in-app-localhost-server.ts';
 
 export interface ServeOptions {
   readonly port: number;
   readonly console: Console;
+  /** The server sockets (default: the desktop host's). */
+  readonly httpServers?: HttpServerFactory;
 }
 
 /** The URL of the web app on a server bound to that port. */
@@ -39,7 +42,7 @@ export async function serveDirectory(dir: string, options: ServeOptions): Promis
       directories: { pkgDir: () => packageDir },
       fileSystem: new NodeFileSystem(tmpdir()),
       packagedAssets: new FolderPackagedAssets(),
-      httpServers: new NodeHttpServerFactory(),
+      httpServers: options.httpServers ?? new NodeNetHttpServerFactory(),
       console: options.console,
       // A package with a manifest has its files checked against it, as the app does.
       digests: new NodeDigestsAndSignatures(),

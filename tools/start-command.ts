@@ -92,6 +92,9 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     // A build folder that is not there is said before Chromium, the dev backend or the data
     // directory come into being.
     if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
+    // The browser's launch is compiled while the checks below wait for the disk and the ports.
+    const launchModules = Promise.all([import('../hosts/desktop/chromium/launch-desktop-shell.ts'), import('../hosts/desktop/stdout-console.ts')]);
+    launchModules.catch(() => undefined);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
     const config = loadDesktopConfig(flags.set);
     // Another Harbo process on this data directory is said first: its server holds the port too.
@@ -102,8 +105,7 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
     if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
     // Chromium is launched first and starts while the rest of the app's modules load.
-    const { launchDesktopShell } = await import('../hosts/desktop/chromium/launch-desktop-shell.ts');
-    const { StdoutConsole } = await import('../hosts/desktop/stdout-console.ts');
+    const [{ launchDesktopShell }, { StdoutConsole }] = await launchModules;
     const appConsole = new StdoutConsole({ verbose: flags.verbose === true });
     stdoutConsole = appConsole;
     const shell = launchDesktopShell({

@@ -2,7 +2,8 @@
 // Chromium opening the same web app from nginx.
 //   npx tsx bench/cold-start/run.ts [rounds]     (or: npm run bench:cold-start; default 5 rounds)
 // Environment: BENCH_ROUNDS (rounds when no argument), BENCH_TRACE=1 (print every round's log lines
-// with the time they arrived).
+// with the time they arrived), BENCH_BEFORE=<dir> (also measure the app of another checkout of this
+// repository, e.g. the code before a change, in the same rounds, taking turns with the others).
 //
 // app:      `node bin/harbo.mjs start --headless` (what `npm start` runs: the built command line) on
 //           a fresh data directory where consent is already stored and the dev backend has
@@ -35,6 +36,7 @@ import { waitForFirstPaint } from './first-paint-probe.ts';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 5);
 const trace = process.env.BENCH_TRACE === '1';
+const beforeCheckout = process.env.BENCH_BEFORE === undefined || process.env.BENCH_BEFORE === '' ? undefined : resolve(process.env.BENCH_BEFORE);
 const FIRST_PAINT_TIMEOUT_MS = 60_000;
 
 /** App log lines that mark start-up phases, as they arrive on the child's stdout. */
@@ -83,10 +85,10 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Spawns the child, and measures spawn → first paint of the frame at `urlPrefix`. */
-async function measure(command: string, args: readonly string[], devtoolsPort: number, urlPrefix: string): Promise<Round> {
+async function measure(command: string, args: readonly string[], devtoolsPort: number, urlPrefix: string, cwd = repo): Promise<Round> {
   const lines: { at: number; text: string }[] = [];
   const started = Date.now();
-  const child = spawn(command, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   const collect = (chunk: Buffer): void => {
     const at = Date.now() - started;
     for (const text of chunk.toString('utf8').split('\n')) if (text !== '') lines.push({ at, text });
@@ -105,7 +107,8 @@ async function measure(command: string, args: readonly string[], devtoolsPort: n
   }
 }
 
-async function measureApp(): Promise<Round> {
+/** The app of the checkout at `checkout` (this one unless given), as `npm start` runs it. */
+async function measureApp(checkout = repo): Promise<Round> {
   const dataDir = await prepareAppData();
   try {
     const port = await freePort();
@@ -115,6 +118,7 @@ async function measureApp(): Promise<Round> {
       ['bin/harbo.mjs', 'start', '--headless', '--data-dir', dataDir, '--set', `localServerPort=${port}`, '--inspect-port', String(devtoolsPort)],
       devtoolsPort,
       `http://localhost:${port}/assets/h5/`,
+      checkout,
     );
   } finally {
     await rm(dataDir, { recursive: true, force: true });
@@ -170,22 +174,31 @@ async function main(): Promise<void> {
   console.log(`cold start: ${rounds} rounds per side after one warm-up each; ms from spawn to the web app's first contentful paint`);
   const server = await startBaselineServer();
   try {
+    // The warm-up also builds each checkout's command line when its sources are newer.
     await measureApp();
+    if (beforeCheckout !== undefined) await measureApp(beforeCheckout);
     await measureBaseline(server.port);
     const app: Round[] = [];
+    const before: Round[] = [];
     const baseline: Round[] = [];
     for (let i = 1; i <= rounds; i++) {
+      const b = beforeCheckout === undefined ? undefined : await measureApp(beforeCheckout);
       const a = await measureApp();
-      const b = await measureBaseline(server.port);
+      const raw = await measureBaseline(server.port);
       app.push(a);
-      baseline.push(b);
-      console.log(`round ${i}: app ${a.firstPaintMs.toFixed(0)} ms, raw Chromium from nginx ${b.firstPaintMs.toFixed(0)} ms, ratio ${(a.firstPaintMs / b.firstPaintMs).toFixed(2)}`);
+      if (b !== undefined) before.push(b);
+      baseline.push(raw);
+      const beforeText = b === undefined ? '' : `app before ${b.firstPaintMs.toFixed(0)} ms (ratio ${(b.firstPaintMs / raw.firstPaintMs).toFixed(2)}), `;
+      console.log(`round ${i}: ${beforeText}app ${a.firstPaintMs.toFixed(0)} ms, raw Chromium from nginx ${raw.firstPaintMs.toFixed(0)} ms, ratio ${(a.firstPaintMs / raw.firstPaintMs).toFixed(2)}`);
+      if (b !== undefined) printTrace('app before', b);
       printTrace('app', a);
-      printTrace('baseline', b);
+      printTrace('baseline', raw);
     }
     console.log('');
+    const beforeMedian = before.length === 0 ? undefined : summary(`app before (${beforeCheckout})`, before);
     const appMedian = summary('app', app);
     const baselineMedian = summary('raw Chromium from nginx', baseline);
+    if (beforeMedian !== undefined) console.log(`ratio app before / baseline (medians): ${(beforeMedian / baselineMedian).toFixed(2)}`);
     console.log(`ratio app / baseline (medians): ${(appMedian / baselineMedian).toFixed(2)} (target <= 1.5)`);
     printPhases('app', APP_PHASES, app, appMedian);
   } finally {

@@ -22,10 +22,13 @@ import { launchAppWindow } from '../../hosts/desktop/chromium/chromium-launch.ts
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { formatSpread, median } from '../stats.ts';
+import { peerBundle } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 15);
 const PAGE = 'bench-all-files.html';
+/** The servers compared, in turn (peer.ts names them; "harbo-node-http" is the local server on node:http). */
+const wanted = (process.env.BENCH_SERVERS ?? 'harbo,harbo-node-http,nginx').split(',');
 
 interface Server {
   readonly name: string;
@@ -69,8 +72,10 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return exited;
 }
 
-async function startHarbo(webapp: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench/server/peer.ts'), 'harbo', webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startHarbo(webapp: string, kind: string): Promise<Server> {
+  // BENCH_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") are given to the local server's node.
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+  const child = spawn(process.execPath, [...flags, await peerBundle(), kind, webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((done, fail) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -80,7 +85,7 @@ async function startHarbo(webapp: string): Promise<Server> {
     });
     child.once('exit', (code) => fail(new Error(`harbo exited with ${code}`)));
   });
-  return { name: 'harbo', origin: `http://localhost:${port}`, pid: child.pid!, stop: () => stopChild(child, 'SIGTERM') };
+  return { name: kind, origin: `http://localhost:${port}`, pid: child.pid!, stop: () => stopChild(child, 'SIGTERM') };
 }
 
 async function startNginx(webapp: string): Promise<Server> {
@@ -127,29 +132,35 @@ http {
   };
 }
 
-/** Nanoseconds the process's threads have spent on a CPU. */
-function cpuNs(pid: number): number {
-  let total = 0;
+/** Nanoseconds the process's threads have spent on a CPU: all of them, and its main thread alone. */
+function cpuNs(pid: number): { all: number; main: number } {
+  let all = 0;
+  let main = 0;
   for (const task of readdirSync(`/proc/${pid}/task`)) {
     try {
-      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      const ns = Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      all += ns;
+      if (Number(task) === pid) main = ns;
     } catch {
       // A thread that ended meanwhile.
     }
   }
-  return total;
+  return { all, main };
 }
 
 interface Load {
   readonly loadMs: number;
   readonly cpuMs: number;
+  /** Of which the main thread's (the event loop and the JavaScript on it). */
+  readonly mainCpuMs: number;
 }
 
 async function main(): Promise<void> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
   const webapp = fixtureWebapp();
   const files = writePage(webapp);
-  const servers = [await startHarbo(webapp), await startNginx(webapp)];
+  const servers: Server[] = [];
+  for (const name of wanted) servers.push(name === 'nginx' ? await startNginx(webapp) : await startHarbo(webapp, name));
   const window = await launchAppWindow({ headless: true, device: DEFAULT_DEVICE });
   const page = window.page;
   try {
@@ -170,7 +181,9 @@ async function main(): Promise<void> {
       const before = cpuNs(server.pid);
       await page.send('Page.navigate', { url: `${server.origin}/assets/h5/${PAGE}` });
       await loaded;
-      const cpuMs = (cpuNs(server.pid) - before) / 1e6;
+      const after = cpuNs(server.pid);
+      const cpuMs = (after.all - before.all) / 1e6;
+      const mainCpuMs = (after.main - before.main) / 1e6;
       page.off('Network.loadingFinished', count);
       if (finished < files) throw new Error(`${server.name}: ${finished} of ${files} requests finished by the load event`);
       const { result } = await page.send('Runtime.evaluate', {
@@ -178,7 +191,7 @@ async function main(): Promise<void> {
         returnByValue: true,
       });
       const loadMs = result.value as number;
-      return { loadMs, cpuMs };
+      return { loadMs, cpuMs, mainCpuMs };
     };
     console.log(`page load: ${files} requests per load (the page and ${files - 1} files), ${rounds} rounds after 3 warm-up loads per server`);
     for (const server of servers) for (let i = 0; i < 3; i++) await load(server);
@@ -188,17 +201,22 @@ async function main(): Promise<void> {
       for (const server of servers) {
         const measured = await load(server);
         results.get(server.name)!.push(measured);
-        cells.push(`${server.name} ${measured.loadMs.toFixed(1)} ms, CPU ${measured.cpuMs.toFixed(1)} ms`);
+        cells.push(`${server.name} ${measured.loadMs.toFixed(1)} ms, CPU ${measured.cpuMs.toFixed(1)} ms (main thread ${measured.mainCpuMs.toFixed(1)})`);
       }
       console.log(`round ${round}: ${cells.join('; ')}`);
     }
     console.log('');
     for (const server of servers) {
       const list = results.get(server.name)!;
-      console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}`);
+      console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}, main thread ${formatSpread(list.map((r) => r.mainCpuMs), 1, 'ms')}`);
     }
     const mid = (name: string, pick: (r: Load) => number): number => median(results.get(name)!.map(pick));
-    console.log(`harbo / nginx: page load ${(mid('harbo', (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), CPU per load ${(mid('harbo', (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`);
+    for (const server of servers.filter((s) => s.name !== 'nginx' && results.has('nginx'))) {
+      console.log(
+        `${server.name} / nginx: page load ${(mid(server.name, (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), ` +
+          `CPU per load ${(mid(server.name, (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`,
+      );
+    }
   } finally {
     await window.close();
     for (const server of servers) await server.stop();

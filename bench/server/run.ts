@@ -2,7 +2,10 @@
 //   npx tsx bench/server/run.ts            (or: npm run bench:server)
 // Each row: a 1 s warm-up per server, then BENCH_ROUNDS (default 3) rounds of BENCH_SECONDS (default 3)
 // per server, the servers taking turns; the round with the median requests/s is reported.
-// BENCH_PEERS (default "harbo,sirv,nginx") and BENCH_CASES (default "image,bundle,mix") pick a subset.
+// BENCH_PEERS (default "harbo,harbo-checked,sirv,nginx"; also "harbo-node-http", the local server on
+// node:http, "bare-node-http", node:http answering from a Map, and "bare-net", node:net writing
+// answers made in advance: see peer.ts), BENCH_CASES (default
+// "image,bundle,mix") and BENCH_CONNS (default "1,6,32") pick a subset.
 // Every server runs in its own process; a peer whose program is missing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,12 +16,15 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { MANIFEST_FILE, manifestBytes, sortManifestFiles } from '../../src/offline/manifest/package-manifest.ts';
+import { formatSpread } from '../stats.ts';
+import { peerBundle } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const wanted = (process.env.BENCH_PEERS ?? 'harbo,harbo-checked,sirv,nginx').split(',');
 const only = process.env.BENCH_CASES?.split(',');
+const connectionCounts = (process.env.BENCH_CONNS ?? '1,6,32').split(',').map(Number);
 const PREFIX = '/assets/h5';
 // Servers share two cores and wrk has four others, so runs disturb each other less (Linux taskset).
 const pin = which('taskset') !== undefined && availableParallelism() >= 8;
@@ -40,6 +46,8 @@ interface Peer {
 
 interface Result {
   readonly rps: number;
+  /** The server's CPU time per answer, in microseconds (all its threads, from /proc). */
+  readonly cpuUs: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
   readonly errors: number;
@@ -101,8 +109,12 @@ function waitForPort(port: number): Promise<void> {
   });
 }
 
-function startNodePeer(name: 'harbo' | 'harbo-checked' | 'sirv', webapp: string): Promise<Peer> {
-  const child = spawn(...pinned(SERVER_CPUS, process.execPath, ['--import', 'tsx', join(repo, 'bench/server/peer.ts'), name, webapp]), {
+/** The peer program as the app's command line is built (peer-bundle.ts), made once per run. */
+let bundledPeer: Promise<string> | undefined;
+
+async function startNodePeer(name: string, webapp: string): Promise<Peer> {
+  bundledPeer ??= peerBundle();
+  const child = spawn(...pinned(SERVER_CPUS, process.execPath, [await bundledPeer, name, webapp]), {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -129,6 +141,7 @@ async function startNginx(webapp: string): Promise<Peer | undefined> {
   writeFileSync(
     join(prefix, 'nginx.conf'),
     `worker_processes 1;
+master_process off;
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log;
@@ -166,6 +179,19 @@ http {
   };
 }
 
+/** Nanoseconds the process's threads have spent on a CPU. */
+function cpuNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return total;
+}
+
 function toMs(text: string): number {
   const match = /([\d.]+)(us|ms|s)/.exec(text);
   if (!match) return NaN;
@@ -179,12 +205,15 @@ function wrk(peer: Peer, path: string | 'mix', connections: number, duration: nu
   const env = { ...process.env, PATHS: join(fixture, 'paths.txt'), STRIP: peer.strip ? PREFIX : '' };
   if (path === 'mix') args.push('-s', join(fixtureScripts(), 'mix.lua'), peer.url);
   else args.push(peer.url + (peer.strip ? path.slice(PREFIX.length) : path));
+  const cpuBefore = cpuNs(peer.pid);
   const run = spawnSync(...pinned(LOAD_CPUS, 'wrk', args), { env, encoding: 'utf8' });
+  const cpuMs = (cpuNs(peer.pid) - cpuBefore) / 1e6;
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const errors = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors: .*?(\d+)/.exec(out)?.[1] ?? 0);
   return {
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
+    cpuUs: (cpuMs * 1000) / Number(/(\d+) requests in/.exec(out)?.[1]),
     p50Ms: toMs(/\s50%\s+(\S+)/.exec(out)?.[1] ?? ''),
     p99Ms: toMs(/\s99%\s+(\S+)/.exec(out)?.[1] ?? ''),
     errors,
@@ -230,7 +259,7 @@ async function main(): Promise<void> {
   const webapp = join(fixture, 'webapp');
   const peers: Peer[] = [];
   for (const name of wanted) {
-    if (name === 'harbo' || name === 'sirv') peers.push(await startNodePeer(name, webapp));
+    if (['harbo', 'sirv', 'harbo-node-http', 'bare-node-http', 'bare-net'].includes(name)) peers.push(await startNodePeer(name, webapp));
     else if (name === 'harbo-checked') peers.push(await startNodePeer(name, checkedCopy(fixture)));
     else if (name === 'nginx') {
       const peer = await startNginx(webapp);
@@ -246,12 +275,12 @@ async function main(): Promise<void> {
     ] as const
   ).filter(([key]) => only === undefined || only.includes(key));
   const rows: string[] = [];
-  const header = ['case', 'conns', ...peers.flatMap((p) => [`${p.name} req/s`, 'p50 ms', 'p99 ms'])];
+  const header = ['case', 'conns', ...peers.flatMap((p) => [`${p.name} req/s`, 'p50 ms', 'p99 ms', 'CPU µs/answer'])];
   const ratioNames = peers.filter((p) => p.name !== 'harbo').map((p) => (p.name === 'harbo-checked' ? 'checked/harbo' : `harbo/${p.name}`));
   rows.push(`| ${[...header, ...ratioNames].join(' | ')} |`, `|${[...header, ...ratioNames].map(() => '---').join('|')}|`);
   try {
     for (const [, label, path] of cases) {
-      for (const connections of [1, 6, 32]) {
+      for (const connections of connectionCounts) {
         const runs = new Map<string, Result[]>(peers.map((peer) => [peer.name, []]));
         for (const peer of peers) wrk(peer, path, connections, 1, fixture); // warm-up: caches, JIT, connections
         for (let round = 0; round < rounds; round++) {
@@ -259,14 +288,18 @@ async function main(): Promise<void> {
             const result = wrk(peer, path, connections, seconds, fixture);
             if (result.errors > 0) console.log(`${peer.name}: ${result.errors} failed answers on ${label}`);
             runs.get(peer.name)!.push(result);
+            console.log(`${label}, ${connections} conns, round ${round + 1}: ${peer.name} ${result.rps.toFixed(0)} req/s, CPU ${result.cpuUs.toFixed(1)} µs/answer`);
           }
+        }
+        for (const [name, list] of runs) {
+          console.log(`${label}, ${connections} conns: ${name} req/s ${formatSpread(list.map((r) => r.rps))}; CPU µs/answer ${formatSpread(list.map((r) => r.cpuUs), 1)}`);
         }
         const results = new Map([...runs].map(([name, list]) => [name, median(list)]));
         const harbo = results.get('harbo');
         const cells = [label, String(connections)];
         for (const peer of peers) {
           const r = results.get(peer.name)!;
-          cells.push(r.rps.toFixed(0), r.p50Ms.toFixed(3), r.p99Ms.toFixed(3));
+          cells.push(r.rps.toFixed(0), r.p50Ms.toFixed(3), r.p99Ms.toFixed(3), r.cpuUs.toFixed(1));
         }
         for (const peer of peers.filter((p) => p.name !== 'harbo')) {
           const other = results.get(peer.name)!.rps;

@@ -170,6 +170,7 @@ export class DesktopApp {
       }
       options.armCrashCapture?.((error) => created.reportCrash(error));
       await app.start();
+      await host.titled;
       return new DesktopApp(app, host.shell, host.backend, host.lifecycle, closeHost, console);
     } catch (error) {
       await app?.stop().catch(() => undefined);
@@ -224,12 +225,14 @@ export class DesktopApp {
     if (shell.bridgeObjectName !== config.bridgeObjectName) {
       throw new Error(`the shell's bridge object "${shell.bridgeObjectName}" is not the setting "${config.bridgeObjectName}"`);
     }
-    await shell.setTitle(config.appName);
+    // The shell page may still be loading: the app starts meanwhile, and its drawing waits for the page.
+    const titled = shell.setTitle(config.appName);
+    titled.catch(() => undefined);
     if (options.inspectPort !== undefined) console.log({ level: 'info', event: 'desktop.devTools', message: `DevTools on http://127.0.0.1:${options.inspectPort}` });
     const lifecycle = new DesktopAppLifecycle();
     lifecycle.attach(shell);
     closers.push(async () => lifecycle.detach());
-    return { dataDir, clock, config, backend, http, healthHttp, shell, lifecycle };
+    return { dataDir, clock, config, backend, http, healthHttp, shell, lifecycle, titled };
   }
 
   /**

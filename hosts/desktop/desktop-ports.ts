@@ -20,7 +20,7 @@ import { NodeDigestsAndSignatures } from './node-digests-and-signatures.ts';
 import { NodeFileSystem } from './node-file-system.ts';
 import { NodeGzipFiles } from './node-gzip-files.ts';
 import { NodeRandomSource } from './node-random-source.ts';
-import { NodeHttpServerFactory } from './node-http-server.ts';
+import { NodeNetHttpServerFactory } from './node-net-http-server.ts';
 import { FolderFileChooser, ShellConfirmationPresenter, ShellRewardVideoOverlay } from './shell-presenters.ts';
 import { AdNetworkSimulator, BANNER_VIEW_TYPE } from './simulators/ad-network-simulator.ts';
 import { ImagePickerSimulator } from './simulators/image-picker-simulator.ts';
@@ -84,7 +84,7 @@ export function desktopPorts(options: DesktopPortsOptions): PlatformPorts {
     digests: new NodeDigestsAndSignatures(),
     gzip: new NodeGzipFiles(),
     random: new NodeRandomSource(),
-    httpServers: new NodeHttpServerFactory(),
+    httpServers: new NodeNetHttpServerFactory(),
     screenLayer: shell,
     lifecycle: options.lifecycle,
     keyboard: new DesktopKeyboard(),

@@ -14,7 +14,7 @@ import { InAppLocalhostServer } from '../../src/server/in-app-localhost-server.t
 import { DevProxyServer } from './dev-proxy-server.ts';
 import { FolderPackagedAssets } from './folder-packaged-assets.ts';
 import { NodeFileSystem } from './node-file-system.ts';
-import { NodeHttpServerFactory } from './node-http-server.ts';
+import { NodeNetHttpServerFactory } from './node-net-http-server.ts';
 
 /** Where dev mode takes the web app from. */
 export type DevSource = { readonly url: string } | { readonly dir: string };
@@ -76,7 +76,7 @@ export async function openDevMode(source: DevSource, options: DevModeOptions): P
           directories: { pkgDir: () => dir },
           fileSystem: new NodeFileSystem(tmpdir()),
           packagedAssets: new FolderPackagedAssets(),
-          httpServers: new NodeHttpServerFactory(),
+          httpServers: new NodeNetHttpServerFactory(),
           console: options.console,
         },
         // Nothing kept in memory: every request reads the folder as it is now.

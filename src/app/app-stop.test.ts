@@ -19,7 +19,7 @@ import { createApp } from './create-app.ts';
 import { SETTINGS_BOX_NAME } from '../platform/vq-cache.ts';
 import { SettingKeys } from '../platform/vq-data-manager.ts';
 import type { HttpServerFactory, HttpServerSocket } from '../platform/http-server.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { freePort, portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 
 let dir: string;
@@ -62,7 +62,7 @@ it('a stopped app neither shows the splash again nor writes its settings when th
 });
 
 it("a home screen's local server that fails to close fails the stop, with its reason, once every screen is closed", async () => {
-  const real = new NodeHttpServerFactory();
+  const real = new NodeNetHttpServerFactory();
   const sockets: HttpServerSocket[] = [];
   const stuck: HttpServerFactory = {
     bind: async (options, handler, onError) => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { freePort, portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { defaultTestPorts } from '../../test/support/test-ports.ts';
 import { ManualClock, RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
@@ -33,7 +33,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Real sockets whose close stops listening at once but reports it only when `release` is called. */
 function heldCloses(): { factory: HttpServerFactory; release: () => void; held: () => number } {
-  const real = new NodeHttpServerFactory();
+  const real = new NodeNetHttpServerFactory();
   const waiting: (() => void)[] = [];
   let releasing = false;
   return {
@@ -64,7 +64,7 @@ async function homeRolledBack(options: { sockets?: ReturnType<typeof heldCloses>
   const ports = defaultTestPorts(dir);
   const console = new RecordingConsole();
   const clock = new ManualClock(1_750_000_000_000);
-  const httpServers = options.sockets?.factory ?? new NodeHttpServerFactory();
+  const httpServers = options.sockets?.factory ?? new NodeNetHttpServerFactory();
   const onTrial = new OfflinePackage('brightvale', '2.0.0', 'a'.repeat(32), false);
   const registry = { activePackages: [onTrial] };
   const eventBus = new AppEventBus();

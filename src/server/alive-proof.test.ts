@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { NodeRandomSource } from '../../hosts/desktop/node-random-source.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
 import { ALIVE_PATH_PREFIX } from './alive-proof.ts';
@@ -35,7 +35,7 @@ function server(port: number, pkg?: OfflinePackage): InAppLocalhostServer {
       directories: { pkgDir: () => join(dir, 'pkg') },
       fileSystem: new NodeFileSystem(dir),
       packagedAssets: new FolderPackagedAssets(dir),
-      httpServers: new NodeHttpServerFactory(),
+      httpServers: new NodeNetHttpServerFactory(),
       console: { log: () => undefined },
       digests: new NodeDigestsAndSignatures(),
       random: new NodeRandomSource(),

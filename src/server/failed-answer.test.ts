@@ -5,7 +5,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import { FilePath } from '../offline/file-path.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
@@ -53,7 +53,7 @@ describe('the server tells of failed answers by destination', () => {
     await writeFile(join(dir, 'data.json'), '{}');
     server = new InAppLocalhostServer(
       pkg,
-      { directories: filePath, fileSystem: new NodeFileSystem(root), packagedAssets: new FolderPackagedAssets(root), httpServers: new NodeHttpServerFactory(), console: new RecordingConsole() },
+      { directories: filePath, fileSystem: new NodeFileSystem(root), packagedAssets: new FolderPackagedAssets(root), httpServers: new NodeNetHttpServerFactory(), console: new RecordingConsole() },
       { port: 0, onFailedAnswer: (answer) => reports.push(answer) },
     );
     await server.start();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { rawRequest, type RawResponse } from '../../test/support/raw-http.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
 import { InAppLocalhostServer } from './in-app-localhost-server.ts';
@@ -68,7 +68,7 @@ describe.each([
         directories: { pkgDir: () => pkgDir },
         fileSystem: new NodeFileSystem(root),
         packagedAssets: new FolderPackagedAssets(root),
-        httpServers: new NodeHttpServerFactory(),
+        httpServers: new NodeNetHttpServerFactory(),
         console: { log: ({ message }) => lines.push(message) },
       },
       { port: 0 },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets, projectRoot } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import { rawRequest } from '../../test/support/raw-http.ts';
 import { FilePath } from '../offline/file-path.ts';
@@ -80,7 +80,7 @@ function makeServer(pkg: OfflinePackage | undefined, setup: TestServerSetup = {}
       directories,
       fileSystem,
       packagedAssets: new FolderPackagedAssets(setup.assetsRoot ?? appRoot),
-      httpServers: new NodeHttpServerFactory(),
+      httpServers: new NodeNetHttpServerFactory(),
       console,
     },
     { port: 0, ...setup.options },

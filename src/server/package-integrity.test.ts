@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPackagedAssets } from '../../hosts/desktop/folder-packaged-assets.ts';
 import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-signatures.ts';
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { rawRequest } from '../../test/support/raw-http.ts';
 import { newSigningKey, writeManifest } from '../../test/support/signed-package.ts';
 import { parseSigningKeys, type SigningKey } from '../offline/manifest/manifest-signature.ts';
@@ -42,7 +42,7 @@ async function serve(options: LocalhostServerOptions = {}, digests: NodeDigestsA
       directories: { pkgDir: () => dir },
       fileSystem: new NodeFileSystem(tmpdir()),
       packagedAssets: new FolderPackagedAssets(dir),
-      httpServers: new NodeHttpServerFactory(),
+      httpServers: new NodeNetHttpServerFactory(),
       console: { log: () => undefined },
       ...(digests === null ? {} : { digests }),
     },

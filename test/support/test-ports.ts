@@ -13,7 +13,7 @@ import { NodeDigestsAndSignatures } from '../../hosts/desktop/node-digests-and-s
 import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { NodeGzipFiles } from '../../hosts/desktop/node-gzip-files.ts';
 import { NodeRandomSource } from '../../hosts/desktop/node-random-source.ts';
-import { NodeHttpServerFactory } from '../../hosts/desktop/node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-server.ts';
 import { AdNetworkSimulator } from '../../hosts/desktop/simulators/ad-network-simulator.ts';
 import { ImagePickerSimulator } from '../../hosts/desktop/simulators/image-picker-simulator.ts';
 import { RewardAdSimulator } from '../../hosts/desktop/simulators/reward-ad-simulator.ts';
@@ -79,7 +79,7 @@ export function defaultTestPorts(dataDir: string) {
     digests: new NodeDigestsAndSignatures(),
     gzip: new NodeGzipFiles(),
     random: new NodeRandomSource(),
-    httpServers: new NodeHttpServerFactory(),
+    httpServers: new NodeNetHttpServerFactory(),
     screenLayer: new MemoryScreenLayer(),
     lifecycle: new DesktopAppLifecycle(),
     keyboard: new DesktopKeyboard(),

@@ -23,7 +23,7 @@ import { ImageQrScanner, QR_SCANNER_VIEW_TYPE } from '../image-qr-scanner.ts';
 import { ScreenHeightSimulator } from '../simulators/screen-height-simulator.ts';
 import { SplashAdSimulator, type SplashAdOutcome } from '../simulators/splash-ad-simulator.ts';
 import { VendorChannelHub } from '../simulators/vendor-channel-hub.ts';
-import { NodeHttpServerFactory } from '../node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../node-net-http-server.ts';
 import { freePort, portAnswers } from '../test-support/loopback-ports.ts';
 import { UndiciHttpClient } from '../undici-http-client.ts';
 import { ShellSplashAdPresenter } from './shell-splash-ad-presenter.ts';
@@ -119,11 +119,11 @@ export async function startAppRun(shell: AppShell, options: AppRunOptions = {}):
   });
   const lifecycle = new DesktopAppLifecycle();
   lifecycle.attach(shell.shell);
-  const sockets = new NodeHttpServerFactory();
+  const sockets = new NodeNetHttpServerFactory();
   let binds = 0;
   const ports = testPorts(dir, {
     // A server start binds 127.0.0.1 and then ::1 on the same port: it counts once.
-    httpServers: { bind: (...args: Parameters<NodeHttpServerFactory['bind']>) => (args[0].host === '127.0.0.1' && binds++, sockets.bind(...args)) },
+    httpServers: { bind: (...args: Parameters<NodeNetHttpServerFactory['bind']>) => (args[0].host === '127.0.0.1' && binds++, sockets.bind(...args)) },
     console: { log: ({ message }) => void lines.push(message) },
     http,
     healthHttp: shell.healthClient,

@@ -11,7 +11,7 @@ import { RecordingConsole } from '../../../src/bridge/testing/bridge-doubles.ts'
 import { makeBridgeKit, type BridgeKit, type BridgeKitOptions } from '../../../test/support/bridge-kit.ts';
 import { FolderPackagedAssets, projectRoot } from '../folder-packaged-assets.ts';
 import { NodeFileSystem } from '../node-file-system.ts';
-import { NodeHttpServerFactory } from '../node-http-server.ts';
+import { NodeNetHttpServerFactory } from '../node-net-http-server.ts';
 import { startPageServer, type PageServer } from './test-pages.ts';
 import { launchWebContainerFixture, waitUntil, type WebContainerFixture } from './web-container-fixture.ts';
 
@@ -41,7 +41,7 @@ beforeAll(async () => {
       directories: { pkgDir: () => '/no-package' },
       fileSystem: new NodeFileSystem(projectRoot()),
       packagedAssets: new FolderPackagedAssets(projectRoot()),
-      httpServers: new NodeHttpServerFactory(),
+      httpServers: new NodeNetHttpServerFactory(),
       console: new RecordingConsole(),
     },
     { port: 0 },

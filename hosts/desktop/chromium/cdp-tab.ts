@@ -200,6 +200,7 @@ export class CdpTab {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
       s.send('Page.getFrameTree'),
+      this._applyFetchPatterns(s),
     ]);
     this._mainFrameId = frameTree.frame.id;
     const walk = (node: typeof frameTree, parent: string | undefined): void => {
@@ -207,7 +208,6 @@ export class CdpTab {
       node.childFrames?.forEach((child) => walk(child, node.frame.id));
     };
     walk(frameTree, undefined);
-    await this._applyFetchPatterns(s);
   }
 
   /** The reports of one session (the tab's or a frame's), all to the one listener. */

@@ -103,13 +103,19 @@ export interface AppWindowLaunch {
   readonly device: DeviceScreen;
   /** Chromium's DevTools port on 127.0.0.1; 0 lets the browser pick one (see `AppWindow.devtoolsPort`). */
   readonly remoteDebuggingPort?: number;
+  /**
+   * The page the window opens on, loading while the browser starts; an empty document unless
+   * given. It loads before the caller is attached: its first document runs no script the caller
+   * installs (`Page.addScriptToEvaluateOnNewDocument`) unless the caller runs it there itself.
+   */
+  readonly url?: string;
 }
 
 export type TargetInfo = CdpPayload<'Target.attachedToTarget'>['targetInfo'];
 
 export interface AppWindow {
   readonly connection: CdpConnection;
-  /** The session of the window's one page, which opened on an empty document. */
+  /** The session of the window's one page, which opened on `AppWindowLaunch.url` (an empty document unless given). */
   readonly page: PipeSession;
   readonly targetId: string;
   /** The DevTools port, when one was asked for (its number once the browser listens on it). */
@@ -191,15 +197,15 @@ async function fitWindow(connection: CdpConnection, page: PipeSession, targetId:
 }
 
 /**
- * Launches Chromium with its one window in app mode on an empty page, the page emulating the device's
- * screen; the caller loads its page once its scripts are in place. The profile is a fresh temporary
+ * Launches Chromium with its one window in app mode on `options.url` (an empty page unless given),
+ * the page emulating the device's screen. The profile is a fresh temporary
  * folder, as a fresh install's web view starts empty.
  */
 export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWindow> {
   const executablePath = findChromium(options.executablePath);
   const profile = await mkdtemp(join(tmpdir(), 'harbo-chromium-'));
   const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true, maxRetries: 3 });
-  const args = appBrowserArgs({ headless: options.headless, profile, url: BLANK_APP_PAGE, device: options.device, remoteDebuggingPort: options.remoteDebuggingPort });
+  const args = appBrowserArgs({ headless: options.headless, profile, url: options.url ?? BLANK_APP_PAGE, device: options.device, remoteDebuggingPort: options.remoteDebuggingPort });
   const { child, failed } = spawnBrowser(executablePath, [...args, '--remote-debugging-pipe']);
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
   const kill = async (): Promise<void> => {

@@ -23,6 +23,7 @@ import { ShellScreen } from './shell-screen.ts';
 import { ShellServer } from './shell-server.ts';
 import { TabHistory } from './tab-history.ts';
 import { ShellCrashRecovery } from './shell-crash-recovery.ts';
+import { adoptFirstDocument } from './shell-first-document.ts';
 import type { NativeViewLook, NativeViewRenderer } from './native-view.ts';
 
 export type { ChosenFile, NativeViewLook, NativeViewRenderer } from './native-view.ts';
@@ -82,6 +83,8 @@ export class ChromiumShell implements ScreenLayer {
   private _automation: Automation | undefined;
   private _refreshKeyHandler: ((controller: ScreenController) => boolean) | null = null;
   private _popups: PopupCatcher | undefined;
+  /** Settled once the shell page's first document is ready and has its metrics and history. */
+  private _shown: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _window: AppWindow,
@@ -129,27 +132,32 @@ export class ChromiumShell implements ScreenLayer {
     const device = options.device ?? DEFAULT_DEVICE;
     const automation = options.automation ?? process.env.VITEST !== undefined;
     const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-    // The browser starts on a blank page while the shell's server binds its port.
-    const windowLaunch = launchAppWindow({
-      headless,
-      device,
-      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : automation ? { remoteDebuggingPort: 0 } : {}),
-    });
-    windowLaunch.catch(() => undefined);
     let server: ShellServer | undefined;
     let window: AppWindow | undefined;
     let shell: ChromiumShell | undefined;
     try {
+      // The server binds in a few milliseconds; the window then opens on the shell page, which
+      // loads while the browser starts instead of after it.
       server = await ShellServer.start(options.shellPort ?? 0);
-      window = await windowLaunch;
+      window = await launchAppWindow({
+        headless,
+        device,
+        url: server.url,
+        ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : automation ? { remoteDebuggingPort: 0 } : {}),
+      });
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
+      const entryScript = pageEntryScript({ binding: bindingName, bridgeObject: options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT });
       const connection = window.connection;
-      const tab = await CdpTab.open(window.page, bindingName, (sessionId) => connection.session(sessionId));
+      const tabOpening = CdpTab.open(window.page, bindingName, (sessionId) => connection.session(sessionId));
       const phone = phoneOf(device);
-      const emulation = await phoneEmulation(window.page, phone, options.mouseAsTouch ?? !automation);
-      // Before the shell page loads below, so that every frame starts as on the phone.
-      await Promise.all(emulatePhone(window.page, emulation));
+      const emulationAsked = phoneEmulation(window.page, phone, options.mouseAsTouch ?? !automation);
+      emulationAsked.catch(() => undefined);
+      const tab = await tabOpening;
+      const scriptAdded = tab.setEntryScript(entryScript);
+      const emulation = await emulationAsked;
+      // Before any web view's frame exists, so that every one starts as on the phone.
+      const emulating = Promise.all(emulatePhone(window.page, emulation));
       tab.setSessionSetup((session) => emulatePhone(session, emulation));
       const metrics: ScreenMetrics = {
         width: device.width,
@@ -162,12 +170,15 @@ export class ChromiumShell implements ScreenLayer {
       shell = created;
       tab.setListener(created.messages);
       const ready = created.messages.whenShellReady();
-      await Promise.all([
-        tab.setEntryScript(pageEntryScript({ binding: bindingName, bridgeObject: created.bridgeObjectName })),
-        tab.navigate(tab.mainFrameId, server.url),
-      ]);
-      await ready;
-      await created._afterShellLoaded();
+      await Promise.all([scriptAdded, emulating]);
+      // The app may start drawing while the shell page loads: messages wait for it (and the
+      // window title too), in the order they were sent.
+      created._shown = (async () => {
+        await adoptFirstDocument(tab, entryScript, ready);
+        await created._afterShellLoaded();
+      })();
+      created._shown.catch(() => undefined);
+      created.messages.holdUntil(created._shown);
       const popups = new PopupCatcher(window.connection.browser);
       created._popups = popups;
       tab.onEverySession((session) => popups.watch(session));
@@ -175,6 +186,7 @@ export class ChromiumShell implements ScreenLayer {
       // The user closed the window (or the browser went away): the app hears of it, as of Ctrl-C.
       window.onClosed(() => created._onWindowClosed());
       if (automation) {
+        await created._shown;
         const port = await window.devtoolsPort();
         const { attachAutomation } = await import('./automation.ts');
         created._automation = await attachAutomation(port!, server.url);
@@ -192,6 +204,7 @@ export class ChromiumShell implements ScreenLayer {
 
   /** Titles the app window (the shell page's document title) with the app's own name. */
   async setTitle(title: string): Promise<void> {
+    await this._shown;
     const shellPage = this.tab.contextOf(this.tab.mainFrameId);
     if (shellPage === undefined) throw new Error('The shell page has no document');
     const outcome = await this.tab.callFunction(shellPage.id, 'function (text) { document.title = text; }', [title]);
@@ -224,12 +237,11 @@ export class ChromiumShell implements ScreenLayer {
   }
 
   private async _afterShellLoaded(): Promise<void> {
-    // The tab starts on about:blank; without a reset, going back past the first page would unload the shell.
-    await this.tab.resetHistory();
     // An entry the browser listed late changes what that web view's back key does: it hears of it.
     this._history = new TabHistory(this.tab, (webViewId) => this.allWebViews().find((webView) => webView.id === webViewId)?.onHistoryChanged());
-    await this._history.start();
-    await this.messages.send({ type: 'init', metrics: this._metrics });
+    // Sent together: the browser runs them in order. Without the reset, going back past the first
+    // page would unload the shell; the history then credits the one entry left to the shell.
+    await Promise.all([this.tab.resetHistory(), this._history.start(), this.messages.deliver({ type: 'init', metrics: this._metrics })]);
   }
 
   metrics(): ScreenMetrics {

@@ -50,6 +50,8 @@ export class ShellMessages implements CdpTabListener {
   /** Set once the shell shows its error screen for good: nothing else is drawn. */
   private _halted = false;
   private _stopped = false;
+  /** Settled once the shell page can take messages (see `holdUntil`). */
+  private _opened: Promise<void> = Promise.resolve();
   /** The pages' alert, confirm and prompt, drawn as the app's dialogs. */
   readonly pageDialogs: PageDialogs;
 
@@ -80,11 +82,26 @@ export class ShellMessages implements CdpTabListener {
     this._stopped = true;
   }
 
-  /** Sends one message to the shell page's script. */
+  /**
+   * Holds every message sent from now on until `opened` settles (the shell page's first document
+   * is readied), so that the app can start drawing while the page still loads; `deliver` passes it.
+   */
+  holdUntil(opened: Promise<void>): void {
+    this._opened = opened.catch(() => undefined);
+  }
+
+  /** Sends one message to the shell page's script, in the order sent, once the page is readied. */
   async send(message: ShellCommand): Promise<void> {
     if (this._halted || this._stopped) return;
     if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
     if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
+    await this._opened;
+    await this.deliver(message);
+  }
+
+  /** Sends one message at once, past the hold: the shell's own messages while it readies its page. */
+  async deliver(message: ShellCommand): Promise<void> {
+    if (this._halted || this._stopped) return;
     const context = this.tab.contextOf(this.tab.mainFrameId);
     if (context === undefined) return;
     const result = await this.tab.evaluate(context.id, `harboShell.receive(${JSON.stringify(message)})`).catch((error: unknown) => ({

@@ -34,19 +34,29 @@ export class ShellServer {
     return `http://${SHELL_HOST}:${this.port}/`;
   }
 
-  /** Listens on the loopback address; port 0 picks a free one. */
+  /**
+   * Listens on the loopback address; port 0 picks a free one. The shell's own files are read
+   * once, before: the page loads while the app starts, and each answer then waits for no disk.
+   */
   static async start(port = 0): Promise<ShellServer> {
+    const bodies = new Map(await Promise.all(Object.values(FILES).map(async ({ file }) => [file, await readFile(SHELL_DIR + file).catch(() => undefined)] as const)));
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0] ?? '/';
       const image = IMAGE_PATH.exec(path);
-      const entry = image === null ? FILES[path] : { file: image[1] as string, type: 'image/png', dir: IMAGES_DIR };
-      if (request.method !== 'GET' || entry === undefined) {
+      const file = FILES[path];
+      if (request.method !== 'GET' || (image === null && file === undefined)) {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;
       }
-      readFile(('dir' in entry ? entry.dir : SHELL_DIR) + entry.file).then(
-        (body) => response.writeHead(200, { 'Content-Type': entry.type, 'Cache-Control': 'no-store' }).end(body),
-        () => response.writeHead(image === null ? 500 : 404, { 'Content-Type': 'text/plain' }).end(image === null ? 'shell file missing' : 'not found'),
+      if (file !== undefined) {
+        const body = bodies.get(file.file);
+        if (body === undefined) response.writeHead(500, { 'Content-Type': 'text/plain' }).end('shell file missing');
+        else response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' }).end(body);
+        return;
+      }
+      readFile(IMAGES_DIR + image![1]).then(
+        (body) => response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }).end(body),
+        () => response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found'),
       );
     });
     await new Promise<void>((resolve, reject) => {

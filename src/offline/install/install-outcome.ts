@@ -27,7 +27,13 @@ export type InstallOutcome =
    */
   | { readonly kind: 'refused'; readonly reason: string }
   /** Unpacked and flagged, but active.json could not be written: the package is not active. */
-  | { readonly kind: 'registryWriteFailed'; readonly reason: string };
+  | { readonly kind: 'registryWriteFailed'; readonly reason: string }
+  /**
+   * Unpacked, checked and flagged, but the package list no longer offered it when it was to be
+   * activated: it is not active (and its name's active package was taken away, as the activation
+   * keeps to what the list offers); what the list offers now comes by its own install.
+   */
+  | { readonly kind: 'notOffered' };
 
 export type InstallOutcomeKind = InstallOutcome['kind'];
 
@@ -51,6 +57,8 @@ export function failureReason(outcome: InstallFailure): string {
       return outcome.reason;
     case 'registryWriteFailed':
       return `registry write failed: ${outcome.reason}`;
+    case 'notOffered':
+      return 'not active: the package list no longer offers it';
   }
 }
 
@@ -83,6 +91,9 @@ export function logOutcome(log: OfflineLogger, offered: OnlinePackage, outcome: 
       return;
     case 'registryWriteFailed':
       log({ level: 'error', event: 'offline.notActive', message: () => `${name} is not active: ${outcome.reason}` });
+      return;
+    case 'notOffered':
+      log({ level: 'warn', event: 'offline.notOffered', message: () => `${name} ${offered.versionShasumName} is not active: the package list no longer offers it` });
       return;
   }
 }

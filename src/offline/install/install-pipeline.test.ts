@@ -100,6 +100,8 @@ describe('OnlinePkgDownloadTask', () => {
     kit = buildServicesKit(temp.path, { remote: {} });
     await kit.start();
     await kit.services.createDownloadTask(pkg).run();
+    // The failure's journal entry is written in the background: the folder is removed after it.
+    await kit.services.whenSettled();
     expect(kit.lines.at(-1)).toMatch(/^\.\. 下载失败 http:\/\/127\.0\.0\.1:\d+\/x\.zip, UnsafePackagePathError: /);
     expect(server.requests).toEqual([]);
   });
@@ -274,5 +276,47 @@ describe('an install resumed after an interrupted unpacking', () => {
 
     expect(kit.outcomes).toEqual([{ kind: 'registryWriteFailed', reason: `${join(baseDir, 'active.json')} could not be written` }]);
     expect(kit.active()).toEqual([]);
+  });
+});
+
+describe('a package the list stops offering while it downloads', () => {
+  /** Serves `zip` at `path` once `release` is called; `asked` tells whether it was requested. */
+  function held(path: string, zip: Buffer): { release: () => void; asked: () => boolean } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    server.route(path, (_req, res) => {
+      asked = true;
+      void released.then(() => res.writeHead(200, { 'content-type': 'application/zip', 'content-length': zip.length }).end(zip));
+    });
+    return { release, asked: () => asked };
+  }
+
+  it.each([
+    ['before the package the list offers now', 'v2', ['notOffered', 'installed']],
+    ['after the package the list offers now', 'v3', ['installed', 'notOffered']],
+  ] as const)('is not active and says so when it ends %s, which stays active', async (_case, first, kinds) => {
+    const v2zip = await packageZip({ 'index.html': 'v2' });
+    const v3zip = await packageZip({ 'index.html': 'v3' });
+    const downloads = { v2: held('/web-2.zip', v2zip), v3: held('/web-3.zip', v3zip) };
+    const v2 = offer('web', '2', server.url('/web-2.zip'), v2zip);
+    const v3 = offer('web', '3', server.url('/web-3.zip'), v3zip);
+    kit = buildServicesKit(temp.path, { remote: offering(v2) });
+
+    await kit.services.offline.init();
+    await expect.poll(() => downloads.v2.asked()).toBe(true);
+    // The list moves on to v3 while v2 is on its way.
+    kit.remote.config = offering(v3);
+    await kit.services.onlinePackageManager.fetchFromRemote();
+    await expect.poll(() => downloads.v3.asked(), { timeout: 10_000 }).toBe(true);
+    downloads[first].release();
+    await expect.poll(() => kit!.outcomes.length, { timeout: 10_000 }).toBe(1);
+    downloads[first === 'v2' ? 'v3' : 'v2'].release();
+    await kit.services.whenSettled();
+
+    expect(kit.outcomes.map((outcome) => outcome.kind)).toEqual(kinds);
+    expect(kit.active()).toEqual([`web:${v3.versionShasumName}`]);
+    expect(JSON.parse(kit.registryText())).toEqual({ active_packages: [v3.toOfflinePkg().toJson()] });
+    expect(complaints()).toEqual([`web ${v2.versionShasumName} is not active: the package list no longer offers it`]);
   });
 });

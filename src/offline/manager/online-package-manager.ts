@@ -179,7 +179,7 @@ export interface ActivatingRegistry {
 /**
  * Activation of installed packages, kept to what the current remote list offers: a package
  * that is the same package as an entry of `remoteList()` becomes active; one that is no longer
- * offered only takes its name's active package away. This is the registry as the installs see
+ * offered only takes its name's active package away, unless the list offers that one. This is the registry as the installs see
  * it (the full zip and the delta path), so that the registry itself stays a plain list.
  */
 export function offeredActivation(registry: ActivatingRegistry, remoteList: () => readonly OnlinePackage[]): ActivatingRegistry {
@@ -189,11 +189,17 @@ export function offeredActivation(registry: ActivatingRegistry, remoteList: () =
     },
     activePkg: (packages) => {
       const remote = remoteList();
-      const isOffered = (pkg: OfflinePackage): boolean => remote.some((candidate) => pkg.isSamePackage(candidate));
+      // An install the list moved on from while it ran must not take away what the list offers now.
+      const offeredActive = (name: string): boolean => registry.activePackages.some((active) => active.name === name && isOffered(active, remote));
       return registry.activePkg(
-        packages.filter((pkg) => isOffered(pkg)),
-        packages.filter((pkg) => !isOffered(pkg)),
+        packages.filter((pkg) => isOffered(pkg, remote)),
+        packages.filter((pkg) => !isOffered(pkg, remote) && !offeredActive(pkg.name)),
       );
     },
   };
+}
+
+/** Whether the offered activation makes `pkg` active against the remote list `remote`. */
+export function isOffered(pkg: OfflinePackage, remote: readonly OnlinePackage[]): boolean {
+  return remote.some((candidate) => pkg.isSamePackage(candidate));
 }

@@ -3,6 +3,7 @@
 // store (the download tasks, the install pipeline, the registry, the journal, the update record),
 // and what a part gives back is the event the owner steps next. The parts call neither each other
 // nor the owner.
+import { isOffered } from '../manager/online-package-manager.ts';
 import { downloadRefusal } from '../manager/package-sync.ts';
 import type { OfflinePackage } from '../model/offline-package.ts';
 import type { OnlinePackage } from '../model/online-package.ts';
@@ -215,8 +216,11 @@ export class WayEffects implements LaunchSteps {
   private async activate(run: WayRun): Promise<void> {
     const pkg = offeredOf(run).toOfflinePkg();
     try {
+      // Read at the activation's moment from the list it keeps to: a package no longer offered is not made active.
+      const offered = isOffered(pkg, this.deps.ways.remoteList);
       const written = await this.deps.activation.activePkg([pkg]);
-      run.outcome = written ? { kind: 'installed', pkg } : this.deps.pipeline.notActive();
+      if (!written) run.outcome = this.deps.pipeline.notActive();
+      else run.outcome = offered ? { kind: 'installed', pkg } : { kind: 'notOffered' };
     } catch (error) {
       run.outcome = { kind: 'unpackFailed', reason: errorText(error) };
     }

@@ -1,0 +1,124 @@
+// The bytes of an HTTP/1.1 answer's head, and of whole small answers: each answer goes to the
+// socket as one buffer (one system call), and the answer of a file kept in memory is made once per
+// second (its Date field) and then written as it is.
+import { STATUS_CODES } from 'node:http';
+
+/** How long a kept-alive connection may stay idle; sent in "Keep-Alive". */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** Bodies up to this size are copied behind their head into one buffer; larger ones are written after it. */
+export const JOINED_BODY_BYTES = 64 * 1024;
+
+const KEEP_ALIVE_FIELDS = `Connection: keep-alive\r\nKeep-Alive: timeout=${KEEP_ALIVE_TIMEOUT_MS / 1000}\r\n`;
+const CLOSE_FIELDS = 'Connection: close\r\n';
+/** Fields the server writes itself: the handler's own values for them are not sent. */
+const OWN_FIELDS = new Set(['content-type', 'content-length', 'connection', 'keep-alive', 'transfer-encoding', 'date']);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A field value may hold no CR, LF or NUL: one could start a field or an answer of its own. */
+const UNSAFE_VALUE = /[\r\n\0]/;
+
+const statusLines = new Map<number, string>();
+
+function statusLine(status: number): string {
+  let line = statusLines.get(status);
+  if (line === undefined) {
+    if (!Number.isInteger(status) || status < 100 || status > 999) throw new Error(`not an HTTP status: ${status}`);
+    line = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n`;
+    statusLines.set(status, line);
+  }
+  return line;
+}
+
+let dateSecond = -1;
+let dateField = '';
+
+/** "Date: …\r\n" for now, made once a second. */
+function dateNow(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateField = `Date: ${new Date(second * 1000).toUTCString()}\r\n`;
+  }
+  return dateField;
+}
+
+/** The second the Date field of answers made now names. */
+function currentSecond(): number {
+  dateNow();
+  return dateSecond;
+}
+
+function extraFields(headers: Readonly<Record<string, string>> | undefined): string {
+  if (headers === undefined) return '';
+  let text = '';
+  for (const name in headers) {
+    const value = String(headers[name]);
+    if (!TOKEN.test(name) || UNSAFE_VALUE.test(value)) throw new Error(`not a header field that can be sent: ${JSON.stringify(name)}`);
+    if (!OWN_FIELDS.has(name.toLowerCase())) text += `${name}: ${value}\r\n`;
+  }
+  return text;
+}
+
+/** The head of an answer, the blank line included. */
+export function answerHead(status: number, contentType: string | undefined, length: number, keepAlive: boolean, headers?: Readonly<Record<string, string>>): string {
+  const type = contentType === undefined ? '' : `Content-Type: ${contentType}\r\n`;
+  if (contentType !== undefined && UNSAFE_VALUE.test(contentType)) throw new Error(`not a content type that can be sent: ${JSON.stringify(contentType)}`);
+  return `${statusLine(status)}${extraFields(headers)}${type}Content-Length: ${length}\r\n${dateNow()}${keepAlive ? KEEP_ALIVE_FIELDS : CLOSE_FIELDS}\r\n`;
+}
+
+/** The head alone (for HEAD, or a body sent after it), in one buffer. */
+export function headBytes(head: string): Buffer {
+  return Buffer.from(head, 'latin1');
+}
+
+/** Head and body in one buffer. */
+export function joinedAnswer(head: string, body: Uint8Array): Buffer {
+  const bytes = Buffer.allocUnsafe(head.length + body.byteLength);
+  bytes.write(head, 0, 'latin1');
+  bytes.set(body, head.length);
+  return bytes;
+}
+
+interface ReadyAnswer {
+  readonly contentType: string | undefined;
+  /** The second its Date field names. */
+  second: number;
+  /** Head and body. */
+  readonly bytes: Buffer;
+  readonly headLength: number;
+  /** Where the date in its Date field starts. */
+  readonly dateAt: number;
+}
+
+/** The date of the Date field: IMF-fixdate, always 29 characters long. */
+const DATE_LENGTH = 29;
+
+/**
+ * Whole kept-alive "200" answers of bodies the handler sends again and again (the files of its
+ * answer cache), by body: made once, their Date field brought up to date in place when a second
+ * has passed, and written as they are. A date changed while an earlier write of the same bytes
+ * still waits for its socket only makes that answer a second younger. Held as long as the body is;
+ * the body is never changed once sent (the handler's cache holds it as it was read).
+ */
+export class ReadyAnswers {
+  private readonly answers = new WeakMap<Uint8Array, ReadyAnswer>();
+
+  /** The whole answer, or only its head when `headOnly` (a HEAD request). */
+  okAnswer(contentType: string | undefined, body: Uint8Array, keepAlive: boolean, headOnly: boolean): Buffer {
+    if (!keepAlive) {
+      // The last answer of a connection: rare, made afresh.
+      const head = answerHead(200, contentType, body.byteLength, false);
+      return headOnly ? headBytes(head) : joinedAnswer(head, body);
+    }
+    const second = currentSecond();
+    let ready = this.answers.get(body);
+    if (ready === undefined || ready.contentType !== contentType) {
+      const head = answerHead(200, contentType, body.byteLength, true);
+      ready = { contentType, second, bytes: joinedAnswer(head, body), headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
+      this.answers.set(body, ready);
+    } else if (ready.second !== second) {
+      ready.second = second;
+      ready.bytes.write(dateField.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
+    }
+    return headOnly ? ready.bytes.subarray(0, ready.headLength) : ready.bytes;
+  }
+}
