@@ -13,6 +13,9 @@ import type { JsonMap } from '../../src/shared/json-map.ts';
 /** The install's steps, by the event of the log entry that marks each. */
 const MARKS = ['offline.downloadStarted', 'offline.downloaded', 'offline.unpackStarted', 'offline.activated'] as const;
 
+/** How often the event loop is asked to run a timer while the install runs. */
+const LAG_PROBE_MS = 2;
+
 export interface OneInstallRequest {
   readonly pkg: JsonMap;
   readonly work: string;
@@ -28,6 +31,8 @@ export interface OneInstallResult {
   readonly unpackMs: number;
   /** Of the unpacking to active, the flush of the unpacked files to storage. */
   readonly flushMs: number;
+  /** The longest the event loop was kept from a timer during the install (the app serves pages meanwhile). */
+  readonly maxLagMs: number;
 }
 
 async function installOnce(request: OneInstallRequest): Promise<OneInstallResult> {
@@ -59,10 +64,19 @@ async function installOnce(request: OneInstallRequest): Promise<OneInstallResult
     await store.offline.init();
     await store.whenSettled();
     remote.config = { packages: [pkg.toJson()] };
+    let maxLagMs = 0;
+    let tick = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      maxLagMs = Math.max(maxLagMs, now - tick - LAG_PROBE_MS);
+      tick = now;
+    }, LAG_PROBE_MS);
     const start = performance.now();
+    tick = start;
     await store.onlinePackageManager.fetchFromRemote();
     await store.whenSettled();
     const end = performance.now();
+    clearInterval(probe);
     const [active] = store.activePackageManager.activePackages;
     if (active === undefined) throw new Error(`the store did not activate ${pkg.toString()}`);
     const dir = store.filePath.pkgDir(active);
@@ -76,6 +90,7 @@ async function installOnce(request: OneInstallRequest): Promise<OneInstallResult
       verifyMs: at('offline.unpackStarted') - at('offline.downloaded'),
       unpackMs: at('offline.activated') - at('offline.unpackStarted'),
       flushMs,
+      maxLagMs,
     };
   } finally {
     await http.close();

@@ -4,7 +4,9 @@
 //   npx tsx bench/install/run.ts            (or: npm run bench:install)
 // Environment: BENCH_RUNS (default 5) measured rounds per row after one warm-up; BENCH_ROWS, a
 // comma-separated choice of rows as MiB x files (default: 1, 10 and 100 MiB x 100, 1000 and
-// 10000); BENCH_SIGNED=1 adds the rows signed and checked with a key configured.
+// 10000); BENCH_SIGNED=1 adds the rows signed and checked with a key configured; BENCH_CPU_PROF=DIR
+// writes a CPU profile of every store install into DIR (node --cpu-prof); BENCH_BASELINE=DIR runs
+// the store of another checkout (DIR, with its node_modules) in the same rounds, for before and after.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,9 +56,12 @@ async function startBackend(data: string): Promise<{ origin: string; stop: () =>
   return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-/** The store's install in a process of its own (the first install of that process). */
-async function installWithStore(request: OneInstallRequest): Promise<OneInstallResult> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repo, 'bench/install/one-install.ts'), JSON.stringify(request)], { cwd: repo, maxBuffer: 1 << 20 });
+const baselineRepo = process.env.BENCH_BASELINE === undefined ? undefined : resolve(process.env.BENCH_BASELINE);
+
+/** The store's install in a process of its own (the first install of that process), of this checkout or another one. */
+async function installWithStore(request: OneInstallRequest, root = repo): Promise<OneInstallResult> {
+  const profile = process.env.BENCH_CPU_PROF === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_CPU_PROF)];
+  const { stdout } = await run(process.execPath, [...profile, '--import', 'tsx', join(root, 'bench/install/one-install.ts'), JSON.stringify(request)], { cwd: root, maxBuffer: 1 << 20 });
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as OneInstallResult;
 }
 
@@ -124,8 +129,10 @@ async function main(): Promise<void> {
       const size = statSync(file).size;
       await installWithStore(request);
       await installWithTools(pkg.url, work);
+      if (baselineRepo !== undefined) await installWithStore(request, baselineRepo);
       const ours: OneInstallResult[] = [];
       const tools: ToolsResult[] = [];
+      const baseline: OneInstallResult[] = [];
       for (let i = 0; i < runs; i++) {
         // Each side starts with nothing waiting to be written (the other side's files deleted, say).
         await run('sync');
@@ -134,14 +141,20 @@ async function main(): Promise<void> {
         const t = await installWithTools(pkg.url, work);
         ours.push(o);
         tools.push(t);
+        if (baselineRepo !== undefined) {
+          await run('sync');
+          const b = await installWithStore(request, baselineRepo);
+          baseline.push(b);
+          console.log(`${c.label} round ${i + 1}: baseline store ${ms(b.totalMs)} ms (download ${ms(b.downloadMs)}, MD5 ${ms(b.verifyMs)}, unpack to active ${ms(b.unpackMs)}, of which flush ${ms(b.flushMs)}; event loop held up to ${ms(b.maxLagMs ?? Number.NaN)}); ratio ${(b.totalMs / t.totalMs).toFixed(2)}`);
+        }
         console.log(
-          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}, of which flush ${ms(o.flushMs)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
+          `${c.label} round ${i + 1}: store ${ms(o.totalMs)} ms (download ${ms(o.downloadMs)}, MD5 ${ms(o.verifyMs)}, unpack to active ${ms(o.unpackMs)}, of which flush ${ms(o.flushMs)}; event loop held up to ${ms(o.maxLagMs ?? Number.NaN)}); tools ${ms(t.totalMs)} ms (curl|md5sum ${ms(t.steps[0])}, unzip ${ms(t.steps[1])}); ratio ${(o.totalMs / t.totalMs).toFixed(2)}`,
         );
       }
       const oursTotals = ours.map((r) => r.totalMs);
       const toolsTotals = tools.map((r) => r.totalMs);
       summary.push(
-        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB | ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} (${ms(median(ours.map((r) => r.flushMs)))}) | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
+        `| ${c.label} | ${(size / 1e6).toFixed(1)} MB |${baseline.length === 0 ? '' : ` ${spread(baseline.map((r) => r.totalMs))} (${(median(baseline.map((r) => r.totalMs)) / median(toolsTotals)).toFixed(2)}) |`} ${spread(oursTotals)} | ${ms(median(ours.map((r) => r.downloadMs)))} / ${ms(median(ours.map((r) => r.verifyMs)))} / ${ms(median(ours.map((r) => r.unpackMs)))} (${ms(median(ours.map((r) => r.flushMs)))}) | ${ms(Math.max(...ours.map((r) => r.maxLagMs)))} | ${spread(toolsTotals)} | ${ms(median(tools.map((r) => r.steps[0])))} / ${ms(median(tools.map((r) => r.steps[1])))} | ${(median(oursTotals) / median(toolsTotals)).toFixed(2)} |`,
       );
       console.log(summary.at(-1));
     }
@@ -150,8 +163,8 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   console.log(`\n${runs} rounds per row, each store install the first of a fresh process; ms\n`);
-  console.log('| package | zip | store min / median / max | download / MD5 / unpack to active (of which flush), medians | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log(`| package | zip |${baselineRepo === undefined ? '' : ' baseline store min / median / max (/ tools) |'} store min / median / max | download / MD5 / unpack to active (of which flush), medians | event loop held, max | tools min / median / max | curl\\|md5sum / unzip (medians) | store / tools (medians) |`);
+  console.log(`|---|---|${baselineRepo === undefined ? '' : '---|'}---|---|---|---|---|---|`);
   for (const row of summary) console.log(row);
 }
 

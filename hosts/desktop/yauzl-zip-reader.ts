@@ -1,20 +1,23 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, fstatSync, readSync, writeFile as writeFileCallback, writeFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { createWriteStream, fstatSync, writeFile as writeFileCallback } from 'node:fs';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { readDirectoryWithYauzl, readPlainCentralDirectory, type EntryRecord } from './zip-central-directory.ts';
-import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind } from '../../src/platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind, ZipEntryWrite } from '../../src/platform/zip-archive.ts';
+import { threadsFor, writeBatch, type BatchItem, type EntrySize } from './zip-batch-writer.ts';
+import { checkEntryMethod, unpackEntry, unpackState, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
+import { unpackWorkers } from './zip-unpack-workers.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
-const STORED = 0;
 const DEFLATED = 8;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
@@ -134,6 +137,20 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
 }
 
 /**
+ * Unpacking threads started while an archive downloads, before its size is known: enough for a
+ * package of a thousand files or so; the listing of its directory starts more when it is larger.
+ */
+const THREADS_WHILE_DOWNLOADING = 2;
+
+/** The directory of an archive as read, while its file is unchanged. */
+interface Listing {
+  readonly path: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly entries: readonly EntryRecord[];
+}
+
+/**
  * Zip archives read from the file, one entry at a time (nothing is
  * loaded whole). Names are decoded here without yauzl's own name check, so that an entry with a
  * name that would climb out (for example "dist/../x") reaches the caller, which skips it, instead
@@ -141,56 +158,162 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
  *
  * Entry data is read straight from the file: a small entry in one read and one inflate, a large
  * one as a stream in large chunks. Writes of several entries may run at once; the file stays open
- * until the last of them has ended.
+ * until the last of them has ended. `writeEntries` writes a whole batch on worker threads and in
+ * slices of the event loop (zip-batch-writer.ts).
  */
 export class YauzlZipReader implements ZipArchiveReader {
   /**
    * The directory of the archive read last, while its file is unchanged: an install reads it to
    * check the archive and again to unpack it.
    */
-  private last: { readonly path: string; readonly size: number; readonly modifiedMs: number; readonly entries: readonly EntryRecord[] } | undefined;
+  private last: Listing | undefined;
 
   async *entries(zipPath: string): AsyncIterable<ZipEntry> {
     const file = await open(zipPath, 'r');
-    const writes = new Set<Promise<void>>();
-    let accepting = true;
+    let archive: OpenArchive | undefined;
     try {
-      const stat = fstatSync(file.fd);
-      const size = stat.size;
-      const known = this.last;
-      let records: readonly EntryRecord[];
-      if (known !== undefined && known.path === zipPath && known.size === size && known.modifiedMs === stat.mtimeMs) records = known.entries;
-      else {
-        records = readPlainCentralDirectory(file, size) ?? (await readDirectoryWithYauzl(new ReadAheadReader(file), size));
-        this.last = { path: zipPath, size, modifiedMs: stat.mtimeMs, entries: records };
-      }
-      for (const entry of records) {
-        const name = entry.name;
-        yield {
-          name,
-          kind: kindOf(entry, name),
-          compressedSize: entry.compressedSize,
-          uncompressedSize: entry.uncompressedSize,
-          writeTo: (path: string, written?: (digest: WrittenFileDigest) => void): Promise<void> => {
-            if (!accepting) return Promise.reject(new Error(`zip entry ${name}: the archive is closed`));
-            const write = writeEntry(file, size, entry, name, path, written !== undefined).then((digest) => {
-              if (digest !== undefined) written?.(digest);
-            });
-            writes.add(write);
-            void write.then(
-              () => writes.delete(write),
-              () => writes.delete(write),
-            );
-            return write;
-          },
-        };
+      archive = { file, listing: await this.listingOf(zipPath, file), writes: new Set(), accepting: true };
+      for (const record of archive.listing.entries) {
+        // The directory is walked without a turn of the event loop in between: let it in now and then.
+        await nextSlice();
+        yield new YauzlEntry(archive, record);
       }
     } finally {
-      accepting = false;
-      await Promise.allSettled([...writes]);
+      if (archive !== undefined) {
+        archive.accepting = false;
+        await Promise.allSettled([...archive.writes]);
+      }
       await file.close();
     }
   }
+
+  prepare(): void {
+    unpackWorkers.warm(THREADS_WHILE_DOWNLOADING);
+  }
+
+  async writeEntries(zipPath: string, writes: readonly ZipEntryWrite[], options: { readonly hash: boolean }): Promise<Array<WrittenFileDigest | undefined>> {
+    const file = await open(zipPath, 'r');
+    try {
+      const stat = fstatSync(file.fd);
+      const items = writes.map(({ entry, path }): ReaderItem => {
+        if (!(entry instanceof YauzlEntry) || entry.listing.path !== zipPath) throw new Error(`zip entry ${entry.name}: not an entry of ${zipPath}`);
+        if (entry.listing.size !== stat.size || entry.listing.modifiedMs !== stat.mtimeMs) throw new Error(`${zipPath} changed since its entries were read`);
+        return itemOf(entry.record, path);
+      });
+      const digests = await writeBatch<ReaderItem>(
+        {
+          fd: file.fd,
+          archiveSize: stat.size,
+          hash: options.hash,
+          state: stateOf(file, stat.size),
+          ...(writes[0] === undefined ? {} : { writeBackFrom: dirname(writes[0].path) }),
+          writeAlone: async (item) => {
+            await mkdir(dirname(item.task.path), { recursive: true });
+            return (await writeEntry(file, stat.size, item.record, item.task.name, item.task.path, options.hash))?.sha256 ?? '';
+          },
+        },
+        items,
+      );
+      return options.hash ? digests.map((sha256, at) => ({ sha256, size: (items[at] as ReaderItem).task.uncompressedSize })) : digests.map(() => undefined);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** The archive's directory, read once while the file is unchanged; starts the threads its unpacking will want. */
+  private async listingOf(zipPath: string, file: FileHandle): Promise<Listing> {
+    const stat = fstatSync(file.fd);
+    const known = this.last;
+    if (known !== undefined && known.path === zipPath && known.size === stat.size && known.modifiedMs === stat.mtimeMs) return known;
+    const entries = readPlainCentralDirectory(file, stat.size) ?? (await readDirectoryWithYauzl(new ReadAheadReader(file), stat.size));
+    this.last = { path: zipPath, size: stat.size, modifiedMs: stat.mtimeMs, entries };
+    // Started while the install checks the archive, so that they are up when it is unpacked.
+    unpackWorkers.warm(threadsFor(entries.filter((entry) => sizeOf(entry) !== 'large')));
+    return this.last;
+  }
+}
+
+/** An archive open for one iteration of its entries, with the writes started from them. */
+interface OpenArchive {
+  readonly file: FileHandle;
+  readonly listing: Listing;
+  readonly writes: Set<Promise<void>>;
+  accepting: boolean;
+}
+
+/** One entry yielded, with the record it was made from. */
+class YauzlEntry implements ZipEntry {
+  readonly name: string;
+  readonly kind: ZipEntryKind;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+
+  constructor(
+    private readonly archive: OpenArchive,
+    readonly record: EntryRecord,
+  ) {
+    this.name = record.name;
+    this.kind = kindOf(record, record.name);
+    this.compressedSize = record.compressedSize;
+    this.uncompressedSize = record.uncompressedSize;
+  }
+
+  get listing(): Listing {
+    return this.archive.listing;
+  }
+
+  writeTo(path: string, written?: (digest: WrittenFileDigest) => void): Promise<void> {
+    const archive = this.archive;
+    if (!archive.accepting) return Promise.reject(new Error(`zip entry ${this.name}: the archive is closed`));
+    const write = writeEntry(archive.file, archive.listing.size, this.record, this.name, path, written !== undefined).then((digest) => {
+      if (digest !== undefined) written?.(digest);
+    });
+    archive.writes.add(write);
+    void write.then(
+      () => archive.writes.delete(write),
+      () => archive.writes.delete(write),
+    );
+    return write;
+  }
+}
+
+/** An entry of a batch with the record it was made from. */
+interface ReaderItem extends BatchItem {
+  readonly record: EntryRecord;
+}
+
+function sizeOf(entry: EntryRecord): EntrySize {
+  if (entry.compressedSize > WHOLE_ENTRY_COMPRESSED_LIMIT || entry.uncompressedSize > WHOLE_ENTRY_LIMIT) return 'large';
+  if (entry.compressedSize <= SYNC_INFLATE_LIMIT && entry.uncompressedSize <= SYNC_WRITE_LIMIT) return 'small';
+  return 'medium';
+}
+
+function taskOf(entry: EntryRecord, path: string, makeFolders: boolean): EntryTask {
+  return {
+    name: entry.name,
+    path,
+    makeFolders,
+    offset: entry.relativeOffsetOfLocalHeader,
+    nameLength: entry.fileNameLength,
+    flags: entry.generalPurposeBitFlag,
+    method: entry.compressionMethod,
+    crc32: entry.crc32,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+  };
+}
+
+function itemOf(record: EntryRecord, path: string): ReaderItem {
+  return { task: taskOf(record, path, true), size: sizeOf(record), record };
+}
+
+/** This thread's read-ahead window over an open archive. */
+const states = new WeakMap<FileHandle, UnpackState>();
+
+function stateOf(file: FileHandle, size: number): UnpackState {
+  let state = states.get(file);
+  if (state === undefined) states.set(file, (state = unpackState(file.fd, size)));
+  return state;
 }
 
 /** Where the entry's data starts, read from its local header (whose name and extra field vary). */
@@ -210,12 +333,10 @@ async function readLocalHeader(
 
 /** Writes the entry's data to `path`; resolves with the digest of the bytes written when `hash` asks for it. */
 async function writeEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
-  if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw new Error(`zip entry ${name}: encrypted entries are not supported`);
+  checkEntryMethod(taskOf(entry, path, false));
   const method = entry.compressionMethod;
-  if (method !== STORED && method !== DEFLATED) throw new Error(`zip entry ${name}: compression method ${method} is not supported`);
-  if (method === STORED && entry.compressedSize !== entry.uncompressedSize) throw damaged(name, 'stored size mismatch');
 
-  if (entry.compressedSize > WHOLE_ENTRY_COMPRESSED_LIMIT || entry.uncompressedSize > WHOLE_ENTRY_LIMIT) {
+  if (sizeOf(entry) === 'large') {
     const { start } = await readLocalHeader(file, size, entry, name, Buffer.allocUnsafe(LOCAL_HEADER_SIZE));
     const raw = file.createReadStream({ start, end: start + entry.compressedSize - 1, autoClose: false, highWaterMark: STREAM_CHUNK });
     const check = new EntryCheck(entry.crc32, entry.uncompressedSize, name, hash ? createHash('sha256') : undefined);
@@ -225,7 +346,7 @@ async function writeEntry(file: FileHandle, size: number, entry: EntryRecord, na
     return check.digest();
   }
 
-  if (entry.compressedSize <= SYNC_INFLATE_LIMIT && entry.uncompressedSize <= SYNC_WRITE_LIMIT) return writeSmallEntry(file, size, entry, name, path, hash, method);
+  if (sizeOf(entry) === 'small') return writeSmallEntry(file, size, entry, path, hash);
   return writeWholeEntry(file, size, entry, name, path, hash, method);
 }
 
@@ -281,22 +402,6 @@ async function nextSlice(): Promise<void> {
   sliceStart = performance.now();
 }
 
-/** Bytes read ahead from the archive for the small entries that follow one another in it. */
-const ENTRY_READ_AHEAD = 1024 * 1024;
-const windows = new WeakMap<FileHandle, { start: number; bytes: Buffer }>();
-
-/** `length` bytes of the archive at `position` (fewer at its end), from the window read ahead when they are in it. */
-function readAt(file: FileHandle, position: number, length: number): Buffer {
-  const window = windows.get(file);
-  if (window !== undefined && position >= window.start && position + length <= window.start + window.bytes.length) {
-    return window.bytes.subarray(position - window.start, position - window.start + length);
-  }
-  const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_READ_AHEAD));
-  const read = readSync(file.fd, bytes, 0, bytes.length, position);
-  windows.set(file, { start: position, bytes: bytes.subarray(0, read) });
-  return bytes.subarray(0, Math.min(read, length));
-}
-
 /**
  * A small entry (most of a web app's), read, inflated, checked, hashed and written in one
  * synchronous run: through the thread pool, each of its steps would cost a round trip, several
@@ -304,26 +409,8 @@ function readAt(file: FileHandle, position: number, length: number): Buffer {
  * time through the pool and 0.44 s written one after the other in place). The runs are cut into
  * slices of a few milliseconds, so that the event loop keeps answering meanwhile.
  */
-async function writeSmallEntry(file: FileHandle, size: number, entry: EntryRecord, name: string, path: string, hash: boolean, method: number): Promise<WrittenFileDigest | undefined> {
+async function writeSmallEntry(file: FileHandle, size: number, entry: EntryRecord, path: string, hash: boolean): Promise<WrittenFileDigest | undefined> {
   await nextSlice();
-  const offset = entry.relativeOffsetOfLocalHeader;
-  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + LOCAL_EXTRA_ALLOWANCE + entry.compressedSize;
-  let head = readAt(file, offset, guess);
-  if (head.length < LOCAL_HEADER_SIZE || head.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged(name, 'no local header');
-  const start = LOCAL_HEADER_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28);
-  if (offset + start + entry.compressedSize > size) throw damaged(name, 'data beyond the end of the file');
-  if (start + entry.compressedSize > head.length) head = readAt(file, offset, start + entry.compressedSize);
-  if (start + entry.compressedSize > head.length) throw damaged(name, 'data beyond the end of the file');
-  const compressed = head.subarray(start, start + entry.compressedSize);
-  let data = compressed;
-  if (method === DEFLATED) {
-    try {
-      data = inflateRawSync(compressed, inflateLimit(entry));
-    } catch (error) {
-      throw damaged(name, `bad compressed data (${(error as Error).message})`);
-    }
-  }
-  checkInflated(entry, name, data);
-  writeFileSync(path, data);
-  return hash ? { sha256: createHash('sha256').update(data).digest('hex'), size: data.length } : undefined;
+  const sha256 = unpackEntry(stateOf(file, size), taskOf(entry, path, false), hash);
+  return hash ? { sha256, size: entry.uncompressedSize } : undefined;
 }

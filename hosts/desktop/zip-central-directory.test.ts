@@ -44,11 +44,26 @@ async function yazlZip(options: { comment?: string; zip64?: boolean }): Promise<
   return Buffer.concat(chunks);
 }
 
+/** The archive with the UTF-8 flag of every name cleared: its names read as CP437. */
+function withoutUtf8Flag(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  for (let at = 0; at + 4 <= copy.length; at++) {
+    const signature = copy.readUInt32LE(at);
+    const flagsAt = signature === 0x04034b50 ? at + 6 : signature === 0x02014b50 ? at + 8 : -1;
+    if (flagsAt >= 0) copy.writeUInt16LE(copy.readUInt16LE(flagsAt) & ~0x800, flagsAt);
+  }
+  return copy;
+}
+
 describe('the plain reading of a zip directory', () => {
   it.each([
     ['names in UTF-8, folders, a link and a stored entry', () => buildZip([{ name: 'dist/' }, { name: 'dist/j\u00e9/\u00e4pp.js', data: 'a()' }, { name: 'dist/link', data: 'target', mode: 0o120777 }, { name: 'dist/raw.bin', data: Buffer.alloc(300, 1), store: true }])],
     ['backslashes and a climbing name', () => buildZip([{ name: 'dist/' }, { name: 'dist/a/b.js', data: 'b' }, { name: 'dist/xxxx', data: 'x' }], { 'dist/a/b.js': 'dist\\a\\b.js', 'dist/xxxx': 'dist/../x' })],
     ['an archive comment', () => yazlZip({ comment: 'made by a tool' })],
+    [
+      'names without the UTF-8 flag: plain ASCII, a high byte and a control character (CP437)',
+      async () => withoutUtf8Flag(await buildZip([{ name: 'dist/' }, { name: 'dist/plain.js', data: 'p' }, { name: 'dist/HI.js', data: 'h' }, { name: 'dist/CC.js', data: 'c' }], { 'dist/HI.js': 'dist/\x81\xe9.js', 'dist/CC.js': 'dist/\x01\\.js' })),
+    ],
   ])('gives what yauzl gives: %s', async (_case, make) => {
     const { plain, yauzl } = await bothReadings(await make());
     expect(plain).toBeDefined();

@@ -28,6 +28,8 @@ const MAX_COMMENT = 0xffff;
 /** A directory larger than this is walked by yauzl rather than held whole. */
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /** The name of an entry as yauzl gives it with `strictFileNames` off. */
 function nameOf(flags: number, raw: Buffer, extra: Buffer): string {
   const extraFields: Array<{ id: number; data: Buffer }> = [];
@@ -36,6 +38,12 @@ function nameOf(flags: number, raw: Buffer, extra: Buffer): string {
     const size = extra.readUInt16LE(at + 2);
     if (id === 0x7075) extraFields.push({ id, data: extra.subarray(at + 4, at + 4 + size) });
     at += 4 + size;
+  }
+  if (extraFields.length === 0) {
+    // The usual names, decoded as yauzl would without its loop of one character at a time: UTF-8
+    // when flagged, and printable ASCII, which reads the same in CP437.
+    const text = raw.toString((flags & 0x800) !== 0 ? 'utf8' : 'latin1');
+    if ((flags & 0x800) !== 0 || PRINTABLE_ASCII.test(text)) return text.includes('\\') ? text.replace(/\\/g, '/') : text;
   }
   return yauzl.getFileNameLowLevel(flags, raw, extraFields, false);
 }

@@ -40,6 +40,13 @@ export interface WrittenFileDigest {
   readonly size: number;
 }
 
+/** One file of a batch write: an entry that `entries` yielded and where its bytes go. */
+export interface ZipEntryWrite {
+  readonly entry: ZipEntry;
+  /** Absolute; the folders on its way are created as needed. */
+  readonly path: string;
+}
+
 /** Reads zip archives from files without loading them whole. */
 export interface ZipArchiveReader {
   /**
@@ -49,4 +56,21 @@ export interface ZipArchiveReader {
    * is damaged.
    */
   entries(zipPath: string): AsyncIterable<ZipEntry>;
+
+  /**
+   * Tells the reader that an archive will be unpacked soon (it is being downloaded): a reader that
+   * takes time to get ready for that (threads to start) starts now. Absent where nothing needs it.
+   */
+  prepare?(): void;
+
+  /**
+   * Writes many entries of the archive at `zipPath` as `writeTo` writes each, creating the folders
+   * on their way; several at once, and the writes of one path in the order given. `writes` hold
+   * entries that `entries(zipPath)` yielded; the file must be unchanged since. With `hash`, each
+   * file is hashed as it is written. Resolves, once every file is written, with each write's digest
+   * in the order given (undefined for each without `hash`); rejects with the first failure once no
+   * write runs any more (the files written before it stay). Absent on a reader that writes one
+   * entry at a time only.
+   */
+  writeEntries?(zipPath: string, writes: readonly ZipEntryWrite[], options: { readonly hash: boolean }): Promise<ReadonlyArray<WrittenFileDigest | undefined>>;
 }

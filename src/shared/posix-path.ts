@@ -1,7 +1,12 @@
 // Path arithmetic on "/"-separated absolute paths, for code that may not use a platform path module.
 
+/** A "." or ".." segment, a repeated or trailing separator, or nothing at all. */
+const NOT_NORMAL = /(^|\/)\.\.?(\/|$)|\/\/|\/$|^$/;
+
 /** Resolves ".", ".." and repeated separators. A relative path never climbs above its start ("../x" → "x"). */
 export function normalizePath(path: string): string {
+  // Most paths are normal already (an unpacking normalises one per archive entry).
+  if (!NOT_NORMAL.test(path)) return path;
   const absolute = path.startsWith('/');
   const parts: string[] = [];
   for (const part of path.split('/')) {

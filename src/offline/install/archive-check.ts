@@ -1,4 +1,4 @@
-import type { ZipArchiveReader } from '../../platform/zip-archive.ts';
+import type { ZipArchiveReader, ZipEntry } from '../../platform/zip-archive.ts';
 import { MANIFEST_FILE } from '../manifest/package-manifest.ts';
 import { isWithin, joinPath } from '../../shared/posix-path.ts';
 import { EXPANSION_CHECK_MIN_BYTES, type PackageLimits } from './install-limits.ts';
@@ -28,25 +28,44 @@ export interface ArchiveFacts {
  * when given, learns what else the directory showed.
  */
 export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string, limits: PackageLimits, facts?: ArchiveFacts): Promise<ArchiveRefusal | undefined> {
-  let prefixLength: number | undefined;
-  let entries = 0;
-  let unpackedBytes = 0;
+  const judge = new EntryJudge(limits, facts);
   for await (const entry of zipReader.entries(zipFile)) {
-    entries += 1;
-    if (entries > limits.maxPackageEntries) return { kind: 'tooLarge', reason: `the archive holds more than ${limits.maxPackageEntries} entries` };
+    const refusal = judge.next(entry);
+    if (refusal !== undefined) return refusal;
+  }
+  return judge.end();
+}
+
+/** The archive's entries judged one after the other, in archive order. */
+class EntryJudge {
+  private prefixLength: number | undefined;
+  private entries = 0;
+  private unpackedBytes = 0;
+
+  constructor(
+    private readonly limits: PackageLimits,
+    private readonly facts: ArchiveFacts | undefined,
+  ) {}
+
+  /** The reason to refuse the archive that this entry shows, if any. */
+  next(entry: ZipEntry): ArchiveRefusal | undefined {
+    const { limits, facts } = this;
+    this.entries += 1;
+    if (this.entries > limits.maxPackageEntries) return { kind: 'tooLarge', reason: `the archive holds more than ${limits.maxPackageEntries} entries` };
+    const prefixLength = this.prefixLength;
     if (prefixLength === undefined) {
       if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
         return { kind: 'unpackFailed', reason: `the first entry must be the top directory, found ${JSON.stringify(entry.name)}` };
       }
-      prefixLength = entry.name.length;
-      continue;
+      this.prefixLength = entry.name.length;
+      return undefined;
     }
     if (entry.kind === 'symlink') return { kind: 'unsafeEntry', entry: entry.name };
     if (!isWithin(DESTINATION, joinPath(DESTINATION, entry.name.slice(prefixLength)))) return { kind: 'unsafeEntry', entry: entry.name };
-    if (entry.kind !== 'file') continue;
+    if (entry.kind !== 'file') return undefined;
     if (facts !== undefined && entry.name.length === prefixLength + MANIFEST_FILE.length && entry.name.endsWith(MANIFEST_FILE)) facts.holdsManifest = true;
-    unpackedBytes += entry.uncompressedSize;
-    if (unpackedBytes > limits.maxUnpackedBytes) {
+    this.unpackedBytes += entry.uncompressedSize;
+    if (this.unpackedBytes > limits.maxUnpackedBytes) {
       return { kind: 'tooLarge', reason: `the archive unpacks to more than ${limits.maxUnpackedBytes} bytes` };
     }
     const ratio = entry.uncompressedSize / Math.max(1, entry.compressedSize);
@@ -56,7 +75,11 @@ export async function checkArchive(zipReader: ZipArchiveReader, zipFile: string,
         reason: `entry ${JSON.stringify(entry.name)} expands ${Math.round(ratio)} times (${entry.compressedSize} to ${entry.uncompressedSize} bytes), more than ${limits.maxEntryExpansionRatio}`,
       };
     }
+    return undefined;
   }
-  if (prefixLength === undefined) return { kind: 'unpackFailed', reason: 'the archive is empty' };
-  return undefined;
+
+  /** The reason to refuse the archive once every entry passed, if any. */
+  end(): ArchiveRefusal | undefined {
+    return this.prefixLength === undefined ? { kind: 'unpackFailed', reason: 'the archive is empty' } : undefined;
+  }
 }

@@ -43,6 +43,14 @@ describe('canonical JSON', () => {
     expect(() => canonicalJson({ n })).toThrow();
   });
 
+  it.each([
+    ['no files', { ...sample, files: [] }],
+    ['a ready time-out and a least app version', { ...sample, readyTimeoutMs: 12_000, minAppVersion: '1.2.3' }],
+    ['names to escape', { ...sample, name: 'n"\\x', files: [{ path: 'é/"q".js', sha256: HASH_A, size: 0 }] }],
+  ])('writes the canonical JSON of the manifest: %s', (_case, manifest) => {
+    expect(serializeManifest(manifest)).toBe(canonicalJson(JSON.parse(JSON.stringify(manifest))));
+  });
+
   it('writes the shared manifest layout', () => {
     expect(serializeManifest(sample)).toBe(
       `{"files":[{"path":"index.html","sha256":"${HASH_A}","size":3},{"path":"js/app.js","sha256":"${HASH_A}","size":10}],"format":1,"name":"brightvale","ready":"load","sequence":7,"version":"2.0.0"}`,

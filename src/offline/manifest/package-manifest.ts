@@ -85,9 +85,15 @@ function toCanonical(manifest: PackageManifest): CanonicalValue {
   };
 }
 
-/** The manifest's text: its canonical JSON. */
+/**
+ * The manifest's text: its canonical JSON. The file list, which is nearly all of it, is written
+ * entry by entry in its canonical key order ("path", "sha256", "size") rather than through the
+ * general sort of every object's keys, and goes first, "files" being the first of the keys.
+ */
 export function serializeManifest(manifest: PackageManifest): string {
-  return canonicalJson(toCanonical(manifest));
+  const files = manifest.files.map((f) => `{"path":${canonicalJson(f.path)},"sha256":${canonicalJson(f.sha256)},"size":${canonicalJson(f.size)}}`).join(',');
+  const rest = canonicalJson({ ...(toCanonical({ ...manifest, files: [] }) as { readonly [key: string]: CanonicalValue }), files: null });
+  return `{"files":[${files}],${rest.slice('{"files":null,'.length)}`;
 }
 
 /** The manifest's bytes as written to disk and signed. */

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../platform/file-system.ts';
-import type { WrittenFileDigest, ZipArchiveReader } from '../../platform/zip-archive.ts';
+import type { WrittenFileDigest, ZipArchiveReader, ZipEntryWrite } from '../../platform/zip-archive.ts';
 import { baseName, isWithin, joinPath, normalizePath, parentPath } from '../../shared/posix-path.ts';
 import { canonicalPath } from './contained-path.ts';
 import type { OfflineLogger } from './logger.ts';
@@ -45,7 +45,8 @@ export class FileUtils {
    * unpacking); files written before the failure stay.
    *
    * Entries are checked one after the other in archive order; their files are written a few at
-   * a time (two entries of the same name one after the other, the later one last). It resolves
+   * a time (two entries of the same name one after the other, the later one last), all in one
+   * batch once every entry is checked where the zip reader writes batches. It resolves
    * or rejects only once no write is running any more. Resolves with the files it wrote; with
    * `digests`, each with its digest when the zip reader can hash the bytes as it writes them and
    * the destination was empty (a file it held already may share its data with another one, a
@@ -60,10 +61,16 @@ export class FileUtils {
     const writes = new EntryWrites(MAX_PARALLEL_WRITES);
     const directories = new DirectoryFacts(fs, root);
     const written = new Map<string, WrittenFileDigest | undefined>();
-    const hashing = options.digests === true && (await directories.heldNothing());
+    const empty = await directories.heldNothing();
+    const hashing = options.digests === true && empty;
+    // Where the reader writes a batch, nothing is written before every entry is checked.
+    const reader = this.zipReader;
+    const batch: { writes: ZipEntryWrite[]; paths: string[] } | undefined = reader.writeEntries === undefined ? undefined : { writes: [], paths: [] };
     let prefix: string | undefined;
     try {
-      for await (const entry of this.zipReader.entries(zipFile)) {
+      // The reader lets the event loop in between entries now and then: a long archive is looked
+      // at in slices.
+      for await (const entry of reader.entries(zipFile)) {
         writes.throwIfFailed();
         if (prefix === undefined) {
           if (entry.kind !== 'directory' || !entry.name.endsWith('/')) {
@@ -80,7 +87,13 @@ export class FileUtils {
         const target = joinPath(root, relative);
         // A repeated top directory ("dist/" or "dist/./") names the destination itself: nothing to do.
         if (target === root) continue;
-        const canonicalTarget = await directories.canonicalTarget(target, writes.isWriting(target));
+        // Below a destination that held nothing, nothing is a link yet: the target's canonical form
+        // is the destination's followed by the rest of its path (and, written in one batch after
+        // the checks, nothing is written meanwhile).
+        const canonicalTarget =
+          batch !== undefined && empty && isWithin(root, target)
+            ? (canonicalRoot === '/' ? '' : canonicalRoot) + (root === '/' ? target : target.slice(root.length))
+            : await directories.canonicalTarget(target, batch === undefined && writes.isWriting(target));
         // A folder that vanished under the unpacking (deleted by someone else) must not pass for
         // a name leading out: the files would be missing from a package that looks whole.
         if (canonicalTarget === undefined) throw new Error(`${zipFile}: cannot resolve where entry "${entry.name}" goes in ${destination}`);
@@ -92,9 +105,16 @@ export class FileUtils {
           this.log({ level: 'warn', event: 'offline.zipLinkSkipped', message: () => `skip symbolic link zip entry ${entry.name}` });
           continue;
         }
+        const path = root === '/' ? target.slice(1) : target.slice(root.length + 1);
+        if (batch !== undefined) {
+          if (entry.kind === 'file') {
+            batch.writes.push({ entry, path: target });
+            batch.paths.push(path);
+          }
+          continue;
+        }
         await directories.create(parentPath(target));
         if (entry.kind === 'file') {
-          const path = root === '/' ? target.slice(1) : target.slice(root.length + 1);
           await writes.start(target, async () => {
             let digest: WrittenFileDigest | undefined;
             await entry.writeTo(target, hashing ? (given) => (digest = given) : undefined);
@@ -104,6 +124,11 @@ export class FileUtils {
         }
       }
       if (prefix === undefined) throw new Error(`${zipFile}: the archive is empty`);
+      if (batch !== undefined && this.zipReader.writeEntries !== undefined) {
+        const digests = await this.zipReader.writeEntries(zipFile, batch.writes, { hash: hashing });
+        // In archive order: of two writes of one path, the later one's digest is kept.
+        batch.paths.forEach((path, at) => written.set(path, hashing ? digests[at] : undefined));
+      }
       await writes.finish();
       return hashing ? new WholeFolderUnpacking(written) : written;
     } catch (error) {

@@ -1,0 +1,157 @@
+// Writes many entries of one open archive at once: small and medium ones in runs, on worker
+// threads and on the event loop's own thread in slices of a few milliseconds, large ones streamed
+// beside them. No promise, callback or thread-pool round trip per entry: a run of entries is one
+// message to a thread, or one synchronous loop here.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { unpackEntry, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
+import { unpackWorkers, type UnpackWorker } from './zip-unpack-workers.ts';
+
+/**
+ * How an entry is written: `small` in place (a fraction of a millisecond), `medium` in one piece
+ * but too long for a slice of the event loop (on a worker thread, or through the thread pool),
+ * `large` streamed in chunks.
+ */
+export type EntrySize = 'small' | 'medium' | 'large';
+
+export interface BatchItem {
+  readonly task: EntryTask;
+  readonly size: EntrySize;
+}
+
+export interface BatchContext<Item extends BatchItem> {
+  /** The archive, open, and its size. */
+  readonly fd: number;
+  readonly archiveSize: number;
+  readonly hash: boolean;
+  /** This thread's read-ahead window over the archive. */
+  readonly state: UnpackState;
+  /** A folder whose file system the batch writes into: its storage starts writing once the batch is written. */
+  readonly writeBackFrom?: string;
+  /** Writes one medium or large entry without blocking the event loop; resolves with its SHA-256 ("" without `hash`). */
+  writeAlone(item: Item): Promise<string>;
+}
+
+/** The event loop's time a run of entry writes may take before it lets other work in. */
+const SLICE_MS = 8;
+/** A run handed out at once: a few milliseconds of work. */
+const RUN_FILES = 64;
+const RUN_BYTES = 2 * 1024 * 1024;
+/** A batch of fewer files is flushed file by file later (flush-tree.ts): no head start. */
+const WRITE_BACK_MIN_FILES = 256;
+/** Large entries streamed at once. */
+const PARALLEL_STREAMS = 2;
+/**
+ * What one thread spends per file and per MiB written (inflated, checked, hashed, written) on
+ * this machine, and the work below which one more thread does not pay for its start.
+ */
+const FILE_MS = 0.09;
+const MIB_MS = 6;
+const MS_PER_THREAD = 40;
+
+/** The worker threads worth starting for entries of these sizes. */
+export function threadsFor(entries: ReadonlyArray<{ readonly uncompressedSize: number }>): number {
+  let ms = 0;
+  for (const entry of entries) ms += FILE_MS + (entry.uncompressedSize / 1048576) * MIB_MS;
+  return Math.floor(ms / MS_PER_THREAD);
+}
+
+let sliceStart = 0;
+
+/** Lets other work on the event loop in once the current slice of synchronous entry work is used up. */
+async function nextSlice(): Promise<void> {
+  if (performance.now() - sliceStart < SLICE_MS) return;
+  await nextTurn();
+  sliceStart = performance.now();
+}
+
+/** Cuts the items into runs of neighbours in archive order (mostly of one folder each), large ones apart. */
+function runsOf(items: readonly BatchItem[]): { runs: number[][]; large: number[] } {
+  const runs: number[][] = [];
+  const large: number[] = [];
+  let run: number[] = [];
+  let bytes = 0;
+  items.forEach((item, index) => {
+    if (item.size === 'large') {
+      large.push(index);
+      return;
+    }
+    run.push(index);
+    bytes += item.task.uncompressedSize;
+    if (run.length >= RUN_FILES || bytes >= RUN_BYTES) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+  });
+  if (run.length > 0) runs.push(run);
+  return { runs, large };
+}
+
+function threadError(error: { readonly message: string; readonly code?: string }): Error {
+  return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
+}
+
+/** Writes the items; resolves with their digests in order, or rejects with the first failure once nothing runs. */
+export async function writeBatch<Item extends BatchItem>(context: BatchContext<Item>, items: readonly Item[]): Promise<string[]> {
+  const digests = new Array<string>(items.length).fill('');
+  const writeHere = async (index: number): Promise<void> => {
+    const item = items[index] as Item;
+    if (item.size !== 'small') {
+      digests[index] = await context.writeAlone(item);
+      return;
+    }
+    await nextSlice();
+    digests[index] = unpackEntry(context.state, item.task, context.hash);
+  };
+  // Two writes of one path must run in order: such an archive is written one entry after the other.
+  if (new Set(items.map((item) => item.task.path)).size !== items.length) {
+    for (let index = 0; index < items.length; index++) await writeHere(index);
+    return digests;
+  }
+  const { runs, large } = runsOf(items);
+  let failure: { error: unknown } | undefined;
+  let nextRun = 0;
+  const takeRun = (): number[] | undefined => (failure === undefined ? runs[nextRun++] : undefined);
+  const here = async (): Promise<void> => {
+    for (let run = takeRun(); run !== undefined; run = takeRun()) {
+      for (const index of run) if (failure === undefined) await writeHere(index);
+    }
+  };
+  const onThread = async (worker: UnpackWorker): Promise<void> => {
+    await worker.ready;
+    // A thread that could not start leaves its share to the others.
+    if (worker.failed) return;
+    for (let run = takeRun(); run !== undefined; run = takeRun()) {
+      const answer = await worker.run({ fd: context.fd, size: context.archiveSize, hash: context.hash, tasks: run.map((index) => (items[index] as BatchItem).task) });
+      answer.digests.forEach((digest, at) => (digests[run[at] as number] = digest));
+      if (answer.error !== undefined) throw threadError(answer.error);
+    }
+  };
+  let nextLarge = 0;
+  const streamed = async (): Promise<void> => {
+    while (failure === undefined && nextLarge < large.length) await writeHere(large[nextLarge++] as number);
+  };
+  const workers = unpackWorkers.take(threadsFor(items.filter((item) => item.size !== 'large').map((item) => item.task)));
+  const keepFirst = (error: unknown): void => {
+    failure ??= { error };
+  };
+  try {
+    await Promise.all([here(), ...workers.map(onThread), ...Array.from({ length: PARALLEL_STREAMS }, streamed)].map((work) => work.catch(keepFirst)));
+  } finally {
+    unpackWorkers.release(workers);
+  }
+  if (failure !== undefined) throw failure.error;
+  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) startWriteBack(context.writeBackFrom);
+  return digests;
+}
+
+/**
+ * Lets one thread start the storage writing the files out while the install goes on with its
+ * checks: the flush it makes before activation then waits for less (here, a third to a half of
+ * that flush for 1,000 files or more).
+ */
+function startWriteBack(path: string): void {
+  const [worker] = unpackWorkers.take(1);
+  if (worker === undefined) return;
+  void worker.run({ writeBack: path }).finally(() => unpackWorkers.release([worker]));
+}
