@@ -1,6 +1,6 @@
 /**
  * Reads the first contentful paint of a frame in a running Chromium through its DevTools port, from
- * outside the process that launched it: a plain CDP session per page target (no automation library
+ * outside the process that launched it: a plain CDP session per page or frame target (no automation library
  * attached, so the browser under test does no extra work), the frame found by its URL, and the paint
  * entry read in an isolated world of that frame.
  */
@@ -83,7 +83,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function pageTargets(devtoolsPort: number): Promise<string[]> {
   const answer = await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`);
   const targets = (await answer.json()) as { type: string; webSocketDebuggerUrl?: string }[];
-  // The web app's frame is a target of its own in the app (a renderer apart from the shell page's).
+  // A frame in a renderer of its own (the web views' frames) is a target of its own.
   return targets.filter((target) => (target.type === 'page' || target.type === 'iframe') && target.webSocketDebuggerUrl !== undefined).map((target) => target.webSocketDebuggerUrl!);
 }
 

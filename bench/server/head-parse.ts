@@ -1,7 +1,7 @@
 // Reading a request head as a web view sends it: this server's reader (hosts/desktop/http1-request-head.ts)
 // against node's own llhttp parser (the one node:http uses, reached through node's internal
 // _http_common module, whose interface is not documented or promised), on the same bytes.
-//   npx tsx bench/server/head-parse.ts [rounds]      (default 7 rounds of 200,000 heads each)
+//   npx tsx bench/server/head-parse.ts [rounds]      (default 7 rounds of 200,000 heads each, after one warm-up round)
 import { createRequire } from 'node:module';
 import { readRequestHead } from '../../hosts/desktop/http1-request-head.ts';
 import { formatSpread } from '../stats.ts';
@@ -46,20 +46,28 @@ function timeEach(work: () => void): number {
 }
 
 const own: number[] = [];
+const ownWithFields: number[] = [];
 const llhttp: number[] = [];
 for (let round = 0; round <= rounds; round++) {
+  // What the server does for every request: the head read, its fields left unread.
   const a = timeEach(() => {
+    if (readRequestHead(head, 0).kind === 'head') seen++;
+  });
+  // And during a launch trial, when the server reads Sec-Fetch-Dest: the fields object is made.
+  const b = timeEach(() => {
     const result = readRequestHead(head, 0);
-    // Reading a field, as the server does for Sec-Fetch-Dest.
     if (result.kind === 'head') seen += result.head.headers['sec-fetch-dest']!.length;
   });
-  const b = timeEach(() => {
+  const c = timeEach(() => {
     parser.execute(head);
   });
   if (round === 0) continue; // warm-up
   own.push(a);
-  llhttp.push(b);
-  console.log(`round ${round}: own reader ${a.toFixed(0)} ns; llhttp ${b.toFixed(0)} ns per head`);
+  ownWithFields.push(b);
+  llhttp.push(c);
+  console.log(`round ${round}: own reader ${a.toFixed(0)} ns, with the fields object ${b.toFixed(0)} ns; llhttp ${c.toFixed(0)} ns per head`);
 }
-console.log(`own reader (with the fields object): ${formatSpread(own, 0, 'ns')} per head`);
-console.log(`llhttp through _http_common: ${formatSpread(llhttp, 0, 'ns')} per head (${seen > 0 ? 'checked' : ''})`);
+if (seen === 0) throw new Error('nothing was read');
+console.log(`own reader: ${formatSpread(own, 0, 'ns')} per head`);
+console.log(`own reader with the fields object: ${formatSpread(ownWithFields, 0, 'ns')} per head`);
+console.log(`llhttp through _http_common: ${formatSpread(llhttp, 0, 'ns')} per head`);

@@ -2,10 +2,11 @@
 // local server and through nginx (one worker), and each server's CPU time per page load.
 //   npx tsx bench/server/page-load.ts [rounds]      (or: npm run bench:page-load; default 15)
 //
-// Both servers serve bench/.fixture/webapp under /assets/h5/, each in its own process: the local
-// server as `harbo serve` runs it (bench/server/peer.ts) and nginx with the configuration of the
-// load bench. The page (written into the fixture folder once) holds every image, JSON file and font
-// as an <img>, every stylesheet as a <link> and every script as a <script defer>: the load event
+// Every server serves bench/.fixture/webapp under /assets/h5/, each in its own process:
+// BENCH_SERVERS (default "harbo,harbo-node-http,nginx") names them: the local server as `harbo
+// serve` runs it, the same on node:http, or another peer of bench/server/peer.ts (run bundled, as
+// the app is), and nginx with the configuration of the load bench. The page (written into the
+// fixture folder once) holds every image, JSON file and font as an <img>, every stylesheet as a <link> and every script as a <script defer>: the load event
 // comes once every one of them was fetched. Chromium is the app's (`launchAppWindow`: the app's
 // command line, headless), with its cache off, so every load asks for every file again. A round
 // loads the page once through each server, taking turns, after three warm-up loads each. Timed

@@ -8,11 +8,12 @@
 // it to load, makes six bridge calls from it (`getDeviceInfo`, `getAppServerInfo`,
 // `getPackageInfo`, three at a time, twice), and closes it through the bridge (`goBack`); every
 // fifth round the app goes to the background and comes back. Every BENCH_SAMPLE_EVERY pages, after
-// a garbage collection in the renderer (HeapProfiler.collectGarbage) and in node, it samples the
-// private memory (Private_Clean + Private_Dirty of /proc/PID/smaps_rollup) of the largest renderer
-// (the shell's, which holds every web view's frame) and of the browser process, and node's heap. Every sample is printed, then the growth
-// from the 100th page to the last, and min/median/max of the time per page.
-import { readFileSync, readdirSync } from 'node:fs';
+// a garbage collection in every renderer (HeapProfiler.collectGarbage in every session of the tab)
+// and in node, it samples the private memory (Private_Clean + Private_Dirty of
+// /proc/PID/smaps_rollup) of every renderer (the shell page's, and the web views' own) and of the
+// browser process, and node's heap. Every sample is printed; after the last, one more after a
+// critical memory pressure signal to every renderer; then the growth from the 100th page to the
+// last (and its least-squares slope), and min/median/max of the time per page.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +27,8 @@ import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { VqCache } from '../../src/platform/vq-cache.ts';
 import { VqDataManager } from '../../src/platform/vq-data-manager.ts';
 import { formatSpread } from '../stats.ts';
+import { chromiumMemory } from './process-memory.ts';
+import type { CdpSession } from '../../hosts/desktop/chromium/cdp/cdp-connection.ts';
 
 const pages = Number(process.argv[2] ?? 1000);
 const sampleEvery = Number(process.env.BENCH_SAMPLE_EVERY ?? 100);
@@ -56,75 +59,57 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   }
 }
 
-/** This process's descendants (pid → command line), from /proc. */
-function descendants(): Map<number, string> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found = new Map<number, string>();
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid || found.has(child)) continue;
-      try {
-        found.set(child, readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').join(' '));
-      } catch {
-        continue;
-      }
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return found;
-}
-
-function privateMb(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 interface Sample {
   readonly page: number;
-  readonly rendererMb: number;
+  /** Every renderer's private MB, summed: the shell page's and the web views' own. */
+  readonly renderersMb: number;
   readonly renderers: number;
+  readonly largestRendererMb: number;
   readonly rendererJsMb: number;
   readonly browserMb: number;
   readonly heapMb: number;
   readonly rssMb: number;
 }
 
-async function sample(app: DesktopApp, page: number): Promise<Sample> {
-  await app.shell.tab.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+/** Every DevTools session of the tab that is still attached: the shell page's and each web view frame's. */
+function liveSessions(app: DesktopApp): Set<CdpSession> {
+  const sessions = new Set<CdpSession>();
+  app.shell.tab.onEverySession((session) => sessions.add(session));
+  return sessions;
+}
+
+/** Sends to every session; one that fails is gone (its frame closed) and is let go, so that the bench keeps no more than the app. */
+async function inEverySession(sessions: Set<CdpSession>, send: (session: CdpSession) => Promise<unknown>): Promise<unknown[]> {
+  return Promise.all(
+    [...sessions].map((session) =>
+      send(session).catch(() => {
+        sessions.delete(session);
+        return undefined;
+      }),
+    ),
+  );
+}
+
+async function sample(app: DesktopApp, sessions: Set<CdpSession>, page: number): Promise<Sample> {
+  await inEverySession(sessions, (session) => session.send('HeapProfiler.collectGarbage'));
   gc();
   await new Promise((resolve) => setTimeout(resolve, 200));
   gc();
-  // The shell and all its frames share one renderer, by far the largest; the browser may keep a
-  // spare one beside it, which comes and goes.
-  let rendererMb = 0;
-  let renderers = 0;
-  let browserMb = 0;
-  for (const [pid, command] of descendants()) {
-    if (!/chrom/i.test(command)) continue;
-    if (command.includes('--type=renderer')) {
-      renderers++;
-      rendererMb = Math.max(rendererMb, privateMb(pid));
-    } else if (!command.includes('--type=')) browserMb = Math.max(browserMb, privateMb(pid));
-  }
-  // The renderer's JavaScript heap (every frame's: one isolate), to tell it from the rest of the renderer.
-  const { usedSize } = await app.shell.tab.session.send('Runtime.getHeapUsage');
-  const memory = process.memoryUsage();
-  return { page, rendererMb, renderers, rendererJsMb: usedSize / 2 ** 20, browserMb, heapMb: memory.heapUsed / 2 ** 20, rssMb: memory.rss / 2 ** 20 };
+  const memory = chromiumMemory();
+  // The renderers' JavaScript heaps, to tell them from the rest of the renderers' memory.
+  const heaps = await inEverySession(sessions, (session) => session.send('Runtime.getHeapUsage'));
+  const usedSize = heaps.reduce<number>((sum, heap) => sum + ((heap as { usedSize?: number } | undefined)?.usedSize ?? 0), 0);
+  const node = process.memoryUsage();
+  return {
+    page,
+    renderersMb: memory.renderersMb,
+    renderers: memory.renderers,
+    largestRendererMb: memory.largestRendererMb,
+    rendererJsMb: usedSize / 2 ** 20,
+    browserMb: memory.browserMb,
+    heapMb: node.heapUsed / 2 ** 20,
+    rssMb: node.rss / 2 ** 20,
+  };
 }
 
 async function ready(webView: ChromiumWebView): Promise<boolean | undefined> {
@@ -146,13 +131,15 @@ async function main(): Promise<void> {
     await until('the home page and its bridge', () => ready(home));
     const samples: Sample[] = [];
     const perPage: number[] = [];
-    console.log(`soak: ${pages} secondary pages, a sample every ${sampleEvery}; private MB of the renderer(s) and the browser, node heap MB`);
-    console.log('page | renderer MB | renderers | renderer JS heap MB | browser MB | node heap MB | node RSS MB');
-    const print = (s: Sample): void =>
+    let noDocumentRetries = 0;
+    const sessions = liveSessions(app);
+    console.log(`soak: ${pages} secondary pages, a sample every ${sampleEvery}; private MB of the renderers and the browser, node heap MB`);
+    console.log('page | renderers MB | renderers | largest renderer MB | JS heaps MB | browser MB | node heap MB | node RSS MB');
+    const print = (s: Sample | (Sample & { label: string })): void =>
       console.log(
-        `${String(s.page).padStart(4)} | ${s.rendererMb.toFixed(1).padStart(11)} | ${String(s.renderers).padStart(9)} | ${s.rendererJsMb.toFixed(1).padStart(19)} | ${s.browserMb.toFixed(1).padStart(10)} | ${s.heapMb.toFixed(1).padStart(12)} | ${s.rssMb.toFixed(1).padStart(11)}`,
+        `${('label' in s ? s.label : String(s.page)).padStart(4)} | ${s.renderersMb.toFixed(1).padStart(12)} | ${String(s.renderers).padStart(9)} | ${s.largestRendererMb.toFixed(1).padStart(19)} | ${s.rendererJsMb.toFixed(1).padStart(12)} | ${s.browserMb.toFixed(1).padStart(10)} | ${s.heapMb.toFixed(1).padStart(12)} | ${s.rssMb.toFixed(1).padStart(11)}`,
       );
-    samples.push(await sample(app, 0));
+    samples.push(await sample(app, sessions, 0));
     print(samples[0]!);
     for (let page = 1; page <= pages; page++) {
       const started = performance.now();
@@ -164,9 +151,17 @@ async function main(): Promise<void> {
         return top !== null && top !== home && top.currentUrl().startsWith(url) ? top : undefined;
       });
       await until(`secondary page ${page} loaded`, () => ready(secondary));
-      const calls = await secondary.callAsyncJavaScript(
-        `const b = window.harboBridge; for (let i = 0; i < 2; i++) await Promise.all([b.callHandler('getDeviceInfo'), b.callHandler('getAppServerInfo'), b.callHandler('getPackageInfo')]); return true;`,
-      );
+      const calls = await until(`secondary page ${page}'s bridge calls`, async () => {
+        const result = await secondary.callAsyncJavaScript(
+          `const b = window.harboBridge; for (let i = 0; i < 2; i++) await Promise.all([b.callHandler('getDeviceInfo'), b.callHandler('getAppServerInfo'), b.callHandler('getPackageInfo')]); return true;`,
+        );
+        // The frame's document may still be moving to a renderer of its own: a lost context is asked again.
+        if (!result.ok && result.reason === 'no-document') {
+          noDocumentRetries++;
+          return undefined;
+        }
+        return result;
+      });
       if (!calls.ok) throw new Error(`page ${page}: bridge calls failed: ${calls.message}`);
       await secondary.evaluateJavascript("window.harboBridge.callHandler('goBack'), true");
       await until(`secondary page ${page} closed`, () => (shell.allWebViews().length === 1 && shell.topWebView() === home ? true : undefined));
@@ -176,16 +171,34 @@ async function main(): Promise<void> {
       }
       perPage.push(performance.now() - started);
       if (page % sampleEvery === 0) {
-        samples.push(await sample(app, page));
+        samples.push(await sample(app, sessions, page));
         print(samples.at(-1)!);
       }
     }
+    // What the renderers can give back when asked to: a critical memory pressure signal (caches
+    // dropped, the heaps compacted) tells garbage and caches from what is kept for good.
+    await inEverySession(sessions, async (session) => {
+      await session.send('Memory.forciblyPurgeJavaScriptMemory').catch(() => undefined);
+      await session.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const purged = { ...(await sample(app, sessions, pages)), label: 'purged' };
+    print(purged);
     const from = samples.find((s) => s.page === sampleEvery)!;
     const to = samples.at(-1)!;
+    const slope = (pick: (s: Sample) => number): number => {
+      const points = samples.filter((s) => s.page >= sampleEvery);
+      const meanX = points.reduce((sum, s) => sum + s.page, 0) / points.length;
+      const meanY = points.reduce((sum, s) => sum + pick(s), 0) / points.length;
+      const covariance = points.reduce((sum, s) => sum + (s.page - meanX) * (pick(s) - meanY), 0);
+      const variance = points.reduce((sum, s) => sum + (s.page - meanX) ** 2, 0);
+      return (covariance / variance) * (to.page - from.page);
+    };
     console.log('');
-    console.log(`time per page: ${formatSpread(perPage, 1, 'ms')}`);
+    console.log(`time per page: ${formatSpread(perPage, 1, 'ms')}; bridge calls asked again after a lost document: ${noDocumentRetries}`);
     console.log(`growth from page ${from.page} to page ${to.page} (target < 10 MB each):`);
-    console.log(`  renderer private ${(to.rendererMb - from.rendererMb).toFixed(1)} MB (its JS heap ${(to.rendererJsMb - from.rendererJsMb).toFixed(1)} MB), browser private ${(to.browserMb - from.browserMb).toFixed(1)} MB, node heap ${(to.heapMb - from.heapMb).toFixed(1)} MB`);
+    console.log(`  renderers private ${(to.renderersMb - from.renderersMb).toFixed(1)} MB (least-squares slope over the samples ${slope((s) => s.renderersMb).toFixed(1)} MB; after the pressure signal ${(purged.renderersMb - from.renderersMb).toFixed(1)} MB), their JS heaps ${(to.rendererJsMb - from.rendererJsMb).toFixed(1)} MB`);
+    console.log(`  largest renderer ${(to.largestRendererMb - from.largestRendererMb).toFixed(1)} MB, browser private ${(to.browserMb - from.browserMb).toFixed(1)} MB (slope ${slope((s) => s.browserMb).toFixed(1)} MB), node heap ${(to.heapMb - from.heapMb).toFixed(1)} MB (slope ${slope((s) => s.heapMb).toFixed(1)} MB)`);
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -24,6 +24,12 @@ export interface ConnectionOwner {
 
 /** Unread bytes held while an answer is under way; past this, reading waits. */
 const MAX_BUFFERED_BYTES = 64 * 1024;
+/**
+ * How long an idle kept-alive connection is kept: a second past the time the answers announce, so
+ * that a client never sends its next request on a connection the server is closing just then
+ * (idle times are taken from a clock that may be a second behind).
+ */
+const IDLE_LIMIT_MS = KEEP_ALIVE_TIMEOUT_MS + 1000;
 /** How long a connection closed by the server waits for the client to hang up. */
 const LINGER_MS = 2000;
 
@@ -102,7 +108,7 @@ export class Http1Connection {
       // Part of a head: told why. Nothing at all, or a body that stops coming: cut.
       if (this.current === undefined && this.buffer !== undefined) this.fail(408);
       else this.socket.destroy();
-    } else if (this.current === undefined && now - this.idleSince > KEEP_ALIVE_TIMEOUT_MS) {
+    } else if (this.current === undefined && now - this.idleSince > IDLE_LIMIT_MS) {
       this.socket.destroy();
     }
   }

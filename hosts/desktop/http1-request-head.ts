@@ -136,8 +136,8 @@ function readFields(text: string, start: number, method: string, target: string,
 
 /** Whether the comma-separated list holds `token` (the list of Connection fields, lower case, each after a comma). */
 function hasToken(list: string, token: string): boolean {
-  if (list === '') return false;
-  if (list.length === token.length + 1) return list.endsWith(token);
+  if (!list.includes(token)) return false;
+  if (list.length === token.length + 1) return true;
   return list.split(',').some((item) => item.trim() === token);
 }
 

@@ -168,6 +168,14 @@ describe('NodeNetHttpServerFactory: time bounds', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
   });
 
+  it('closes a kept-alive connection left idle past the time its answers announce, not before', async () => {
+    const port = await serve(echo);
+    const started = Date.now();
+    const talk = await converse(port, [GOOD], { timeoutMs: 10_000 });
+    expect([talk.answers[0]?.headers['keep-alive'], talk.closed, talk.rest.length]).toEqual(['timeout=5', true, 0]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+  }, 15_000);
+
   it('closes a connection that never sends a byte, without an answer', async () => {
     const port = await serve(echo, { headersTimeoutMs: 300 });
     const talk = await converse(port, [], { timeoutMs: 5000 });

@@ -136,12 +136,6 @@ class ReadAheadReader extends yauzl.RandomAccessReader {
   }
 }
 
-/**
- * Unpacking threads started while an archive downloads, before its size is known: enough for a
- * package of a thousand files or so; the listing of its directory starts more when it is larger.
- */
-const THREADS_WHILE_DOWNLOADING = 2;
-
 /** The directory of an archive as read, while its file is unchanged. */
 interface Listing {
   readonly path: string;
@@ -185,10 +179,6 @@ export class YauzlZipReader implements ZipArchiveReader {
       }
       await file.close();
     }
-  }
-
-  prepare(): void {
-    unpackWorkers.warm(THREADS_WHILE_DOWNLOADING);
   }
 
   async writeEntries(zipPath: string, writes: readonly ZipEntryWrite[], options: { readonly hash: boolean }): Promise<Array<WrittenFileDigest | undefined>> {

@@ -34,7 +34,7 @@ export interface BatchContext<Item extends BatchItem> {
 /** The event loop's time a run of entry writes may take before it lets other work in. */
 const SLICE_MS = 8;
 /** A run handed out at once: a few milliseconds of work. */
-const RUN_FILES = 64;
+const RUN_FILES = 32;
 const RUN_BYTES = 2 * 1024 * 1024;
 /** A batch of fewer files is flushed file by file later (flush-tree.ts): no head start. */
 const WRITE_BACK_MIN_FILES = 256;
@@ -131,7 +131,10 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   const streamed = async (): Promise<void> => {
     while (failure === undefined && nextLarge < large.length) await writeHere(large[nextLarge++] as number);
   };
-  const workers = unpackWorkers.take(threadsFor(items.filter((item) => item.size !== 'large').map((item) => item.task)));
+  // As many threads as the work is worth, or those already up (left by an unpacking just before),
+  // leaving at least one run to this thread.
+  const wanted = Math.max(threadsFor(items.filter((item) => item.size !== 'large').map((item) => item.task)), unpackWorkers.readyIdle);
+  const workers = unpackWorkers.take(Math.min(wanted, runs.length - 1));
   const keepFirst = (error: unknown): void => {
     failure ??= { error };
   };

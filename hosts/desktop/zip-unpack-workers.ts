@@ -3,7 +3,8 @@
 // 90 µs of system calls and inflating, checking and hashing a small entry another 30 to 60 µs of
 // user time, one after the other; several threads writing into folders of their own cut a package
 // of 10,000 files from about 0.9 s to 0.35 s. A thread takes 25 to 100 ms to start, so they are
-// started when an archive's directory has been read, while the install checks it.
+// started when an archive's directory has been read, while the install checks it, and only as
+// many as its size is worth: on a busy machine every extra thread waits for a core.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { WORKER_ROLE, type WorkerAnswer, type WorkerRequest, type WriteBackRequest } from './zip-entry-unpacker.mjs';
@@ -55,6 +56,11 @@ class UnpackWorker {
     };
     this.thread.on('error', gone);
     this.thread.on('exit', (code) => gone(new Error(`the unpacking thread ended (exit code ${code})`)));
+  }
+
+  /** The thread runs and waits for work. */
+  get running(): boolean {
+    return this.started && this.failure === undefined;
   }
 
   /** The thread ended, or could not start (the unpacker's file is not where this module is, say). */
@@ -128,6 +134,11 @@ class UnpackWorkerPool {
     while (this.idle.length < limit) this.idle.push(this.start());
     this.scheduleIdleEnd();
     return this.idle.splice(0, limit);
+  }
+
+  /** Idle threads that run already: lending them costs nothing but the messages. */
+  get readyIdle(): number {
+    return this.idle.filter((worker) => worker.running).length;
   }
 
   release(workers: readonly UnpackWorker[]): void {

@@ -58,12 +58,6 @@ export interface ZipArchiveReader {
   entries(zipPath: string): AsyncIterable<ZipEntry>;
 
   /**
-   * Tells the reader that an archive will be unpacked soon (it is being downloaded): a reader that
-   * takes time to get ready for that (threads to start) starts now. Absent where nothing needs it.
-   */
-  prepare?(): void;
-
-  /**
    * Writes many entries of the archive at `zipPath` as `writeTo` writes each, creating the folders
    * on their way; several at once, and the writes of one path in the order given. `writes` hold
    * entries that `entries(zipPath)` yielded; the file must be unchanged since. With `hash`, each

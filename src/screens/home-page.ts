@@ -238,12 +238,24 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
   /** A fresh server on the registry's package, once it listens. */
   private async restartServer(): Promise<void> {
     await this.replaceServer(async () => {
-      await this.server?.close(true);
+      await this.closeReplaced(this.server, true);
       if (!this.disposed) this.runServer();
     });
     // A request that came while a rollback had the prompt wait is answered against the new server.
     if (!this.disposed && this.deps.restartNeeded.isNeededFor(this.servedPackage)) void this.showUpdatePrompt();
     await this.serverStarting;
+  }
+
+  /**
+   * Closes a server that a fresh one replaces. A close that fails is one line and the replacement
+   * goes on: if the old socket still holds the port, the new server's start says so on the screen.
+   */
+  private async closeReplaced(server: LocalWebServer | null, force: boolean): Promise<void> {
+    try {
+      await server?.close(force);
+    } catch (error) {
+      this.deps.console.log({ level: 'error', event: 'server.closeFailed', message: `local server did not close: ${errorMessage(error)}` });
+    }
   }
 
   /**
@@ -357,7 +369,7 @@ export class HomePage implements RoutePage, AppLifecycleObserver {
     let replaced = false;
     await this.replaceServer(async () => {
       if (this.disposed || this.server !== checked) return;
-      await checked?.close(false);
+      await this.closeReplaced(checked, false);
       if (!this.disposed && this.server === checked) {
         this.runServer();
         replaced = true;

@@ -17,11 +17,11 @@ import { ManualClock, RecordingConsole } from '../bridge/testing/bridge-doubles.
 import { FilePath } from '../offline/file-path.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
 import { AppEventBus } from '../shared/event-bus.ts';
-import type { HttpServerFactory } from '../platform/http-server.ts';
+import type { HttpServerFactory, HttpServerSocket } from '../platform/http-server.ts';
 import { InAppLocalhostServer } from '../server/in-app-localhost-server.ts';
 import { JSBridge } from '../bridge/js-bridge.ts';
 import { AppReadySignal } from './app-ready-signal.ts';
-import { HomePage, homePackageOf } from './home-page.ts';
+import { HomePage, homePackageOf, SERVER_FAILED_TEXT, SERVER_RETRY_ACTION } from './home-page.ts';
 import { RestartNeededState } from './restart-needed.ts';
 import { SplashObserver } from './splash-observer.ts';
 
@@ -169,4 +169,40 @@ it.each([
   }
   await expect.poll(() => home.ports.screenLayer.dialogs.length).toBe(prompts);
   await home.screen.close();
+});
+
+it('replaces a server whose close failed: the screen says the port is held, and its retry serves again', async () => {
+  // Real sockets whose close reports a failure after it closed: the server stops closing at the
+  // first one, so its other socket keeps the port.
+  const real = new NodeNetHttpServerFactory();
+  const opened: HttpServerSocket[] = [];
+  const failingCloses: HttpServerFactory = {
+    bind: async (options, handler, onError) => {
+      const socket = await real.bind(options, handler, onError);
+      opened.push(socket);
+      return {
+        port: socket.port,
+        close: async (force) => {
+          await socket.close(force);
+          throw new Error('closing failed, on purpose');
+        },
+      };
+    },
+  };
+  const { port, page, screen, servers } = await homeRolledBack({ sockets: { factory: failingCloses, release: () => {}, held: () => 0 } });
+  try {
+    // The rollback's restart went on past the failed close: its new server found the port held.
+    await expect.poll(() => servers.length).toBe(2);
+    await expect.poll(() => JSON.stringify(page.view())).toContain(SERVER_FAILED_TEXT);
+    for (const socket of opened.splice(0)) await socket.close(true).catch(() => undefined);
+    page.onAction(SERVER_RETRY_ACTION);
+    await expect.poll(() => page.state.phase).toBe('showing');
+    expect(servers).toHaveLength(3);
+    expect(await portAnswers(port)).toBe(true);
+
+    await screen.close();
+    await expect(page.whenDisposed()).rejects.toThrow('the local server did not close: closing failed, on purpose');
+  } finally {
+    for (const socket of opened) await socket.close(true).catch(() => undefined);
+  }
 });

@@ -224,8 +224,6 @@ export class InstallPipeline {
     }
     await fs.createDirectory(parentPath(job.zip));
     log({ level: 'info', event: 'offline.downloadStarted', message: () => `开始下载 ${job.offered.url}` });
-    // Whatever the reader needs to unpack gets ready while the zip downloads.
-    this.context.zipReader.prepare?.();
     const result = await downloads.download(job.offered.url, job.zip);
     if (result.status === DownloadStatus.completed) {
       log({ level: 'info', event: 'offline.downloaded', message: () => `${job.offered.url} 下载完成` });

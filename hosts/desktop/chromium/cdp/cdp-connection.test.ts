@@ -54,6 +54,17 @@ describe('the DevTools pipe connection', () => {
     await expect(refused).rejects.toThrow(new CdpError('Target.closeTarget', 'No target with given id found'));
   });
 
+  it("rejects the unanswered commands of a session whose target went away, and only that session's", async () => {
+    const { connection, fromBrowser } = onStreams();
+    const gone = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
+    const kept = connection.session('S2').send('Runtime.evaluate', { expression: '2' });
+    // Reported on the parent's session, as the browser does for a frame's session in flat mode.
+    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', sessionId: 'S2', params: { sessionId: 'S1' } })}\0`);
+    await expect(gone).rejects.toThrow(new CdpError('Runtime.evaluate', "the target's session ended"));
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { result: { type: 'number', value: 2 } } })}\0`);
+    await expect(kept).resolves.toEqual({ result: { type: 'number', value: 2 } });
+  });
+
   it('rejects every unanswered command and refuses new ones once the browser closes the pipe, and says so once', async () => {
     const { connection, fromBrowser } = onStreams();
     let closes = 0;

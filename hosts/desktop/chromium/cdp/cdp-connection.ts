@@ -32,6 +32,8 @@ export class CdpError extends Error {
 
 interface Pending {
   readonly method: string;
+  /** The session the command went to; undefined for the browser's own. */
+  readonly sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -147,14 +149,24 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
   }
 
+  /**
+   * The target's session ended: it hears nothing more, and its commands still unanswered are
+   * rejected (the browser never answers them once the target went away, so a caller would wait
+   * for good).
+   */
   forget(sessionId: string): void {
     this.sessions.get(sessionId)?.clear();
     this.sessions.delete(sessionId);
+    for (const [id, waiter] of this.pending) {
+      if (waiter.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      waiter.reject(new CdpError(waiter.method, "the target's session ended"));
+    }
   }
 
   private receive(chunk: Buffer): void {
