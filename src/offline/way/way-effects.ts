@@ -115,8 +115,8 @@ export class WayEffects implements LaunchSteps {
           : failedBefore !== undefined
             ? { reason: `it was rolled back before (${failedBefore})`, journalReason: `it was rolled back before (${failedBefore})` }
             : undefined;
-      // Offers and refusals run their effects at once, in list order.
-      void this.go({ pkg, offered: pkg, ...(refusal === undefined ? {} : { refusal }) }, event);
+      // An offer's and a refusal's effects end at once, in list order; a failure of one ends the sync.
+      await this.go({ pkg, offered: pkg, ...(refusal === undefined ? {} : { refusal }) }, event);
     }
   }
 
