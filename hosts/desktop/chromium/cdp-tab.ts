@@ -312,19 +312,22 @@ export class CdpTab {
     this._frameSessions.set(child, targetInfo.targetId);
     this._listen(child);
     for (const listener of this._sessionListeners) listener(child);
-    // Each is waited for, whatever another answered (one the frame does not take, or a frame gone).
-    await Promise.allSettled([
-      child.send('Runtime.addBinding', { name: this.bindingName }),
-      ...(this._entryScript === undefined ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', { source: this._entryScript })]),
-      child.send('Runtime.enable'),
-      child.send('Page.enable'),
-      child.send('Network.enable', NETWORK_BUFFERS),
-      child.send('Inspector.enable'),
-      child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      child.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
-      this._applyFetchPatterns(child),
-      ...this._setup(child),
-    ]);
+    try {
+      await Promise.all([
+        child.send('Runtime.addBinding', { name: this.bindingName }),
+        ...(this._entryScript === undefined ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', { source: this._entryScript })]),
+        child.send('Runtime.enable'),
+        child.send('Page.enable'),
+        child.send('Network.enable', NETWORK_BUFFERS),
+        child.send('Inspector.enable'),
+        child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        child.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
+        this._applyFetchPatterns(child),
+        ...this._setup(child),
+      ]);
+    } catch {
+      // The frame went away while it was being attached.
+    }
     await resume().catch(() => undefined);
   }
 
