@@ -172,8 +172,7 @@ it.each([
 });
 
 it('replaces a server whose close failed: the screen says the port is held, and its retry serves again', async () => {
-  // Real sockets whose close reports a failure after it closed: the server stops closing at the
-  // first one, so its other socket keeps the port.
+  // Real sockets whose close fails and leaves them listening: the port stays held.
   const real = new NodeNetHttpServerFactory();
   const opened: HttpServerSocket[] = [];
   const failingCloses: HttpServerFactory = {
@@ -182,8 +181,7 @@ it('replaces a server whose close failed: the screen says the port is held, and 
       opened.push(socket);
       return {
         port: socket.port,
-        close: async (force) => {
-          await socket.close(force);
+        close: async () => {
           throw new Error('closing failed, on purpose');
         },
       };

@@ -10,6 +10,7 @@ import { NodeNetHttpServerFactory } from '../../hosts/desktop/node-net-http-serv
 import { RecordingConsole } from '../bridge/testing/bridge-doubles.ts';
 import { rawRequest } from '../../test/support/raw-http.ts';
 import { FilePath } from '../offline/file-path.ts';
+import type { HttpServerFactory, HttpServerSocket } from '../platform/http-server.ts';
 import { OfflinePackage } from '../offline/model/offline-package.ts';
 import { InAppLocalhostServer, type LocalhostServerOptions, type PackageDirectories } from './in-app-localhost-server.ts';
 
@@ -69,6 +70,7 @@ interface TestServerSetup {
   readonly options?: LocalhostServerOptions;
   readonly fileSystem?: ObservedFileSystem;
   readonly assetsRoot?: string;
+  readonly httpServers?: HttpServerFactory;
 }
 
 function makeServer(pkg: OfflinePackage | undefined, setup: TestServerSetup = {}) {
@@ -80,7 +82,7 @@ function makeServer(pkg: OfflinePackage | undefined, setup: TestServerSetup = {}
       directories,
       fileSystem,
       packagedAssets: new FolderPackagedAssets(setup.assetsRoot ?? appRoot),
-      httpServers: new NodeNetHttpServerFactory(),
+      httpServers: setup.httpServers ?? new NodeNetHttpServerFactory(),
       console,
     },
     { port: 0, ...setup.options },
@@ -268,6 +270,28 @@ describe('start and close', () => {
       expect(console.lines[0]).toMatch(/^Error: Error: listen EADDRINUSE.* Error: listen EADDRINUSE/s);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('a socket that fails to close leaves the others closed, and the close rejects with its reason', async () => {
+    const real = new NodeNetHttpServerFactory();
+    const bound: HttpServerSocket[] = [];
+    const closed: HttpServerSocket[] = [];
+    const firstFails: HttpServerFactory = {
+      bind: async (options, handler, onError) => {
+        const socket = await real.bind(options, handler, onError);
+        bound.push(socket);
+        if (bound.length === 1) return { port: socket.port, close: () => { throw new Error('closing failed, on purpose'); } };
+        return { port: socket.port, close: async (force) => { await socket.close(force); closed.push(socket); } };
+      },
+    };
+    const { server } = await startServer(PKG, { httpServers: firstFails });
+    try {
+      expect(bound.length).toBe(2);
+      await expect(server.close(true)).rejects.toThrow('closing failed, on purpose');
+      expect(closed).toEqual([bound[1]]);
+    } finally {
+      await bound[0]?.close(true);
     }
   });
 

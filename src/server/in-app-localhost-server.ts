@@ -265,7 +265,7 @@ export class InAppLocalhostServer {
     }
     // Closed while binding: the port must not stay taken by a server nobody holds any more.
     if (this.closeRequested) {
-      await Promise.all([socket.close(true), socketV6?.close(true)]);
+      await closeEvery([socket, socketV6], true);
       this._started = false;
       return { kind: 'closed' };
     }
@@ -292,8 +292,7 @@ export class InAppLocalhostServer {
     this._server = undefined;
     const socketV6 = this._serverV6;
     this._serverV6 = undefined;
-    await socket.close(force);
-    await socketV6?.close(force);
+    await closeEvery([socket, socketV6], force);
     this.console.log({ level: 'info', event: 'server.closed', message: `Server running on http://localhost:${socket.port} closed` });
     this._started = false;
   }
@@ -477,4 +476,20 @@ export class InAppLocalhostServer {
     });
     return this.packageRoot;
   }
+}
+
+/**
+ * Closes every socket, even after one fails to close (the others would keep the port taken), then
+ * rejects with the first failure.
+ */
+async function closeEvery(sockets: readonly (HttpServerSocket | undefined)[], force: boolean): Promise<void> {
+  const failures: unknown[] = [];
+  for (const socket of sockets) {
+    try {
+      await socket?.close(force);
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }

@@ -191,3 +191,30 @@ describe('what harbo release tells', () => {
     expect(summary < contentFirst && contentFirst < answersLast).toBe(true);
   });
 });
+
+describe('harbo release after --prune', () => {
+  it.each([
+    ['with the key whose higher release was pruned, no sequence given, goes above it', ['--sign', 'key.pem'], 0],
+    ['with that key, a sequence below its pruned release, is refused', ['--sign', 'key.pem', '--sequence', '20'], 1],
+    ['with the other key, a sequence above its own floor, is taken', ['--sign', 'other-key.pem', '--sequence', '20'], 0],
+  ])('a new release after a prune %s', async (_case, flags, code) => {
+    const ahead = Date.now() + 30 * 86_400_000;
+    const out = await channelWith(
+      ['v1', '1.0.0', '--sequence', String(ahead), '--sign', join(temp.path, 'key.pem')],
+      ['v2', '2.0.0', '--sequence', '10', '--sign', join(temp.path, 'other-key.pem')],
+    );
+    expect((await harbo('release', '--out', out, '--prune', '1')).code).toBe(0);
+    const before = snapshot(out);
+    const [sign, key, ...rest] = flags as [string, string, ...string[]];
+    const run = await harbo('release', join(temp.path, 'v1'), '--out', out, '--name', 'brightvale', '--version', '3.0.0', sign, join(temp.path, key), ...rest);
+    expect(run.code, run.stderr).toBe(code);
+    if (code !== 0) {
+      expect(run.stderr).toContain(`sequence 20 is below ${ahead}`);
+      expect(snapshot(out)).toEqual(before);
+      return;
+    }
+    const latest = (await listed(out)).at(-1)!;
+    expect(latest).toMatchObject({ version: '3.0.0', offered: 'latest' });
+    expect(latest.sequence).toBe(rest.length === 0 ? ahead + 1 : 20);
+  });
+});

@@ -59,6 +59,11 @@ export interface ChannelFile {
    * pruned releases included: a rollback is released above it, so no install has seen it before.
    */
   readonly issuedSequences?: Readonly<Record<string, number>>;
+  /**
+   * Per package name and signing key (its Base64, or "unsigned"), the highest sequence released,
+   * pruned releases included: an install refuses a lower one from the same key.
+   */
+  readonly issuedSequencesByKey?: Readonly<Record<string, Readonly<Record<string, number>>>>;
 }
 
 /** The highest sequence released per name: the channel's record of it raised by every release it lists. */
@@ -66,6 +71,22 @@ export function issuedSequencesOf(channel: ChannelFile): Readonly<Record<string,
   const issued: Record<string, number> = { ...channel.issuedSequences };
   for (const release of channel.releases) {
     if (release.sequence !== undefined) issued[release.name] = Math.max(issued[release.name] ?? release.sequence, release.sequence);
+  }
+  return issued;
+}
+
+/** How issuedSequencesByKey names the releases this channel did not sign. */
+export const UNSIGNED = 'unsigned';
+
+/** The highest sequence released per name and key: the channel's record of it raised by every release it lists. */
+export function issuedSequencesByKeyOf(channel: ChannelFile): Readonly<Record<string, Readonly<Record<string, number>>>> {
+  const issued: Record<string, Record<string, number>> = {};
+  for (const [name, byKey] of Object.entries(channel.issuedSequencesByKey ?? {})) issued[name] = { ...byKey };
+  for (const release of channel.releases) {
+    if (release.sequence === undefined) continue;
+    const byKey = (issued[release.name] ??= {});
+    const key = release.signedBy ?? UNSIGNED;
+    byKey[key] = Math.max(byKey[key] ?? release.sequence, release.sequence);
   }
   return issued;
 }
@@ -183,6 +204,10 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
   const listSignedBy = value['listSignedBy'];
   const issuedSequences = value['issuedSequences'];
   if (issuedSequences !== undefined && !isIssuedSequences(issuedSequences)) throw new Error(`${file}: "issuedSequences" is not a map of package names to sequences`);
+  const issuedSequencesByKey = value['issuedSequencesByKey'];
+  if (issuedSequencesByKey !== undefined && !(isJsonMap(issuedSequencesByKey) && Object.values(issuedSequencesByKey).every(isIssuedSequences))) {
+    throw new Error(`${file}: "issuedSequencesByKey" is not a map of package names to maps of keys to sequences`);
+  }
   return {
     format: CHANNEL_FORMAT,
     baseUrl,
@@ -190,6 +215,7 @@ export async function readChannel(dir: string): Promise<ChannelFile> {
     ...(typeof listVersion === 'number' && Number.isSafeInteger(listVersion) ? { listVersion } : {}),
     ...(typeof listSignedBy === 'string' ? { listSignedBy } : {}),
     ...(issuedSequences === undefined ? {} : { issuedSequences }),
+    ...(issuedSequencesByKey === undefined ? {} : { issuedSequencesByKey: issuedSequencesByKey as Record<string, Record<string, number>> }),
   };
 }
 
@@ -270,7 +296,7 @@ export async function writeChannel(dir: string, channel: ChannelFile, splash?: r
   // The time in ms keeps versions rising even across a channel folder made anew.
   const listVersion = Math.max((channel.listVersion ?? 0) + 1, at);
   const issuedSequences = issuedSequencesOf(channel);
-  const recorded: ChannelFile = Object.keys(issuedSequences).length === 0 ? channel : { ...channel, issuedSequences };
+  const recorded: ChannelFile = Object.keys(issuedSequences).length === 0 ? channel : { ...channel, issuedSequences, issuedSequencesByKey: issuedSequencesByKeyOf(channel) };
   const written: ChannelFile =
     signing === undefined ? recorded : { ...recorded, listVersion, listSignedBy: publicKeyBase64(signing.key) };
   const entry = listEntry(packageList(channel), signing === undefined ? undefined : { key: signing.key, version: listVersion, expires: at + signing.expiresInMs });

@@ -6,7 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { parseReleaseRecord } from '../../src/offline/delta/release-record.ts';
 import { blobPathInFolder } from '../../src/offline/delta/release-record.ts';
 import { BLOBS_DIR, PACKAGES_DIR, RELEASES_DIR } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { checkListSigning, issuedSequencesOf, readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
+import { checkListSigning, issuedSequencesByKeyOf, issuedSequencesOf, readChannel, writeChannel, type ChannelRelease } from './channel-file.ts';
 import type { ListSigning } from './list-signing.ts';
 import { manifestOf } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
@@ -73,7 +73,7 @@ async function prune(dir: string, keep: number, listSigning: ListSigning | undef
   }
   // The list goes first: once it no longer names a release, its files can go.
   // The sequences of the releases that go stay on record: a rollback must still go above them.
-  await writeChannel(dir, { ...channel, issuedSequences: issuedSequencesOf(channel), releases }, undefined, listSigning);
+  await writeChannel(dir, { ...channel, issuedSequences: issuedSequencesOf(channel), issuedSequencesByKey: issuedSequencesByKeyOf(channel), releases }, undefined, listSigning);
 
   const removedFiles: string[] = [];
   for (const folder of [PACKAGES_DIR, RELEASES_DIR, BLOBS_DIR]) {

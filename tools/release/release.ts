@@ -8,13 +8,26 @@ import { NodeFileSystem } from '../../hosts/desktop/node-file-system.ts';
 import { YauzlZipReader } from '../../hosts/desktop/yauzl-zip-reader.ts';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { zipPath } from '../../hosts/desktop/dev-backend/channel-layout.ts';
-import { checkNameAndVersion, checkSequence as checkSequenceLead, md5OfFile, packDirectory, type ManifestOptions, type PackProgress } from '../package-builder.ts';
+import { checkNameAndVersion, checkSequence as checkSequenceLead, md5OfFile, packDirectory, SEQUENCE_LEAD_LIMIT_MS, type ManifestOptions, type PackProgress } from '../package-builder.ts';
 import { publicKeyBase64 } from '../package-signing.ts';
-import { checkListSigning, LIST_RELATIVE_BASE, normalizeBaseUrl, packageList, readChannel, writeChannel, writeFileAtomically, type ChannelFile, type ChannelRelease } from './channel-file.ts';
+import {
+  checkListSigning,
+  issuedSequencesByKeyOf,
+  issuedSequencesOf,
+  LIST_RELATIVE_BASE,
+  normalizeBaseUrl,
+  packageList,
+  readChannel,
+  UNSIGNED,
+  writeChannel,
+  writeFileAtomically,
+  type ChannelFile,
+  type ChannelRelease,
+} from './channel-file.ts';
 import type { ListSigning } from './list-signing.ts';
 import { MANIFEST_FILE } from '../../src/offline/manifest/package-manifest.ts';
 import { checkAppVersionText } from '../../src/offline/model/app-version.ts';
-import { storePackageBlobs } from './package-blobs.ts';
+import { manifestOf, storePackageBlobs } from './package-blobs.ts';
 import { withChannelLock } from './channel-lock.ts';
 import { checkIncomingRelease, type GuardOptions } from './release-guards.ts';
 
@@ -118,12 +131,14 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
   const source = await stat(options.source).catch(() => undefined);
   if (source === undefined) throw new Error(`${options.source} does not exist`);
 
+  const signedBy = options.manifest === undefined || options.manifest === false || options.manifest.signingKey === undefined ? undefined : publicKeyBase64(options.manifest.signingKey);
+  const manifest = options.manifest === undefined || options.manifest === false ? options.manifest : withSequenceAboveIssued(options.manifest, current, options.name, signedBy, Math.trunc((options.now ?? Date.now)()));
   const work = await mkdtemp(join(tmpdir(), 'harbo-release-'));
   try {
     const incoming = join(work, 'package.zip');
     let sourceDir = source.isDirectory() ? options.source : undefined;
     if (sourceDir === undefined) await checkZip(options.source);
-    if (sourceDir === undefined && options.manifest !== undefined) {
+    if (sourceDir === undefined && manifest !== undefined) {
       // A zip to sign or to give a new sequence: its files, packed again with the new manifest.
       sourceDir = join(work, 'repack');
       await unzipPackage(work, options.source, sourceDir);
@@ -134,7 +149,7 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
         outFile: incoming,
         name: options.name,
         version: options.version,
-        ...(options.manifest === undefined ? {} : { manifest: options.manifest }),
+        ...(manifest === undefined ? {} : { manifest }),
         ...(options.now === undefined ? {} : { now: options.now }),
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       });
@@ -146,15 +161,16 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
     await unzipPackage(work, incoming, unpacked);
     const files = await filesBelow(unpacked);
     if (options.guards !== undefined) await checkIncomingRelease(options.out, current, { name: options.name, version: options.version, shasum, unpacked, files }, options.guards);
+    if (files.includes(MANIFEST_FILE)) {
+      // Checked before any blob is stored, so that a refused release leaves the folder as it was.
+      const { sequence } = manifestOf(await readFile(join(unpacked, MANIFEST_FILE)));
+      const farSequence = options.farSequence === true || (options.manifest !== undefined && options.manifest !== false && options.manifest.farSequence === true);
+      checkSequenceLead(sequence, Math.trunc((options.now ?? Date.now)()), farSequence);
+      checkSequence(current, options.name, sequence, signedBy);
+    }
     const stored = files.includes(MANIFEST_FILE)
       ? await storePackageBlobs(options.out, unpacked, { name: options.name, version: options.version, shasum, zipSize: (await stat(incoming)).size }, files)
       : undefined;
-    const signedBy = options.manifest === undefined || options.manifest === false || options.manifest.signingKey === undefined ? undefined : publicKeyBase64(options.manifest.signingKey);
-    if (stored !== undefined) {
-      const farSequence = options.farSequence === true || (options.manifest !== undefined && options.manifest !== false && options.manifest.farSequence === true);
-      checkSequenceLead(stored.sequence, Math.trunc((options.now ?? Date.now)()), farSequence);
-      checkSequence(current, options.name, stored.sequence, signedBy);
-    }
 
     const zip = zipPath(options.name, options.version, shasum);
     const zipTarget = join(options.out, zip);
@@ -185,14 +201,31 @@ async function addRelease(options: ReleaseOptions, rollout: number): Promise<Rel
   }
 }
 
+/** The highest sequence released for `name` with the key (pruned releases included), if any. */
+function keyFloor(channel: ChannelFile, name: string, signedBy: string | undefined): number | undefined {
+  return issuedSequencesByKeyOf(channel)[name]?.[signedBy ?? UNSIGNED];
+}
+
+/**
+ * A sequence left to the time of packing goes above every one released for the name (by any key,
+ * or else by this key) when the clock has not passed it yet, as far as the lead limit allows: a
+ * key's floor that lies further ahead is a fast-forward, which only a new key undoes.
+ */
+function withSequenceAboveIssued(manifest: ManifestOptions, channel: ChannelFile, name: string, signedBy: string | undefined, now: number): ManifestOptions {
+  if (manifest.sequence !== undefined) return manifest;
+  const floors = [issuedSequencesOf(channel)[name], keyFloor(channel, name, signedBy)];
+  const above = floors.find((floor) => floor !== undefined && floor + 1 <= now + SEQUENCE_LEAD_LIMIT_MS);
+  return above === undefined || above < now ? manifest : { ...manifest, sequence: above + 1 };
+}
+
 /**
  * An install refuses a manifest whose sequence is below one it accepted from the same key: so does
- * the channel, among the releases signed by the same key (`signedBy`; undefined: those this channel
- * did not sign). A new key starts from its own floor, which is how a fast-forward is undone.
+ * the channel, against the highest the key released (`signedBy`; undefined: the releases this
+ * channel did not sign), pruned releases included. A new key starts from its own floor, which is
+ * how a fast-forward is undone.
  */
 function checkSequence(channel: ChannelFile, name: string, sequence: number, signedBy: string | undefined): void {
-  const same = channel.releases.filter((r) => r.name === name && r.sequence !== undefined && r.signedBy === signedBy);
-  const highest = Math.max(-Infinity, ...same.map((r) => r.sequence as number));
+  const highest = keyFloor(channel, name, signedBy) ?? -Infinity;
   if (sequence < highest) {
     throw new Error(`the manifest's sequence ${sequence} is below ${highest}, already released for ${name}: installs would refuse it (pack it with a higher --sequence)`);
   }
