@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Most files drive a whole app in its own Chromium (a shell renderer and the web views' own): one
+    // fork per core left the browsers starved for CPU and the trial tests' launches timing out.
+    maxWorkers: '50%',
     globalSetup: ['test/build-cli-once.ts'],
   },
 });
