@@ -23,6 +23,7 @@ import { launchAppWindow } from '../../hosts/desktop/chromium/chromium-launch.ts
 import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { formatSpread, median } from '../stats.ts';
+import { benchNginxConfig } from './nginx-config.ts';
 import { peerBundle } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -94,31 +95,7 @@ async function startNginx(webapp: string): Promise<Server> {
   const port = await freePort();
   writeFileSync(
     join(prefix, 'nginx.conf'),
-    `worker_processes 1;
-master_process off;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  open_file_cache max=1000 inactive=60s;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  server {
-    listen 127.0.0.1:${port};
-    location /assets/h5/ { alias ${webapp}/; }
-  }
-}
-`,
+    benchNginxConfig(prefix, port, '/assets/h5', webapp),
   );
   const child = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], { stdio: 'inherit' });
   await waitForPort(port);
