@@ -191,9 +191,12 @@ export class CdpTab {
     });
 
     // Sent at once: the browser runs a session's commands in order, so nothing waits for a round trip.
+    // Runtime.enable goes before the binding: a document whose script context is made while the
+    // reports are being turned on would otherwise never get the binding (the browser gives bindings
+    // to a new context only once the reports are on, and at addBinding only to contexts there then).
     const [, , , , , , , { frameTree }] = await Promise.all([
-      s.send('Runtime.addBinding', { name: this.bindingName }),
       s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.bindingName }),
       s.send('Page.enable'),
       s.send('Network.enable', NETWORK_BUFFERS),
       s.send('Inspector.enable'),
@@ -313,10 +316,11 @@ export class CdpTab {
     this._listen(child);
     for (const listener of this._sessionListeners) listener(child);
     try {
+      // Reports on before the binding, as for the tab's own session.
       await Promise.all([
+        child.send('Runtime.enable'),
         child.send('Runtime.addBinding', { name: this.bindingName }),
         ...(this._entryScript === undefined ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', { source: this._entryScript })]),
-        child.send('Runtime.enable'),
         child.send('Page.enable'),
         child.send('Network.enable', NETWORK_BUFFERS),
         child.send('Inspector.enable'),
@@ -463,13 +467,12 @@ export class CdpTab {
     if (main === undefined) throw new Error('The shell page has no document');
     const { result } = await this.session.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(elementId)})`, contextId: this._remote(main.id).remoteId });
     if (result.objectId === undefined) throw new Error(`No element ${elementId} in the shell page`);
-    try {
-      const { node } = await this.session.send('DOM.describeNode', { objectId: result.objectId });
-      if (node.frameId === undefined) throw new Error(`Element ${elementId} is not a frame`);
-      return node.frameId;
-    } finally {
-      await this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
-    }
+    const described = this.session.send('DOM.describeNode', { objectId: result.objectId });
+    // Not waited for: nothing depends on the browser's answer.
+    this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    const { node } = await described;
+    if (node.frameId === undefined) throw new Error(`Element ${elementId} is not a frame`);
+    return node.frameId;
   }
 
   /** Evaluates an expression in a context; resolves with the value or the error text. */
