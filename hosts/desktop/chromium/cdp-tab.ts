@@ -191,9 +191,12 @@ export class CdpTab {
     });
 
     // Sent at once: the browser runs a session's commands in order, so nothing waits for a round trip.
+    // Runtime.enable goes before the binding: a document whose script context is made while the
+    // reports are being turned on would otherwise never get the binding (the browser gives bindings
+    // to a new context only once the reports are on, and at addBinding only to contexts there then).
     const [, , , , , , , { frameTree }] = await Promise.all([
-      s.send('Runtime.addBinding', { name: this.bindingName }),
       s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.bindingName }),
       s.send('Page.enable'),
       s.send('Network.enable', NETWORK_BUFFERS),
       s.send('Inspector.enable'),
@@ -313,10 +316,11 @@ export class CdpTab {
     this._listen(child);
     for (const listener of this._sessionListeners) listener(child);
     try {
+      // Reports on before the binding, as for the tab's own session.
       await Promise.all([
+        child.send('Runtime.enable'),
         child.send('Runtime.addBinding', { name: this.bindingName }),
         ...(this._entryScript === undefined ? [] : [child.send('Page.addScriptToEvaluateOnNewDocument', { source: this._entryScript })]),
-        child.send('Runtime.enable'),
         child.send('Page.enable'),
         child.send('Network.enable', NETWORK_BUFFERS),
         child.send('Inspector.enable'),

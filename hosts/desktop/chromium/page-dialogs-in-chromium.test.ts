@@ -107,6 +107,15 @@ describe("the page's alert, confirm and prompt as the app's dialogs", () => {
     await state.screen!.close();
   });
 
+  it('a tap outside the dialog cancels a confirm, as on the phone', async () => {
+    const state = await open('/page.html');
+    const { answered } = await ask(state, "confirm('sure?')");
+    await fixture.shell.page.mouse.click(5, 5);
+    expect(await answered).toEqual({ ok: true, value: false });
+    expect(await dialog().count()).toBe(0);
+    await state.screen!.close();
+  });
+
   it('settles the dialog of a screen closed while it is open', async () => {
     const state = await open('/page.html');
     await ask(state, "confirm('still there?')");
@@ -126,6 +135,29 @@ describe("the page's alert, confirm and prompt as the app's dialogs", () => {
     await fixture.shell.page.frameLocator(`#${state.controller!.id}`).locator('#leave').click();
     await waitUntil(() => state.currentUrl.startsWith(`${app.origin}/page.html`), 3000, 'the next page');
     expect(await dialog().count()).toBe(0);
+    await state.screen!.close();
+  });
+
+  // Last: the crash brings every screen back on a new shell page, and the automation library takes
+  // the page for crashed for good, so the shell is read and pressed through the tab itself.
+  it("takes the dialog away when the page's renderer crashes while it is open", async () => {
+    const state = await open('/page.html');
+    const { answered } = await ask(state, "confirm('crash?')");
+    const inShell = async (expression: string): Promise<unknown> => {
+      const context = fixture.shell.tab.contextOf(fixture.shell.tab.mainFrameId);
+      const outcome = context === undefined ? undefined : await fixture.shell.tab.evaluate(context.id, expression).catch(() => undefined);
+      return outcome?.ok === true ? outcome.value : undefined;
+    };
+    const webView = fixture.shell.allWebViews().find((candidate) => candidate.id === state.controller!.id)!;
+    void fixture.shell.tab.sessionOfFrame(webView.frameId).send('Page.crash').catch(() => undefined);
+    expect((await answered).ok).toBe(false);
+    await fixture.shell.crashRecovery.whenRestored();
+    await waitUntil(async () => JSON.stringify(await state.controller!.evaluateJavascript('document.title')) === '{"ok":true,"value":"page"}', 10_000, 'the page back');
+    expect(await inShell("document.querySelectorAll('.overlay .dialog').length")).toBe(0);
+    const again = state.controller!.evaluateJavascript("confirm('back?')");
+    await waitUntil(async () => (await inShell("document.querySelectorAll('.overlay .dialog').length")) === 1, 5000, 'the next dialog');
+    await inShell("document.querySelector('.overlay .dialog button.primary').click()");
+    expect(await again).toEqual({ ok: true, value: true });
     await state.screen!.close();
   });
 });

@@ -73,6 +73,14 @@ describe('the shell page as the window opens it', () => {
     expect(JSON.parse(heard[1]!)).toEqual(['ui', 'ready']);
   });
 
+  it('gives up with a clear error when the shell page never says it is ready', async () => {
+    const window = await launchAppWindow({ headless: true, device: DEFAULT_DEVICE, url: 'data:text/html,<p>not the shell</p>' });
+    closers.push(() => window.close());
+    const tab = await CdpTab.open(window.page, '__harbo_test', (sessionId) => window.connection.session(sessionId));
+    const entryScript = pageEntryScript({ binding: '__harbo_test', bridgeObject: 'harboBridge' });
+    await expect(adoptFirstDocument(tab, entryScript, new Promise<void>(() => undefined), 500)).rejects.toThrow('the shell page did not get ready within 0.5 s');
+  });
+
   it('takes screens and web views from the app while its page still loads, and keeps no blank page in the back history', async () => {
     const app = await startPageServer({
       '/caller.html': `<!doctype html><title>caller</title><script>harboBridge.callHandler('echo', 'hi').then((v) => { document.title = v; });</script>`,

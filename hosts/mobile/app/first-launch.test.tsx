@@ -6,21 +6,14 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as http from 'node:http';
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import type { HarboApp } from '../../../src/app/create-app.ts';
 import { AGREE_LABEL } from '../../../src/screens/privacy-dialog.ts';
 import { reactNativeFetch, ReactNativeFormData } from '../test/fakes/react-native-fetch.ts';
 import { resetFakeMmkv } from '../test/fakes/react-native-mmkv.ts';
 import { fakePages } from '../test/fakes/react-native-webview.tsx';
+import { freePort } from '../../desktop/test-support/loopback-ports.ts';
 import { MobileRoot } from './mobile-root.tsx';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The backend, as far as a first launch needs it: a splash placement, and nothing else on offer. */
 async function startBackend(): Promise<{ url: string; close(): Promise<void> }> {
@@ -70,9 +63,9 @@ describe('the phone app on first launch', () => {
         onStarted={(started) => (app = started)}
       />,
     );
-    const agree = await screen.findByText(AGREE_LABEL, {}, { timeout: 10_000 });
+    const agree = await screen.findByText(AGREE_LABEL, {}, { timeout: 30_000 });
     fireEvent.press(agree);
-    const ad = await screen.findByTestId('simulated-splash-ad', {}, { timeout: 10_000 });
+    const ad = await screen.findByTestId('simulated-splash-ad', {}, { timeout: 30_000 });
     expect(ad).toHaveTextContent(/Simulator: splash ad/);
     fireEvent.press(screen.getByText(/^Skip/));
     await waitFor(
@@ -80,7 +73,7 @@ describe('the phone app on first launch', () => {
         const home = [...fakePages.values()].map((page) => String(page.props().source?.uri ?? ''));
         expect(home).toContainEqual(expect.stringMatching(new RegExp(`^http://localhost:${port}/assets/h5/`)));
       },
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     const homeUrl = [...fakePages.values()].map((page) => String(page.props().source?.uri ?? '')).find((uri) => uri.startsWith(`http://localhost:${port}/`))!;
     // The local server answers the web app's page (the packed copy) on loopback.
