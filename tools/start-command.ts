@@ -10,6 +10,7 @@ import type { DataDirectoryLock } from '../hosts/desktop/data-directory-lock.ts'
 import type { DesktopApp } from '../hosts/desktop/desktop-app.ts';
 import type { DevSource } from '../hosts/desktop/dev-mode.ts';
 import type { StdoutConsole } from '../hosts/desktop/stdout-console.ts';
+import type { ShellWindow } from '../hosts/desktop/chromium/shell-window.ts';
 
 /** How long Ctrl-C waits for the app to close before the process ends anyway. */
 const CLOSE_TIMEOUT_MS = 15_000;
@@ -52,6 +53,17 @@ function appOptions(command: Command): Command {
     .option('--device <name|WxH@R>', `the phone screen of the app window: ${Object.keys(DEVICE_PRESETS).join(', ')}, or e.g. 375x667@2`, deviceOption, DEFAULT_DEVICE);
 }
 
+/** How long a failed start waits for the browser it started to open and close again before it exits (which kills it). */
+const EARLY_WINDOW_CLOSE_MS = 5_000;
+
+/** Closes the browser a start opened before it failed; a browser that never opens is left to the exit. */
+async function closeEarlyWindow(window: Promise<ShellWindow>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const givenUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, EARLY_WINDOW_CLOSE_MS)));
+  await Promise.race([window.then((opened) => opened.close()).catch(() => undefined), givenUp]);
+  clearTimeout(timer);
+}
+
 /** Runs the whole app until Ctrl-C or the window closes; exits 1 with one line when it cannot start. */
 async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   let app: DesktopApp | undefined;
@@ -59,6 +71,8 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   let started = false;
   let stopping = false;
   let stdoutConsole: StdoutConsole | undefined;
+  /** The browser started before the checks; closed here until the shell takes it over. */
+  let earlyWindow: Promise<ShellWindow> | undefined;
   // A close that fails, or never ends, still ends the process: with one line and code 1.
   const closeAndExit = (): void => {
     stdoutConsole?.closing();
@@ -92,19 +106,31 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     // A build folder that is not there is said before Chromium, the dev backend or the data
     // directory come into being.
     if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
-    // The browser's launch is compiled while the checks below wait for the disk and the ports.
+    // The browser takes longest to start: it is started before the settings are read and the
+    // checks below are done, and closed again when one of them fails. The shell's drawing is
+    // compiled meanwhile.
+    const windowModule = import('../hosts/desktop/chromium/shell-window.ts');
     const launchModules = Promise.all([import('../hosts/desktop/chromium/launch-desktop-shell.ts'), import('../hosts/desktop/stdout-console.ts')]);
     launchModules.catch(() => undefined);
+    // A port held by another program would show that program's page, or leave DevTools
+    // unreachable, with the app looking alive: refuse to start instead. The DevTools port is
+    // looked at before the browser opens it.
+    if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
+    const { defaultHeadless, openShellWindow } = await windowModule;
+    earlyWindow = openShellWindow({
+      headless: flags.headless ?? defaultHeadless(),
+      device: flags.device,
+      ...(flags.chromium === undefined ? {} : { executablePath: flags.chromium }),
+      ...(flags.inspectPort === undefined ? {} : { remoteDebuggingPort: flags.inspectPort }),
+    });
+    // A browser that did not start is said once the checks below are done, as the shell launches on it.
+    earlyWindow.catch(() => undefined);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
     const config = loadDesktopConfig(flags.set);
     // Another Harbo process on this data directory is said first: its server holds the port too.
     const { DataDirectoryLock } = await import('../hosts/desktop/data-directory-lock.ts');
     lock = await DataDirectoryLock.acquire(resolve(flags.dataDir));
-    // A port held by another program would show that program's page, or leave DevTools
-    // unreachable, with the app looking alive: refuse to start instead.
     await ensurePortFree(config.localServerPort, 'the local server of the web app; choose another with --set localServerPort=N');
-    if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
-    // Chromium is launched first and starts while the rest of the app's modules load.
     const [{ launchDesktopShell }, { StdoutConsole }] = await launchModules;
     const appConsole = new StdoutConsole({ verbose: flags.verbose === true });
     stdoutConsole = appConsole;
@@ -115,7 +141,9 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
       bridgeObjectName: config.bridgeObjectName,
       console: appConsole,
       device: flags.device,
+      window: earlyWindow,
     });
+    earlyWindow = undefined;
     shell.catch(() => undefined);
     const { DesktopApp } = await import('../hosts/desktop/desktop-app.ts');
     app = await DesktopApp.start({
@@ -136,6 +164,7 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
     });
   } catch (error) {
     reportFailure(dev !== undefined && 'dir' in dev ? 'dev' : 'start', error);
+    if (earlyWindow !== undefined) await closeEarlyWindow(earlyWindow);
     await app?.close().catch(() => undefined);
     await lock?.release();
     process.exit(1);

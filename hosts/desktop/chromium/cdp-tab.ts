@@ -467,13 +467,12 @@ export class CdpTab {
     if (main === undefined) throw new Error('The shell page has no document');
     const { result } = await this.session.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(elementId)})`, contextId: this._remote(main.id).remoteId });
     if (result.objectId === undefined) throw new Error(`No element ${elementId} in the shell page`);
-    try {
-      const { node } = await this.session.send('DOM.describeNode', { objectId: result.objectId });
-      if (node.frameId === undefined) throw new Error(`Element ${elementId} is not a frame`);
-      return node.frameId;
-    } finally {
-      await this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
-    }
+    const described = this.session.send('DOM.describeNode', { objectId: result.objectId });
+    // Not waited for: nothing depends on the browser's answer.
+    this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    const { node } = await described;
+    if (node.frameId === undefined) throw new Error(`Element ${elementId} is not a frame`);
+    return node.frameId;
   }
 
   /** Evaluates an expression in a context; resolves with the value or the error text. */

@@ -202,6 +202,18 @@ async function fitWindow(connection: CdpConnection, page: PipeSession, targetId:
  * folder, as a fresh install's web view starts empty.
  */
 export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWindow> {
+  const { window, fitted } = await startAppWindow(options);
+  await fitted;
+  return window;
+}
+
+/**
+ * `launchAppWindow` answered as soon as the window's page is attached, while the window is being
+ * fitted to the device: what the caller sends the page then reaches it after the fitting's first
+ * command (the browser runs a session's commands in order). `fitted` settles once the window is
+ * fitted; when it fails, the browser is closed and it rejects with a `ChromiumLaunchError`.
+ */
+export async function startAppWindow(options: AppWindowLaunch): Promise<{ window: AppWindow; fitted: Promise<void> }> {
   const executablePath = findChromium(options.executablePath);
   const profile = await mkdtemp(join(tmpdir(), 'harbo-chromium-'));
   const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true, maxRetries: 3 });
@@ -230,8 +242,19 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWind
     const attaching = connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     const found = await Promise.race([attaching.then(() => firstPage), failed]);
     const page = connection.session(found.sessionId);
-    await Promise.race([fitWindow(connection, page, found.targetId, options.device, options.headless), failed]);
-    if (found.waiting) await page.send('Runtime.runIfWaitingForDebugger');
+    // A page held before its first request is fitted before it goes on.
+    const fitting = Promise.race([fitWindow(connection, page, found.targetId, options.device, options.headless), failed]);
+    fitting.catch(() => undefined);
+    if (found.waiting) {
+      await fitting;
+      await page.send('Runtime.runIfWaitingForDebugger');
+    }
+    const fitted = fitting.catch(async (error: unknown) => {
+      await kill();
+      await removeProfile().catch(() => undefined);
+      throw new ChromiumLaunchError(executablePath, error);
+    });
+    fitted.catch(() => undefined);
 
     const closedListeners: (() => void)[] = [];
     let closing = false;
@@ -245,7 +268,7 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWind
       if (sessionId === found.sessionId) windowClosed();
     });
     let port: Promise<number | undefined> | undefined;
-    return {
+    const window: AppWindow = {
       connection,
       page,
       targetId: found.targetId,
@@ -268,6 +291,7 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWind
         await removeProfile().catch(() => undefined);
       },
     };
+    return { window, fitted };
   } catch (error) {
     await kill();
     await removeProfile().catch(() => undefined);

@@ -13,14 +13,15 @@ import type { WebView, WebViewSettings } from '../../../src/platform/web-view.ts
 import { CdpTab } from './cdp-tab.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { DEFAULT_DEVICE, type DeviceScreen } from './app-window.ts';
-import { launchAppWindow, type AppWindow, type TargetInfo } from './chromium-launch.ts';
+import type { AppWindow, TargetInfo } from './chromium-launch.ts';
 import { pageEntryScript } from './page-entry-script.ts';
 import { emulatePhone, phoneEmulation, phoneOf } from './phone-emulation.ts';
 import { PopupCatcher } from './popup-catcher.ts';
 import { ShellMessages } from './shell-messages.ts';
 import { ShellOverlays } from './shell-overlays.ts';
 import { ShellScreen } from './shell-screen.ts';
-import { ShellServer } from './shell-server.ts';
+import type { ShellServer } from './shell-server.ts';
+import { defaultAutomation, defaultHeadless, openShellWindow, type ShellWindow } from './shell-window.ts';
 import { TabHistory } from './tab-history.ts';
 import { ShellCrashRecovery } from './shell-crash-recovery.ts';
 import { adoptFirstDocument } from './shell-first-document.ts';
@@ -57,6 +58,13 @@ export interface ChromiumShellOptions {
    * mouse events that the touch screen turns into taps.
    */
   readonly mouseAsTouch?: boolean;
+  /**
+   * The browser already started on the shell page (`openShellWindow`, with the same headless,
+   * device, executable, DevTools port and automation as given here), so that it starts before the caller has
+   * loaded the rest of the app; started here when absent. Closed with the shell, or here when the
+   * launch fails.
+   */
+  readonly window?: Promise<ShellWindow>;
 }
 
 
@@ -130,22 +138,21 @@ export class ChromiumShell implements ScreenLayer {
   /** Starts the shell page server and the browser, and shows the empty shell in the app window. */
   static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
     const device = options.device ?? DEFAULT_DEVICE;
-    const automation = options.automation ?? process.env.VITEST !== undefined;
-    const headless = options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-    let server: ShellServer | undefined;
-    let window: AppWindow | undefined;
+    const automation = options.automation ?? defaultAutomation();
+    const headless = options.headless ?? defaultHeadless();
+    let opened: ShellWindow | undefined;
     let shell: ChromiumShell | undefined;
     try {
-      // The server binds in a few milliseconds; the window then opens on the shell page, which
-      // loads while the browser starts instead of after it.
-      server = await ShellServer.start(options.shellPort ?? 0);
-      window = await launchAppWindow({
-        headless,
-        device,
-        url: server.url,
-        ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : automation ? { remoteDebuggingPort: 0 } : {}),
-      });
+      opened = await (options.window ??
+        openShellWindow({
+          headless,
+          device,
+          ...(options.shellPort === undefined ? {} : { shellPort: options.shellPort }),
+          ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+          ...(options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
+          automation,
+        }));
+      const { server, window, fitted } = opened;
       const bindingName = `__harbo_${randomBytes(6).toString('hex')}`;
       const entryScript = pageEntryScript({ binding: bindingName, bridgeObject: options.bridgeObjectName ?? DEFAULT_BRIDGE_OBJECT });
       const connection = window.connection;
@@ -170,15 +177,18 @@ export class ChromiumShell implements ScreenLayer {
       shell = created;
       tab.setListener(created.messages);
       const ready = created.messages.whenShellReady();
-      await Promise.all([scriptAdded, emulating]);
+      await Promise.all([scriptAdded, emulating, fitted]);
       // The app may start drawing while the shell page loads: messages wait for it (and the
-      // window title too), in the order they were sent.
-      created._shown = (async () => {
+      // window title too), in the order they were sent. They go once the page's first commands
+      // are sent, not answered: the browser runs a session's commands in order.
+      let answered: Promise<void> = Promise.resolve();
+      const readied = (async () => {
         await adoptFirstDocument(tab, entryScript, ready);
-        await created._afterShellLoaded();
+        answered = created._afterShellLoaded();
       })();
+      created._shown = readied.then(() => answered);
       created._shown.catch(() => undefined);
-      created.messages.holdUntil(created._shown);
+      created.messages.holdUntil(readied);
       const popups = new PopupCatcher(window.connection.browser);
       created._popups = popups;
       tab.onEverySession((session) => popups.watch(session));
@@ -194,10 +204,7 @@ export class ChromiumShell implements ScreenLayer {
       return created;
     } catch (error) {
       if (shell !== undefined) await shell.close();
-      else {
-        await window?.close();
-        await server?.close();
-      }
+      else await opened?.close();
       throw error;
     }
   }
@@ -236,12 +243,16 @@ export class ChromiumShell implements ScreenLayer {
     for (const listener of listeners) listener();
   }
 
-  private async _afterShellLoaded(): Promise<void> {
+  /**
+   * Sends a new shell page its first commands, each written before this returns (what the page is
+   * sent next follows them); settles once the browser has answered them all.
+   */
+  private _afterShellLoaded(): Promise<void> {
     // An entry the browser listed late changes what that web view's back key does: it hears of it.
     this._history = new TabHistory(this.tab, (webViewId) => this.allWebViews().find((webView) => webView.id === webViewId)?.onHistoryChanged());
     // Sent together: the browser runs them in order. Without the reset, going back past the first
     // page would unload the shell; the history then credits the one entry left to the shell.
-    await Promise.all([this.tab.resetHistory(), this._history.start(), this.messages.deliver({ type: 'init', metrics: this._metrics })]);
+    return Promise.all([this.tab.resetHistory(), this._history.start(), this.messages.deliver({ type: 'init', metrics: this._metrics })]).then(() => undefined);
   }
 
   metrics(): ScreenMetrics {
@@ -287,8 +298,11 @@ export class ChromiumShell implements ScreenLayer {
     });
     this._screens.push(screen);
     const transition = options.transition ?? 'slide';
-    await this.messages.send({ type: 'push', id, transition });
-    await this.messages.draw(id, controller.view());
+    // The drawing follows the push without waiting for its answer: messages reach the page in order.
+    const pushed = this.messages.send({ type: 'push', id, transition });
+    const drawn = this.messages.draw(id, controller.view());
+    await pushed;
+    await drawn;
     if (transition === 'none') screen.markEntryDone();
     return screen;
   }
@@ -314,8 +328,8 @@ export class ChromiumShell implements ScreenLayer {
 
   private async _createWebView(screenId: string, settings: WebViewSettings): Promise<WebView> {
     const id = `webview-${this._nextId++}`;
-    await this.messages.send({ type: 'createFrame', screenId, id });
-    const frameId = await this.tab.frameIdOfIframe(id);
+    // The frame is looked for right after it is made, without waiting for the page's answer.
+    const frameId = await this.messages.sendThen({ type: 'createFrame', screenId, id }, () => this.tab.frameIdOfIframe(id));
     const currentHistory = (): TabHistory => this._history;
     const webView = new ChromiumWebView(id, frameId, settings, {
       tab: this.tab,

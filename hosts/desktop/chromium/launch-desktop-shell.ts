@@ -1,6 +1,7 @@
 import type { Console } from '../../../src/platform/console.ts';
 import type { DeviceScreen } from './app-window.ts';
 import { ChromiumShell } from './chromium-shell.ts';
+import type { ShellWindow } from './shell-window.ts';
 
 export interface DesktopShellOptions {
   readonly headless?: boolean;
@@ -13,6 +14,8 @@ export interface DesktopShellOptions {
   readonly device?: DeviceScreen;
   /** Attaches the automation library to the window too (tests and tools; see `ChromiumShellOptions`). */
   readonly automation?: boolean;
+  /** The browser already started on the shell page with these options (`openShellWindow`); the shell owns it from now on. */
+  readonly window?: Promise<ShellWindow>;
 }
 
 /**
@@ -27,6 +30,7 @@ export function launchDesktopShell(options: DesktopShellOptions): Promise<Chromi
     remoteDebuggingPort: options.inspectPort,
     ...(options.device === undefined ? {} : { device: options.device }),
     ...(options.automation === undefined ? {} : { automation: options.automation }),
+    ...(options.window === undefined ? {} : { window: options.window }),
     log: (entry) => options.console.log(entry),
   });
 }

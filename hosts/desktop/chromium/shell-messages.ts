@@ -93,10 +93,28 @@ export class ShellMessages implements CdpTabListener {
   /** Sends one message to the shell page's script, in the order sent, once the page is readied. */
   async send(message: ShellCommand): Promise<void> {
     if (this._halted || this._stopped) return;
-    if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
-    if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
+    this._noteFrames(message);
     await this._opened;
     await this.deliver(message);
+  }
+
+  private _noteFrames(message: ShellCommand): void {
+    if (message.type === 'createFrame') this._webViewScreens.set(message.id, message.screenId);
+    if (message.type === 'removeFrame') this._webViewScreens.delete(message.id);
+  }
+
+  /**
+   * Sends one message, then runs `next` (which sends the tab commands of its own) without waiting
+   * for the page's answer: the browser runs them after the message. Answers what `next` answers.
+   */
+  async sendThen<T>(message: ShellCommand, next: () => Promise<T>): Promise<T> {
+    if (this._halted || this._stopped) return await next();
+    this._noteFrames(message);
+    await this._opened;
+    const delivered = this.deliver(message);
+    const result = next();
+    await delivered;
+    return await result;
   }
 
   /** Sends one message at once, past the hold: the shell's own messages while it readies its page. */
