@@ -192,54 +192,67 @@ export class UndiciHttpClient implements HttpClient {
   }
 }
 
-/** Bytes of a download gathered while the write before them is under way, before they wait for it. */
-const DOWNLOAD_WRITE_BYTES = 1024 * 1024;
+/** Bytes of a download that may wait while the write before them is under way; past them, the transfer waits. */
+const DOWNLOAD_WAITING_BYTES = 1024 * 1024;
 
 /**
  * Writes a download's body into `file` as it arrives, one write under way at a time (what came
- * meanwhile goes in the next one), and hashes it on the way: the MD5 of the file is noted for the
- * install's check of the zip (download-digests.ts). When the transfer breaks, what arrived before
- * is written all the same (a resumed download starts after it) and the failure is passed on.
+ * meanwhile goes in the next one, so a killed process loses little), and hashes it on the way:
+ * the MD5 of the file is noted for the install's check of the zip (download-digests.ts). When
+ * the transfer breaks, what arrived before is written all the same (a resumed download starts
+ * after it) and the failure is passed on.
  */
 async function writeBody(body: AsyncIterable<Buffer>, file: FileHandle, total: number, onProgress: ((received: number, total: number) => void) | undefined): Promise<void> {
   const hash = createHash('md5');
   let received = 0;
-  let writing: Promise<unknown> = Promise.resolve();
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
-  const writeGathered = (): void => {
-    const chunks = gathered;
-    gathered = [];
-    gatheredBytes = 0;
-    writing = writing.then(() => file.writev(chunks));
-    // Its failure is met where it is waited for, not as an unhandled rejection meanwhile.
-    writing.catch(() => undefined);
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let writing: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+  const writeWaiting = (): void => {
+    if (writing !== undefined || waiting.length === 0 || failure !== undefined) return;
+    const chunks = waiting;
+    waiting = [];
+    waitingBytes = 0;
+    writing = file.writev(chunks).then(
+      () => {
+        writing = undefined;
+        writeWaiting();
+      },
+      (error: unknown) => {
+        writing = undefined;
+        failure = { error };
+      },
+    );
+  };
+  const written = async (): Promise<void> => {
+    while (writing !== undefined) await writing;
+    if (failure !== undefined) throw failure.error;
   };
   try {
     for await (const chunk of body) {
       hash.update(chunk);
       received += chunk.length;
-      gathered.push(chunk);
-      gatheredBytes += chunk.length;
+      waiting.push(chunk);
+      waitingBytes += chunk.length;
       // A listener's fault must not break the transfer.
       try {
         onProgress?.(received, total);
       } catch {
         /* ignored */
       }
-      if (gatheredBytes >= DOWNLOAD_WRITE_BYTES) {
+      writeWaiting();
+      if (waitingBytes >= DOWNLOAD_WAITING_BYTES) {
         await writing;
-        writeGathered();
+        if (failure !== undefined) throw failure.error;
       }
     }
   } catch (error) {
-    await writing.catch(() => undefined);
-    if (gathered.length > 0) await file.writev(gathered).catch(() => undefined);
+    await written().catch(() => undefined);
+    if (failure === undefined && waiting.length > 0) await file.writev(waiting).catch(() => undefined);
     throw error;
   }
-  await writing;
-  if (gathered.length > 0) writeGathered();
-  await writing;
+  await written();
   noteDownloadDigest(await file.stat({ bigint: true }), hash.digest('hex'));
 }
 
