@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { takeWriteBack } from './tree-write-back.ts';
 
 const run = promisify(execFile);
 
@@ -20,6 +21,11 @@ let syncFileSystem: boolean | undefined;
 
 /** Flushes `path`'s tree and its name in its parent. */
 export async function flushTree(path: string): Promise<void> {
+  // Flushed with its file system since its last write: only its entry, and its move, are left.
+  if (await takeWriteBack(path)) {
+    await flushEach([path, dirname(path)]);
+    return;
+  }
   const small = await entriesOf(path, EACH_FLUSH_LIMIT);
   if (small !== undefined || syncFileSystem === false) {
     await flushEach([...(small ?? (await entriesOf(path, Number.POSITIVE_INFINITY)) ?? []), dirname(path)]);

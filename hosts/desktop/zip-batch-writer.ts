@@ -2,8 +2,10 @@
 // threads and on the event loop's own thread in slices of a few milliseconds, large ones streamed
 // beside them. No promise, callback or thread-pool round trip per entry: a run of entries is one
 // message to a thread, or one synchronous loop here.
+import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { unpackEntry, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
+import { noteWriteBack } from './tree-write-back.ts';
 import { unpackWorkers, type UnpackWorker } from './zip-unpack-workers.ts';
 
 /**
@@ -25,7 +27,7 @@ export interface BatchContext<Item extends BatchItem> {
   readonly hash: boolean;
   /** This thread's read-ahead window over the archive. */
   readonly state: UnpackState;
-  /** A folder whose file system the batch writes into: its storage starts writing once the batch is written. */
+  /** The folder the batch writes into: its file system is flushed once the batch is written, and the flush noted for the folder's (tree-write-back.ts). */
   readonly writeBackFrom?: string;
   /** Writes one medium or large entry without blocking the event loop; resolves with its SHA-256 ("" without `hash`). */
   writeAlone(item: Item): Promise<string>;
@@ -144,17 +146,23 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
     unpackWorkers.release(workers);
   }
   if (failure !== undefined) throw failure.error;
-  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) startWriteBack(context.writeBackFrom);
+  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) await startWriteBack(context.writeBackFrom);
   return digests;
 }
 
 /**
- * Lets one thread start the storage writing the files out while the install goes on with its
- * checks: the flush it makes before activation then waits for less (here, a third to a half of
- * that flush for 1,000 files or more).
+ * Lets one thread flush the file system while the install goes on with its checks, and notes it
+ * for the folder: the flush the install makes before activation then only waits for its end
+ * (here, 1,000 files or more are half to all written out by the time the checks are done).
  */
-function startWriteBack(path: string): void {
+async function startWriteBack(folder: string): Promise<void> {
   const [worker] = unpackWorkers.take(1);
   if (worker === undefined) return;
-  void worker.run({ writeBack: path }).finally(() => unpackWorkers.release([worker]));
+  // Named by its parent, which stays where it is while the folder may be moved into place.
+  const done = worker
+    .run({ writeBack: dirname(folder) })
+    .then((answer) => answer.error === undefined)
+    .catch(() => false)
+    .finally(() => unpackWorkers.release([worker]));
+  await noteWriteBack(folder, done);
 }
