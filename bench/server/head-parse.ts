@@ -51,12 +51,12 @@ const llhttp: number[] = [];
 for (let round = 0; round <= rounds; round++) {
   // What the server does for every request: the head read, its fields left unread.
   const a = timeEach(() => {
-    if (readRequestHead(head, 0).kind === 'head') seen++;
+    if (readRequestHead(head, 0)?.kind === 'head') seen++;
   });
   // And during a launch trial, when the server reads Sec-Fetch-Dest: the fields object is made.
   const b = timeEach(() => {
     const result = readRequestHead(head, 0);
-    if (result.kind === 'head') seen += result.head.headers['sec-fetch-dest']!.length;
+    if (result?.kind === 'head') seen += result.headers['sec-fetch-dest']!.length;
   });
   const c = timeEach(() => {
     parser.execute(head);

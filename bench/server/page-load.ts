@@ -5,7 +5,8 @@
 // Every server serves bench/.fixture/webapp under /assets/h5/, each in its own process:
 // BENCH_SERVERS (default "harbo,harbo-node-http,nginx") names them: the local server as `harbo
 // serve` runs it, the same on node:http, or another peer of bench/server/peer.ts (run bundled, as
-// the app is), and nginx with the configuration of the load bench. The page (written into the
+// the app is), "before" (the local server of the checkout BENCH_BEFORE names, for a change measured
+// beside the code before it), and nginx with the configuration of the load bench. The page (written into the
 // fixture folder once) holds every image, JSON file and font as an <img>, every stylesheet as a <link> and every script as a <script defer>: the load event
 // comes once every one of them was fetched. Chromium is the app's (`launchAppWindow`: the app's
 // command line, headless), with its cache off, so every load asks for every file again. A round
@@ -14,7 +15,7 @@
 // server's CPU time is the sum over its threads of /proc/PID/task/*/schedstat (nanoseconds on a
 // CPU) across the load. Every round is printed, then min, median and max.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,13 +25,15 @@ import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { portAnswers } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { formatSpread, median } from '../stats.ts';
 import { benchNginxConfig } from './nginx-config.ts';
-import { peerBundle } from './peer-bundle.ts';
+import { peerCommand } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 15);
 const PAGE = 'bench-all-files.html';
 /** The servers compared, in turn (peer.ts names them; "harbo-node-http" is the local server on node:http). */
 const wanted = (process.env.BENCH_SERVERS ?? 'harbo,harbo-node-http,nginx').split(',');
+/** Linux's clock ticks of /proc/PID/stat (USER_HZ). */
+const TICKS_PER_SECOND = 100;
 
 interface Server {
   readonly name: string;
@@ -76,8 +79,14 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 
 async function startHarbo(webapp: string, kind: string): Promise<Server> {
   // BENCH_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") are given to the local server's node.
-  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
-  const child = spawn(process.execPath, [...flags, await peerBundle(), kind, webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  // A name may carry flags of its own after an "@", joined by "+": "harbo@--jitless" beside "harbo".
+  const [name, ownFlags] = kind.split('@', 2) as [string, string | undefined];
+  const flags = [...(process.env.BENCH_NODE_FLAGS ?? '').split(' '), ...(ownFlags ?? '').split('+')].filter((flag) => flag !== '');
+  const { bundle, kind: peerKind } = await peerCommand(name);
+  const child = spawn(process.execPath, [...flags, bundle, peerKind, webapp], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_PEER_OUT=<file> keeps what the servers print (e.g. with --trace-deopt in BENCH_NODE_FLAGS).
+  const out = process.env.BENCH_PEER_OUT;
+  if (out !== undefined && out !== '') child.stdout!.on('data', (chunk: Buffer) => appendFileSync(out, chunk));
   const port = await new Promise<number>((done, fail) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -110,6 +119,13 @@ async function startNginx(webapp: string): Promise<Server> {
   };
 }
 
+/** Milliseconds the process has spent in the kernel (its system calls), all threads (/proc/PID/stat, in ticks). */
+function kernelMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // stime is the 15th field of the line; the split starts at the 3rd.
+  return (Number(fields[12]) * 1000) / TICKS_PER_SECOND;
+}
+
 /** Nanoseconds the process's threads have spent on a CPU: all of them, and its main thread alone. */
 function cpuNs(pid: number): { all: number; main: number } {
   let all = 0;
@@ -131,6 +147,8 @@ interface Load {
   readonly cpuMs: number;
   /** Of which the main thread's (the event loop and the JavaScript on it). */
   readonly mainCpuMs: number;
+  /** Of which in the kernel (system calls: the socket writes and reads), to the clock tick. */
+  readonly kernelMs: number;
 }
 
 async function main(): Promise<void> {
@@ -157,9 +175,11 @@ async function main(): Promise<void> {
       const count = (): void => void finished++;
       page.on('Network.loadingFinished', count);
       const before = cpuNs(server.pid);
+      const kernelBefore = kernelMs(server.pid);
       await page.send('Page.navigate', { url: `${server.origin}/assets/h5/${PAGE}` });
       await loaded;
       const after = cpuNs(server.pid);
+      const kernel = kernelMs(server.pid) - kernelBefore;
       const cpuMs = (after.all - before.all) / 1e6;
       const mainCpuMs = (after.main - before.main) / 1e6;
       page.off('Network.loadingFinished', count);
@@ -169,7 +189,7 @@ async function main(): Promise<void> {
         returnByValue: true,
       });
       const loadMs = result.value as number;
-      return { loadMs, cpuMs, mainCpuMs };
+      return { loadMs, cpuMs, mainCpuMs, kernelMs: kernel };
     };
     console.log(`page load: ${files} requests per load (the page and ${files - 1} files), ${rounds} rounds after 3 warm-up loads per server`);
     for (const server of servers) for (let i = 0; i < 3; i++) await load(server);
@@ -179,14 +199,14 @@ async function main(): Promise<void> {
       for (const server of servers) {
         const measured = await load(server);
         results.get(server.name)!.push(measured);
-        cells.push(`${server.name} ${measured.loadMs.toFixed(1)} ms, CPU ${measured.cpuMs.toFixed(1)} ms (main thread ${measured.mainCpuMs.toFixed(1)})`);
+        cells.push(`${server.name} ${measured.loadMs.toFixed(1)} ms, CPU ${measured.cpuMs.toFixed(1)} ms (main thread ${measured.mainCpuMs.toFixed(1)}, kernel ${measured.kernelMs.toFixed(0)})`);
       }
       console.log(`round ${round}: ${cells.join('; ')}`);
     }
     console.log('');
     for (const server of servers) {
       const list = results.get(server.name)!;
-      console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}, main thread ${formatSpread(list.map((r) => r.mainCpuMs), 1, 'ms')}`);
+      console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}, main thread ${formatSpread(list.map((r) => r.mainCpuMs), 1, 'ms')}, kernel ${formatSpread(list.map((r) => r.kernelMs), 0, 'ms')}`);
     }
     const mid = (name: string, pick: (r: Load) => number): number => median(results.get(name)!.map(pick));
     for (const server of servers.filter((s) => s.name !== 'nginx' && results.has('nginx'))) {

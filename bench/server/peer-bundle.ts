@@ -7,11 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Builds the peer into bench/.fixture (inside the checkout, where its libraries resolve); returns its path. */
-export async function peerBundle(): Promise<string> {
-  const out = join(repo, 'bench', '.fixture', 'peer', 'peer.mjs');
+/**
+ * Builds the peer of the checkout at `root` (this one by default) into its bench/.fixture, where its
+ * libraries resolve; returns its path.
+ */
+export async function peerBundle(root = repo): Promise<string> {
+  const out = join(root, 'bench', '.fixture', 'peer', 'peer.mjs');
   await build({
-    entryPoints: [join(repo, 'bench', 'server', 'peer.ts')],
+    entryPoints: [join(root, 'bench', 'server', 'peer.ts')],
     outfile: out,
     bundle: true,
     platform: 'node',
@@ -22,4 +25,16 @@ export async function peerBundle(): Promise<string> {
     logLevel: 'warning',
   });
   return out;
+}
+
+/**
+ * The program and arguments of the peer named `name`: "before" is the local server of the checkout
+ * that BENCH_BEFORE names (e.g. `git worktree add /tmp/before main` with node_modules linked), run
+ * as that checkout's "harbo", so that a change is measured beside the code before it in one run.
+ */
+export async function peerCommand(name: string): Promise<{ readonly bundle: string; readonly kind: string }> {
+  if (name !== 'before') return { bundle: await peerBundle(), kind: name };
+  const before = process.env.BENCH_BEFORE;
+  if (before === undefined || before === '') throw new Error('the peer "before" needs BENCH_BEFORE=<the other checkout>');
+  return { bundle: await peerBundle(resolve(before)), kind: 'harbo' };
 }

@@ -3,8 +3,9 @@
 // Each row: a 1 s warm-up per server, then BENCH_ROUNDS (default 3) rounds of BENCH_SECONDS (default 3)
 // per server, the servers taking turns; the round with the median requests/s is reported.
 // BENCH_PEERS (default "harbo,harbo-checked,sirv,nginx"; also "harbo-node-http", the local server on
-// node:http, "bare-node-http", node:http answering from a Map, and "bare-net", node:net writing
-// answers made in advance: see peer.ts), BENCH_CASES (default
+// node:http, "bare-node-http", node:http answering from a Map, "bare-net", node:net writing
+// answers made in advance: see peer.ts, and "before", the local server of the checkout that
+// BENCH_BEFORE names), BENCH_CASES (default
 // "image,bundle,mix") and BENCH_CONNS (default "1,6,32") pick a subset.
 // Every server runs in its own process; a peer whose program is missing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -18,7 +19,7 @@ import { freePort } from '../../hosts/desktop/test-support/loopback-ports.ts';
 import { MANIFEST_FILE, manifestBytes, sortManifestFiles } from '../../src/offline/manifest/package-manifest.ts';
 import { formatSpread } from '../stats.ts';
 import { benchNginxConfig } from './nginx-config.ts';
-import { peerBundle } from './peer-bundle.ts';
+import { peerCommand } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -110,12 +111,12 @@ function waitForPort(port: number): Promise<void> {
   });
 }
 
-/** The peer program as the app's command line is built (peer-bundle.ts), made once per run. */
-let bundledPeer: Promise<string> | undefined;
-
 async function startNodePeer(name: string, webapp: string): Promise<Peer> {
-  bundledPeer ??= peerBundle();
-  const child = spawn(...pinned(SERVER_CPUS, process.execPath, [await bundledPeer, name, webapp]), {
+  // A name may carry node flags after an "@", joined by "+": "harbo@--jitless" beside "harbo".
+  const [peerName, ownFlags] = name.split('@', 2) as [string, string | undefined];
+  const flags = (ownFlags ?? '').split('+').filter((flag) => flag !== '');
+  const { bundle, kind } = await peerCommand(peerName);
+  const child = spawn(...pinned(SERVER_CPUS, process.execPath, [...flags, bundle, kind, webapp]), {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -236,7 +237,7 @@ async function main(): Promise<void> {
   const webapp = join(fixture, 'webapp');
   const peers: Peer[] = [];
   for (const name of wanted) {
-    if (['harbo', 'sirv', 'harbo-node-http', 'bare-node-http', 'bare-net'].includes(name)) peers.push(await startNodePeer(name, webapp));
+    if (['harbo', 'before', 'sirv', 'harbo-node-http', 'bare-node-http', 'bare-net'].includes(name.split('@')[0]!)) peers.push(await startNodePeer(name, webapp));
     else if (name === 'harbo-checked') peers.push(await startNodePeer(name, checkedCopy(fixture)));
     else if (name === 'nginx') {
       const peer = await startNginx(webapp);

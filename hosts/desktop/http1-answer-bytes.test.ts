@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerHead, ReadyAnswers } from './http1-answer-bytes.ts';
+import { answerHead, JOINED_BODY_BYTES, ReadyAnswers } from './http1-answer-bytes.ts';
 
 const DATE_FIELD = /\r\nDate: (\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT)\r\n/;
 
@@ -14,6 +14,15 @@ describe('ReadyAnswers', () => {
     expect(later.replace(DATE_FIELD, '')).toBe(first.replace(DATE_FIELD, ''));
     expect(Date.parse(DATE_FIELD.exec(later)![1]!)).toBeGreaterThan(Date.parse(DATE_FIELD.exec(first)![1]!));
     expect(ready.okAnswer('text/plain', body, true, true).toString('latin1')).toBe(later.slice(0, -5));
+  });
+
+  it('keeps only the head of a body too large to copy behind it, for GET and HEAD alike', () => {
+    const ready = new ReadyAnswers();
+    const body = new Uint8Array(JOINED_BODY_BYTES + 1);
+    const head = ready.okAnswer('application/javascript', body, true, false);
+    expect(head.toString('latin1')).toMatch(new RegExp(`^HTTP/1\\.1 200 OK\r\nContent-Type: application/javascript\r\nContent-Length: ${body.byteLength}\r\n.*\r\n\r\n$`, 's'));
+    expect(ready.okAnswer('application/javascript', body, true, true)).toBe(head);
+    expect(ready.okAnswer('application/javascript', body, false, false).toString('latin1')).toMatch(/\r\nConnection: close\r\n\r\n$/);
   });
 
   it('answers the last request of a connection afresh, with Connection: close', () => {

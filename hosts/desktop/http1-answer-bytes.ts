@@ -28,23 +28,26 @@ function statusLine(status: number): string {
   return line;
 }
 
-let dateSecond = -1;
 let dateField = '';
+/** Counts the Date fields made: a kept answer whose count differs has its date brought up to date. */
+let dateCount = 0;
 
-/** "Date: …\r\n" for now, made once a second. */
-function dateNow(): string {
-  const second = Math.floor(Date.now() / 1000);
-  if (second !== dateSecond) {
-    dateSecond = second;
-    dateField = `Date: ${new Date(second * 1000).toUTCString()}\r\n`;
-  }
-  return dateField;
+function forgetDate(): void {
+  dateField = '';
 }
 
-/** The second the Date field of answers made now names. */
-function currentSecond(): number {
-  dateNow();
-  return dateSecond;
+/**
+ * "Date: …\r\n" for now: made at most once a second, when an answer needs it, and forgotten by a
+ * timer at the next second's start (so an idle server has no timer, and an answer costs no clock read).
+ */
+function dateNow(): string {
+  if (dateField === '') {
+    const now = Date.now();
+    dateField = `Date: ${new Date(now).toUTCString()}\r\n`;
+    dateCount++;
+    setTimeout(forgetDate, 1000 - (now % 1000)).unref();
+  }
+  return dateField;
 }
 
 function extraFields(headers: Readonly<Record<string, string>> | undefined): string {
@@ -80,9 +83,9 @@ export function joinedAnswer(head: string, body: Uint8Array): Buffer {
 
 interface ReadyAnswer {
   readonly contentType: string | undefined;
-  /** The second its Date field names. */
-  second: number;
-  /** Head and body. */
+  /** Which Date field it holds (see `dateCount`). */
+  dateCount: number;
+  /** Head and body, or the head alone for a body too large to copy behind it. */
   readonly bytes: Buffer;
   readonly headLength: number;
   /** Where the date in its Date field starts. */
@@ -94,7 +97,7 @@ const DATE_LENGTH = 29;
 
 /**
  * Whole kept-alive "200" answers of bodies the handler sends again and again (the files of its
- * answer cache), by body: made once, their Date field brought up to date in place when a second
+ * answer cache), by body (only their heads, for bodies too large to copy): made once, their Date field brought up to date in place when a second
  * has passed, and written as they are. A date changed while an earlier write of the same bytes
  * still waits for its socket only makes that answer a second younger. Held as long as the body is;
  * the body is never changed once sent (the handler's cache holds it as it was read).
@@ -102,23 +105,28 @@ const DATE_LENGTH = 29;
 export class ReadyAnswers {
   private readonly answers = new WeakMap<Uint8Array, ReadyAnswer>();
 
-  /** The whole answer, or only its head when `headOnly` (a HEAD request). */
+  /**
+   * The whole answer, or only its head when `headOnly` (a HEAD request) or when the body is larger
+   * than `JOINED_BODY_BYTES` (it is then written after the head, never copied).
+   */
   okAnswer(contentType: string | undefined, body: Uint8Array, keepAlive: boolean, headOnly: boolean): Buffer {
+    const joined = body.byteLength <= JOINED_BODY_BYTES;
     if (!keepAlive) {
       // The last answer of a connection: rare, made afresh.
       const head = answerHead(200, contentType, body.byteLength, false);
-      return headOnly ? headBytes(head) : joinedAnswer(head, body);
+      return headOnly || !joined ? headBytes(head) : joinedAnswer(head, body);
     }
-    const second = currentSecond();
+    const date = dateNow();
     let ready = this.answers.get(body);
     if (ready === undefined || ready.contentType !== contentType) {
       const head = answerHead(200, contentType, body.byteLength, true);
-      ready = { contentType, second, bytes: joinedAnswer(head, body), headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
+      const bytes = joined ? joinedAnswer(head, body) : headBytes(head);
+      ready = { contentType, dateCount, bytes, headLength: head.length, dateAt: head.indexOf('\r\nDate: ') + 8 };
       this.answers.set(body, ready);
-    } else if (ready.second !== second) {
-      ready.second = second;
-      ready.bytes.write(dateField.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
+    } else if (ready.dateCount !== dateCount) {
+      ready.dateCount = dateCount;
+      ready.bytes.write(date.slice(6, 6 + DATE_LENGTH), ready.dateAt, 'latin1');
     }
-    return headOnly ? ready.bytes.subarray(0, ready.headLength) : ready.bytes;
+    return headOnly && joined ? ready.bytes.subarray(0, ready.headLength) : ready.bytes;
   }
 }

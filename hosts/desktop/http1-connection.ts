@@ -3,8 +3,7 @@
 // bodies it does not need, answers a head it cannot read with its error status and closes, and
 // holds reading while the client does not take its answers.
 import type { Socket } from 'node:net';
-import type { HttpRequestHandler, HttpServerRequest } from '../../src/platform/http-server.ts';
-import { rawPathOf } from '../../src/server/request-target.ts';
+import type { HttpRequestHandler } from '../../src/platform/http-server.ts';
 import { answerHead, headBytes, KEEP_ALIVE_TIMEOUT_MS } from './http1-answer-bytes.ts';
 import { readRequestHead, skipEmptyLines, type RequestHead } from './http1-request-head.ts';
 import { Http1Response } from './http1-response.ts';
@@ -35,21 +34,6 @@ const LINGER_MS = 2000;
 
 function faultAnswer(status: number): Buffer {
   return headBytes(answerHead(status, undefined, 0, false));
-}
-
-/** The request as the handler sees it; the header fields are read when first asked for. */
-class HeadRequest implements HttpServerRequest {
-  readonly method: string;
-  readonly rawPath: string;
-
-  constructor(private readonly head: RequestHead) {
-    this.method = head.method;
-    this.rawPath = rawPathOf(head.target);
-  }
-
-  get headers(): Readonly<Record<string, string>> {
-    return this.head.headers;
-  }
 }
 
 export class Http1Connection {
@@ -210,22 +194,22 @@ export class Http1Connection {
           this.requestSince = 0;
           break;
         }
-        const result = readRequestHead(buffer, this.offset);
-        if (result.kind === 'partial') {
+        const head = readRequestHead(buffer, this.offset);
+        if (head === undefined) {
           if (this.requestSince === 0) this.requestSince = Date.now();
           break;
         }
-        if (result.kind === 'fault') {
-          this.fail(result.fault.status);
+        if (head.kind === 'fault') {
+          this.fail(head.status);
           return;
         }
-        this.offset += result.length;
-        this.takeBody(result.head, buffer);
+        this.offset += head.length;
+        this.takeBody(head, buffer);
         if (!corked && this.buffer !== undefined) {
           corked = true;
           this.socket.cork();
         }
-        this.serve(result.head);
+        this.serve(head);
       }
       if (this.paused && !this.waitingForDrain) {
         this.paused = false;
@@ -259,10 +243,10 @@ export class Http1Connection {
   private serve(head: RequestHead): void {
     const response = new Http1Response(this, head.method === 'HEAD');
     this.current = response;
-    const request = new HeadRequest(head);
     let done: void | Promise<void>;
     try {
-      done = this.owner.handler(request, response);
+      // The head is the request as the handler sees it: its fields are read when first asked for.
+      done = this.owner.handler(head, response);
     } catch (error) {
       this.handlerFailed(response, error);
       return;

@@ -44,9 +44,10 @@ export class Http1Response implements HttpServerResponse {
     const keepAlive = this.connection.keepsAlive();
     let bytes: Uint8Array;
     let after: Uint8Array | undefined;
-    if (status === 200 && headers === undefined && body.byteLength <= JOINED_BODY_BYTES) {
+    if (status === 200 && headers === undefined) {
       // Bodies answered 200 again and again are the files of the handler's cache: their answers are kept.
       bytes = readyAnswers.okAnswer(contentType, body, keepAlive, this.headOnly);
+      if (!this.headOnly && body.byteLength > JOINED_BODY_BYTES) after = body;
     } else {
       // Made before anything is sent: a header that cannot be sent throws with the answer still open.
       const head = answerHead(status, contentType, body.byteLength, keepAlive, headers);

@@ -41,4 +41,31 @@ describe('ByteLruCache', () => {
     }
     expect(cache.size).toBeGreaterThan(3);
   });
+
+  it('keeps and evicts exactly what a plain least-recently-used list would, under a random workload', () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const cache = new ByteLruCache<{ byteSize: number }>(5_000);
+    // The model: keys from the least to the most recently used.
+    let model: { key: string; byteSize: number }[] = [];
+    for (let i = 0; i < 5_000; i++) {
+      const key = `k${Math.floor(random() * 60)}`;
+      const roll = random();
+      if (roll < 0.5) {
+        const found = model.find((entry) => entry.key === key);
+        expect(cache.get(key)?.byteSize, `get ${key} at step ${i}`).toBe(found?.byteSize);
+        if (found !== undefined) model = [...model.filter((entry) => entry !== found), found];
+      } else if (roll < 0.9) {
+        const byteSize = Math.floor(random() * 1_500);
+        cache.set(key, sized(byteSize));
+        model = model.filter((entry) => entry.key !== key);
+        while (model.reduce((sum, entry) => sum + entry.byteSize, 0) + byteSize > 5_000) model.shift();
+        model.push({ key, byteSize });
+      } else {
+        cache.delete(key);
+        model = model.filter((entry) => entry.key !== key);
+      }
+      expect([cache.size, cache.bytes]).toEqual([model.length, model.reduce((sum, entry) => sum + entry.byteSize, 0)]);
+    }
+  });
 });

@@ -3,13 +3,24 @@ export interface Sized {
   readonly byteSize: number;
 }
 
+/** One stored value, in the list of values from the most to the least recently used. */
+interface Entry<V> {
+  readonly key: string;
+  value: V;
+  newer: Entry<V> | undefined;
+  older: Entry<V> | undefined;
+}
+
 /**
  * A least-recently-used cache bounded by the total byte size of its values. A value larger than the
  * whole capacity is not stored; storing one evicts the least recently used values until it fits.
+ * A hit is one map lookup and a move to the front of a linked list (no removal and insertion into
+ * the map, which is what keeping the order in a Map's insertion order costs).
  */
 export class ByteLruCache<V extends Sized> {
-  // A Map keeps insertion order: the first key is the least recently used one.
-  private readonly entries = new Map<string, V>();
+  private readonly entries = new Map<string, Entry<V>>();
+  private newest: Entry<V> | undefined;
+  private oldest: Entry<V> | undefined;
   private _bytes = 0;
 
   constructor(readonly capacityBytes: number) {}
@@ -25,31 +36,48 @@ export class ByteLruCache<V extends Sized> {
 
   /** The value, marked as the most recently used. */
   get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry !== this.newest) {
+      this.unlink(entry);
+      this.pushNewest(entry);
     }
-    return value;
+    return entry.value;
   }
 
   /** Stores the value; false when it is too large to be kept at all. */
   set(key: string, value: V): boolean {
     this.delete(key);
     if (value.byteSize > this.capacityBytes) return false;
-    for (const [oldestKey] of this.entries) {
-      if (this._bytes + value.byteSize <= this.capacityBytes) break;
-      this.delete(oldestKey);
-    }
-    this.entries.set(key, value);
+    while (this.oldest !== undefined && this._bytes + value.byteSize > this.capacityBytes) this.delete(this.oldest.key);
+    const entry: Entry<V> = { key, value, newer: undefined, older: undefined };
+    this.entries.set(key, entry);
+    this.pushNewest(entry);
     this._bytes += value.byteSize;
     return true;
   }
 
   delete(key: string): void {
-    const value = this.entries.get(key);
-    if (value === undefined) return;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
     this.entries.delete(key);
-    this._bytes -= value.byteSize;
+    this.unlink(entry);
+    this._bytes -= entry.value.byteSize;
+  }
+
+  private unlink(entry: Entry<V>): void {
+    if (entry.newer === undefined) this.newest = entry.older;
+    else entry.newer.older = entry.older;
+    if (entry.older === undefined) this.oldest = entry.newer;
+    else entry.older.newer = entry.newer;
+    entry.newer = undefined;
+    entry.older = undefined;
+  }
+
+  private pushNewest(entry: Entry<V>): void {
+    entry.older = this.newest;
+    if (this.newest === undefined) this.oldest = entry;
+    else this.newest.newer = entry;
+    this.newest = entry;
   }
 }
