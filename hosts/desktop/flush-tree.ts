@@ -3,7 +3,8 @@
 // costs a fraction of one fsync per file: on ext4 here, about 0.1 to 0.3 s for an unpacked package
 // of 1,000 to 10,000 files against 0.25 to 2 s file by file, while 100 files take about 25 ms file
 // by file and 60 ms or more through the tool. Where the tool is missing or fails (not Linux),
-// every file and folder is flushed itself.
+// every file and folder is flushed itself. A tree an unpacking has flushed already as it wrote
+// it (tree-write-back.ts) only has its own entry and its parent's flushed.
 import { execFile } from 'node:child_process';
 import { open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

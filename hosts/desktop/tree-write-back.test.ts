@@ -52,8 +52,11 @@ describe('a flush begun once a folder was written', () => {
     expect(await takeWriteBack(scratch)).toBe(false);
   });
 
-  it('is noted for the folder an unpacking of many files wrote into', async () => {
-    const files = { 'index.html': '<p>many</p>', ...Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`js/f${i}.js`, `start(${i})`])) };
+  it.each([
+    ['many files (the file system flushed)', 600],
+    ['a few files (each flushed)', 12],
+  ])('is noted for the folder an unpacking of %s wrote into', async (_case, count) => {
+    const files = { 'index.html': '<p>many</p>', ...Object.fromEntries(Array.from({ length: count }, (_, i) => [`js/f${i}.js`, `start(${i})`])) };
     const zip = join(temp.path, 'many.zip');
     await writeFile(zip, await packageZip(files));
     const scratch = join(temp.path, 'scratch');

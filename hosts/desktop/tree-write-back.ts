@@ -1,9 +1,9 @@
 // The head start of an unpacking's flush, kept for the flush that makes the install durable.
-// Once a batch of entries is written, one thread flushes the whole file system (`syncfs`) while
-// the install checks the files and moves their folder into place; when that flush has ended well,
-// everything written below the folder before it began is on storage, and the flush before the
-// flag need only make the folder's own entry and its move durable: it does not flush the file
-// system a second time. The folder is known by its identity (device, inode and birth time), which
+// A batch of many entries, once written, has one thread flush the whole file system (`syncfs`)
+// while the install checks the files and moves their folder into place; a batch of a few hundred
+// files or fewer has each file flushed as soon as its run is written, and then the folders on
+// their way. When that flush has ended well, everything written below the folder is on storage,
+// and the flush before the flag need only make the folder's own entry and its move durable. The folder is known by its identity (device, inode and birth time), which
 // its move into place keeps and a folder made later in a freed inode does not share.
 import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -50,8 +50,9 @@ export function commonFolder(paths: readonly string[]): string | undefined {
 }
 
 /**
- * Notes a flush of the file system holding `folder`'s parent (the folder may be moved meanwhile),
- * begun once every write below `folder` was done (`done`: true when it ended well). Only writes
+ * Notes a flush of everything written below `folder` (`done`: true when it ended well): of the
+ * file system holding `folder`'s parent (the folder may be moved meanwhile), begun once every
+ * write below `folder` was done, or of each file and folder written there. Only writes
  * made before it began are covered: the one who writes there notes it, and writes nothing more
  * below the folder until its own flush. A folder on another file system than its parent (a
  * mount) is not noted.

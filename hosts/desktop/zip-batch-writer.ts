@@ -2,6 +2,7 @@
 // threads and on the event loop's own thread in slices of a few milliseconds, large ones streamed
 // beside them. No promise, callback or thread-pool round trip per entry: a run of entries is one
 // message to a thread, or one synchronous loop here.
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { unpackEntry, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
@@ -114,9 +115,17 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   let failure: { error: unknown } | undefined;
   let nextRun = 0;
   const takeRun = (): number[] | undefined => (failure === undefined ? runs[nextRun++] : undefined);
+  // A batch too small for a flush of the whole file system has its files flushed one by one as
+  // their runs are written, on the thread pool, while the next runs are written.
+  const flushEach = context.writeBackFrom !== undefined && items.length < WRITE_BACK_MIN_FILES;
+  const flushes: FileFlush[] = [];
+  const flushWritten = (indices: readonly number[]): void => {
+    if (flushEach) flushes.push(...indices.map((index) => flushOf((items[index] as Item).task.path)));
+  };
   const here = async (): Promise<void> => {
     for (let run = takeRun(); run !== undefined; run = takeRun()) {
       for (const index of run) if (failure === undefined) await writeHere(index);
+      flushWritten(run);
     }
   };
   const onThread = async (worker: UnpackWorker): Promise<void> => {
@@ -127,11 +136,16 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
       const answer = await worker.run({ fd: context.fd, size: context.archiveSize, hash: context.hash, tasks: run.map((index) => (items[index] as BatchItem).task) });
       answer.digests.forEach((digest, at) => (digests[run[at] as number] = digest));
       if (answer.error !== undefined) throw threadError(answer.error);
+      flushWritten(run);
     }
   };
   let nextLarge = 0;
   const streamed = async (): Promise<void> => {
-    while (failure === undefined && nextLarge < large.length) await writeHere(large[nextLarge++] as number);
+    while (failure === undefined && nextLarge < large.length) {
+      const index = large[nextLarge++] as number;
+      await writeHere(index);
+      flushWritten([index]);
+    }
   };
   // As many threads as the work is worth, or those already up (left by an unpacking just before),
   // leaving at least one run to this thread.
@@ -145,9 +159,53 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   } finally {
     unpackWorkers.release(workers);
   }
-  if (failure !== undefined) throw failure.error;
+  if (failure !== undefined) {
+    await Promise.allSettled(flushes.map((flush) => flush.done));
+    throw failure.error;
+  }
+  if (flushEach && context.writeBackFrom !== undefined) {
+    const folder = context.writeBackFrom;
+    flushes.push(...foldersBelow(folder, items.map((item) => item.task.path)).map(flushOf));
+    // Every file and folder is open before the batch ends: the folder may be moved right after.
+    await Promise.allSettled(flushes.map((flush) => flush.opened));
+    const done = Promise.all(flushes.map((flush) => flush.done)).then(
+      () => true,
+      () => false,
+    );
+    await noteWriteBack(folder, done);
+  }
   if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) await startWriteBack(context.writeBackFrom);
   return digests;
+}
+
+/** A file or folder being flushed: opened by its path (`opened`), then flushed and closed (`done`). */
+interface FileFlush {
+  readonly opened: Promise<unknown>;
+  readonly done: Promise<void>;
+}
+
+/** Flushes a file or folder to storage on the thread pool, through a handle opened at once. */
+function flushOf(path: string): FileFlush {
+  const opened = open(path, 'r');
+  const done = opened.then(async (handle) => {
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+  // Each failure is met where `done` is waited for.
+  done.catch(() => undefined);
+  return { opened, done };
+}
+
+/** The folders below `folder` on the way to `paths`, once each. */
+function foldersBelow(folder: string, paths: readonly string[]): string[] {
+  const folders = new Set<string>();
+  for (const path of paths) {
+    for (let at = dirname(path); at.length > folder.length && at.startsWith(`${folder}/`) && !folders.has(at); at = dirname(at)) folders.add(at);
+  }
+  return [...folders];
 }
 
 /**
