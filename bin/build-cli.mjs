@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bundle = join(root, 'dist', 'harbo.mjs');
+/** What `harbo start` and `harbo dev` load first, to start the browser before the rest (hosts/desktop/chromium/early-shell-window.ts). */
+export const earlyStart = join(root, 'dist', 'harbo-early-start.mjs');
 const SOURCE_DIRS = ['src', 'hosts', 'tools'];
 
 const keepSourceUrl = {
@@ -58,9 +60,9 @@ export async function buildCli() {
   const { build } = await import('esbuild');
   await rm(join(root, 'dist'), { recursive: true, force: true });
   await build({
-    entryPoints: [join(root, 'tools', 'cli.ts')],
+    entryPoints: { harbo: join(root, 'tools', 'cli.ts'), 'harbo-early-start': join(root, 'hosts', 'desktop', 'chromium', 'early-shell-window.ts') },
     outdir: join(root, 'dist'),
-    entryNames: 'harbo',
+    entryNames: '[name]',
     // Beside the entry, so that every file's way back to the sources is the same.
     chunkNames: '[name]-[hash]',
     outExtension: { '.js': '.mjs' },
@@ -76,7 +78,7 @@ export async function buildCli() {
     sourcemap: true,
     logLevel: 'warning',
     plugins: [keepSourceUrl],
-    banner: { js: `// Built from ${relative(root, join(root, 'tools', 'cli.ts'))} by bin/build-cli.mjs; do not edit.` },
+    banner: { js: '// Built from the TypeScript sources by bin/build-cli.mjs; do not edit.' },
   });
 }
 

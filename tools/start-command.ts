@@ -103,26 +103,31 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
   // app goes on.
   const crashGuard = new ProcessCrashGuard((line) => console.error(line)).install();
   try {
-    // A build folder that is not there is said before Chromium, the dev backend or the data
-    // directory come into being.
-    if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
-    // The browser takes longest to start: it is started before the settings are read and the
-    // checks below are done, and closed again when one of them fails. The shell's drawing is
-    // compiled meanwhile.
-    const windowModule = import('../hosts/desktop/chromium/shell-window.ts');
+    // The browser takes longest to start: `bin/harbo.mjs` starts it before the command line loads
+    // when it can read the options it takes from the arguments (`startEarlyShellWindow`); it is
+    // started here otherwise, before the settings are read and the checks below are done. Either
+    // way it is closed again when one of them fails. The shell's drawing is compiled meanwhile.
+    const windowModules = Promise.all([import('../hosts/desktop/chromium/shell-window.ts'), import('../hosts/desktop/chromium/early-shell-window.ts')]);
     const launchModules = Promise.all([import('../hosts/desktop/chromium/launch-desktop-shell.ts'), import('../hosts/desktop/stdout-console.ts')]);
     launchModules.catch(() => undefined);
-    // A port held by another program would show that program's page, or leave DevTools
-    // unreachable, with the app looking alive: refuse to start instead. The DevTools port is
-    // looked at before the browser opens it.
-    if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
-    const { defaultHeadless, openShellWindow } = await windowModule;
-    earlyWindow = openShellWindow({
+    const [{ defaultHeadless, openShellWindow }, { takeEarlyShellWindow }] = await windowModules;
+    const windowOptions = {
       headless: flags.headless ?? defaultHeadless(),
       device: flags.device,
       ...(flags.chromium === undefined ? {} : { executablePath: flags.chromium }),
       ...(flags.inspectPort === undefined ? {} : { remoteDebuggingPort: flags.inspectPort }),
-    });
+    };
+    earlyWindow = takeEarlyShellWindow(windowOptions);
+    // A build folder that is not there is said before the dev backend or the data directory come
+    // into being (and before the browser, unless it was started early).
+    if (dev !== undefined && 'dir' in dev) await (await import('../hosts/desktop/dev-mode.ts')).devFolder(dev.dir);
+    if (earlyWindow === undefined) {
+      // A port held by another program would show that program's page, or leave DevTools
+      // unreachable, with the app looking alive: refuse to start instead. The DevTools port is
+      // looked at before the browser opens it (the early start looked already).
+      if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
+      earlyWindow = openShellWindow(windowOptions);
+    }
     // A browser that did not start is said once the checks below are done, as the shell launches on it.
     earlyWindow.catch(() => undefined);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');

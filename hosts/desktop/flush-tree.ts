@@ -3,11 +3,13 @@
 // costs a fraction of one fsync per file: on ext4 here, about 0.1 to 0.3 s for an unpacked package
 // of 1,000 to 10,000 files against 0.25 to 2 s file by file, while 100 files take about 25 ms file
 // by file and 60 ms or more through the tool. Where the tool is missing or fails (not Linux),
-// every file and folder is flushed itself.
+// every file and folder is flushed itself. A tree an unpacking has flushed already as it wrote
+// it (tree-write-back.ts) only has its own entry and its parent's flushed.
 import { execFile } from 'node:child_process';
 import { open, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { takeWriteBack } from './tree-write-back.ts';
 
 const run = promisify(execFile);
 
@@ -20,6 +22,11 @@ let syncFileSystem: boolean | undefined;
 
 /** Flushes `path`'s tree and its name in its parent. */
 export async function flushTree(path: string): Promise<void> {
+  // Flushed with its file system since its last write: only its entry, and its move, are left.
+  if (await takeWriteBack(path)) {
+    await flushEach([path, dirname(path)]);
+    return;
+  }
   const small = await entriesOf(path, EACH_FLUSH_LIMIT);
   if (small !== undefined || syncFileSystem === false) {
     await flushEach([...(small ?? (await entriesOf(path, Number.POSITIVE_INFINITY)) ?? []), dirname(path)]);

@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, FileSystem } from '../../src/platform/file-system.ts';
+import { downloadDigestOf } from './download-digests.ts';
 import { digestOfFile } from './file-digest.ts';
 import { flushTree } from './flush-tree.ts';
 
@@ -132,8 +133,9 @@ export class NodeFileSystem implements FileSystem {
     await flushTree(path);
   }
 
-  md5(path: string): Promise<string> {
-    return digestOfFile('md5', path);
+  async md5(path: string): Promise<string> {
+    // A zip this process has just downloaded was hashed as it arrived.
+    return (await downloadDigestOf(path)) ?? (await digestOfFile('md5', path));
   }
 }
 

@@ -120,4 +120,20 @@ describe('UndiciHttpClient', () => {
     await expect(http.download(`${origin}/gone`, target)).rejects.toMatchObject({ kind: 'badResponse', status: 404 });
     expect(await readFile(target, 'utf8')).toBe('kept');
   });
+
+  it('writes what has arrived of a download while the rest is awaited (a process killed then keeps it)', async () => {
+    const first = Buffer.alloc(1000, 1);
+    let finish: () => void = () => undefined;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': 2 * first.length });
+      res.write(first);
+      finish = () => res.end(first);
+    };
+    const target = join(dir, 'slow.bin');
+    const download = http.download(`${origin}/slow`, target);
+    await expect.poll(async () => (await readFile(target).catch(() => Buffer.alloc(0))).length).toBe(first.length);
+    finish();
+    expect(await download).toBe(200);
+    expect((await readFile(target)).length).toBe(2 * first.length);
+  });
 });

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import type {
@@ -18,6 +18,7 @@ import type {
   MultipartField,
 } from '../../src/platform/http-client.ts';
 import { HttpClientFailure } from '../../src/platform/http-client.ts';
+import { noteDownloadDigest } from './download-digests.ts';
 
 export interface UndiciHttpClientOptions {
   /** Time-outs of requests that give none; undici's own defaults where this leaves one out. */
@@ -83,30 +84,16 @@ export class UndiciHttpClient implements HttpClient {
       await refuseNonSuccess(res);
       const lengthHeader = Number(res.headers['content-length']);
       const total = Number.isInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
-      let received = 0;
-      const onProgress = options.onProgress;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          received += chunk.length;
-          // A listener's fault must not break the transfer.
-          try {
-            onProgress?.(received, total);
-          } catch {
-            /* ignored */
-          }
-          callback(null, chunk);
-        },
-      });
       // The file is settled before the download is: a transfer given up while the file was still
       // being opened must not create it after the caller has removed what was there.
-      const file = createWriteStream(filePath, { flags: 'w' });
-      const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
-      try {
-        await pipeline(res.body, counter, file);
-      } catch (error) {
-        file.destroy();
-        await closed;
+      const file = await open(filePath, 'w').catch((error: unknown) => {
+        res.body.destroy();
         throw error;
+      });
+      try {
+        await writeBody(res.body, file, total, options.onProgress);
+      } finally {
+        await file.close();
       }
       return res.statusCode;
     });
@@ -203,6 +190,70 @@ export class UndiciHttpClient implements HttpClient {
       callerSignal?.removeEventListener('abort', onCancel);
     }
   }
+}
+
+/** Bytes of a download that may wait while the write before them is under way; past them, the transfer waits. */
+const DOWNLOAD_WAITING_BYTES = 1024 * 1024;
+
+/**
+ * Writes a download's body into `file` as it arrives, one write under way at a time (what came
+ * meanwhile goes in the next one, so a killed process loses little), and hashes it on the way:
+ * the MD5 of the file is noted for the install's check of the zip (download-digests.ts). When
+ * the transfer breaks, what arrived before is written all the same (a resumed download starts
+ * after it) and the failure is passed on.
+ */
+async function writeBody(body: AsyncIterable<Buffer>, file: FileHandle, total: number, onProgress: ((received: number, total: number) => void) | undefined): Promise<void> {
+  const hash = createHash('md5');
+  let received = 0;
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let writing: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+  const writeWaiting = (): void => {
+    if (writing !== undefined || waiting.length === 0 || failure !== undefined) return;
+    const chunks = waiting;
+    waiting = [];
+    waitingBytes = 0;
+    writing = file.writev(chunks).then(
+      () => {
+        writing = undefined;
+        writeWaiting();
+      },
+      (error: unknown) => {
+        writing = undefined;
+        failure = { error };
+      },
+    );
+  };
+  const written = async (): Promise<void> => {
+    while (writing !== undefined) await writing;
+    if (failure !== undefined) throw failure.error;
+  };
+  try {
+    for await (const chunk of body) {
+      hash.update(chunk);
+      received += chunk.length;
+      waiting.push(chunk);
+      waitingBytes += chunk.length;
+      // A listener's fault must not break the transfer.
+      try {
+        onProgress?.(received, total);
+      } catch {
+        /* ignored */
+      }
+      writeWaiting();
+      if (waitingBytes >= DOWNLOAD_WAITING_BYTES) {
+        await writing;
+        if (failure !== undefined) throw failure.error;
+      }
+    }
+  } catch (error) {
+    await written().catch(() => undefined);
+    if (failure === undefined && waiting.length > 0) await file.writev(waiting).catch(() => undefined);
+    throw error;
+  }
+  await written();
+  noteDownloadDigest(await file.stat({ bigint: true }), hash.digest('hex'));
 }
 
 /** A status outside 2xx is a bad response: its body is drained so the connection can be reused. */

@@ -12,6 +12,7 @@ import { readDirectoryWithYauzl, readPlainCentralDirectory, type EntryRecord } f
 import type { WrittenFileDigest, ZipArchiveReader, ZipEntry, ZipEntryKind, ZipEntryWrite } from '../../src/platform/zip-archive.ts';
 import { threadsFor, writeBatch, type BatchItem, type EntrySize } from './zip-batch-writer.ts';
 import { checkEntryMethod, unpackEntry, unpackState, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
+import { commonFolder } from './tree-write-back.ts';
 import { unpackWorkers } from './zip-unpack-workers.ts';
 
 const S_IFMT = 0o170000;
@@ -190,13 +191,14 @@ export class YauzlZipReader implements ZipArchiveReader {
         if (entry.listing.size !== stat.size || entry.listing.modifiedMs !== stat.mtimeMs) throw new Error(`${zipPath} changed since its entries were read`);
         return itemOf(entry.record, path);
       });
+      const folder = commonFolder(writes.map((write) => write.path));
       const digests = await writeBatch<ReaderItem>(
         {
           fd: file.fd,
           archiveSize: stat.size,
           hash: options.hash,
           state: stateOf(file, stat.size),
-          ...(writes[0] === undefined ? {} : { writeBackFrom: dirname(writes[0].path) }),
+          ...(folder === undefined ? {} : { writeBackFrom: folder }),
           writeAlone: async (item) => {
             await mkdir(dirname(item.task.path), { recursive: true });
             return (await writeEntry(file, stat.size, item.record, item.task.name, item.task.path, options.hash))?.sha256 ?? '';

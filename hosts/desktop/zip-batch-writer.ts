@@ -2,8 +2,11 @@
 // threads and on the event loop's own thread in slices of a few milliseconds, large ones streamed
 // beside them. No promise, callback or thread-pool round trip per entry: a run of entries is one
 // message to a thread, or one synchronous loop here.
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { unpackEntry, type EntryTask, type UnpackState } from './zip-entry-unpacker.mjs';
+import { noteWriteBack } from './tree-write-back.ts';
 import { unpackWorkers, type UnpackWorker } from './zip-unpack-workers.ts';
 
 /**
@@ -25,7 +28,7 @@ export interface BatchContext<Item extends BatchItem> {
   readonly hash: boolean;
   /** This thread's read-ahead window over the archive. */
   readonly state: UnpackState;
-  /** A folder whose file system the batch writes into: its storage starts writing once the batch is written. */
+  /** The folder the batch writes into: its file system is flushed once the batch is written, and the flush noted for the folder's (tree-write-back.ts). */
   readonly writeBackFrom?: string;
   /** Writes one medium or large entry without blocking the event loop; resolves with its SHA-256 ("" without `hash`). */
   writeAlone(item: Item): Promise<string>;
@@ -112,9 +115,17 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   let failure: { error: unknown } | undefined;
   let nextRun = 0;
   const takeRun = (): number[] | undefined => (failure === undefined ? runs[nextRun++] : undefined);
+  // A batch too small for a flush of the whole file system has its files flushed one by one as
+  // their runs are written, on the thread pool, while the next runs are written.
+  const flushEach = context.writeBackFrom !== undefined && items.length < WRITE_BACK_MIN_FILES;
+  const flushes: FileFlush[] = [];
+  const flushWritten = (indices: readonly number[]): void => {
+    if (flushEach) flushes.push(...indices.map((index) => flushOf((items[index] as Item).task.path)));
+  };
   const here = async (): Promise<void> => {
     for (let run = takeRun(); run !== undefined; run = takeRun()) {
       for (const index of run) if (failure === undefined) await writeHere(index);
+      flushWritten(run);
     }
   };
   const onThread = async (worker: UnpackWorker): Promise<void> => {
@@ -125,11 +136,16 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
       const answer = await worker.run({ fd: context.fd, size: context.archiveSize, hash: context.hash, tasks: run.map((index) => (items[index] as BatchItem).task) });
       answer.digests.forEach((digest, at) => (digests[run[at] as number] = digest));
       if (answer.error !== undefined) throw threadError(answer.error);
+      flushWritten(run);
     }
   };
   let nextLarge = 0;
   const streamed = async (): Promise<void> => {
-    while (failure === undefined && nextLarge < large.length) await writeHere(large[nextLarge++] as number);
+    while (failure === undefined && nextLarge < large.length) {
+      const index = large[nextLarge++] as number;
+      await writeHere(index);
+      flushWritten([index]);
+    }
   };
   // As many threads as the work is worth, or those already up (left by an unpacking just before),
   // leaving at least one run to this thread.
@@ -143,18 +159,68 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
   } finally {
     unpackWorkers.release(workers);
   }
-  if (failure !== undefined) throw failure.error;
-  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) startWriteBack(context.writeBackFrom);
+  if (failure !== undefined) {
+    await Promise.allSettled(flushes.map((flush) => flush.done));
+    throw failure.error;
+  }
+  if (flushEach && context.writeBackFrom !== undefined) {
+    const folder = context.writeBackFrom;
+    flushes.push(...foldersBelow(folder, items.map((item) => item.task.path)).map(flushOf));
+    // Every file and folder is open before the batch ends: the folder may be moved right after.
+    await Promise.allSettled(flushes.map((flush) => flush.opened));
+    const done = Promise.all(flushes.map((flush) => flush.done)).then(
+      () => true,
+      () => false,
+    );
+    await noteWriteBack(folder, done);
+  }
+  if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) await startWriteBack(context.writeBackFrom);
   return digests;
 }
 
+/** A file or folder being flushed: opened by its path (`opened`), then flushed and closed (`done`). */
+interface FileFlush {
+  readonly opened: Promise<unknown>;
+  readonly done: Promise<void>;
+}
+
+/** Flushes a file or folder to storage on the thread pool, through a handle opened at once. */
+function flushOf(path: string): FileFlush {
+  const opened = open(path, 'r');
+  const done = opened.then(async (handle) => {
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+  // Each failure is met where `done` is waited for.
+  done.catch(() => undefined);
+  return { opened, done };
+}
+
+/** The folders below `folder` on the way to `paths`, once each. */
+function foldersBelow(folder: string, paths: readonly string[]): string[] {
+  const folders = new Set<string>();
+  for (const path of paths) {
+    for (let at = dirname(path); at.length > folder.length && at.startsWith(`${folder}/`) && !folders.has(at); at = dirname(at)) folders.add(at);
+  }
+  return [...folders];
+}
+
 /**
- * Lets one thread start the storage writing the files out while the install goes on with its
- * checks: the flush it makes before activation then waits for less (here, a third to a half of
- * that flush for 1,000 files or more).
+ * Lets one thread flush the file system while the install goes on with its checks, and notes it
+ * for the folder: the flush the install makes before activation then only waits for its end
+ * (here, 1,000 files or more are half to all written out by the time the checks are done).
  */
-function startWriteBack(path: string): void {
+async function startWriteBack(folder: string): Promise<void> {
   const [worker] = unpackWorkers.take(1);
   if (worker === undefined) return;
-  void worker.run({ writeBack: path }).finally(() => unpackWorkers.release([worker]));
+  // Named by its parent, which stays where it is while the folder may be moved into place.
+  const done = worker
+    .run({ writeBack: dirname(folder) })
+    .then((answer) => answer.error === undefined)
+    .catch(() => false)
+    .finally(() => unpackWorkers.release([worker]));
+  await noteWriteBack(folder, done);
 }

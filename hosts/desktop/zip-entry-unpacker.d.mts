@@ -34,7 +34,7 @@ export interface WorkerRequest {
   readonly tasks: readonly EntryTask[];
 }
 
-/** Asks a worker to start writing the file system holding `writeBack` to storage. */
+/** Asks a worker to flush the file system holding `writeBack` to storage (answered with an error when it could not). */
 export interface WriteBackRequest {
   readonly writeBack: string;
 }

@@ -137,17 +137,19 @@ export function unpackEntry(state, task, hash) {
 }
 
 /**
- * Starts the file system holding `path` writing what it holds to storage (`syncfs`, coreutils'
- * `sync --file-system`), from this thread, whose event loop waits for nothing: the flush that
- * makes an install durable later finds most of the data written. Where the tool is missing or
- * fails, nothing is lost but that head start.
+ * Flushes the file system holding `path` to storage (`syncfs`, coreutils' `sync --file-system`),
+ * from this thread, whose event loop waits for nothing, while the install goes on with its
+ * checks. True when it ended well; false where the tool is missing or fails (the install's own
+ * flush then does it all).
  * @param {string} path
+ * @returns {boolean}
  */
 function writeBack(path) {
   try {
     execFileSync('sync', ['--file-system', path], { stdio: 'ignore' });
+    return true;
   } catch {
-    // The flush that the install waits for tells its own failure.
+    return false;
   }
 }
 
@@ -161,8 +163,7 @@ function serve() {
   port.postMessage({ ready: true });
   port.on('message', (/** @type {import('./zip-entry-unpacker.d.mts').WorkerRequest | import('./zip-entry-unpacker.d.mts').WriteBackRequest} */ request) => {
     if ('writeBack' in request) {
-      writeBack(request.writeBack);
-      port.postMessage({ digests: [] });
+      port.postMessage(writeBack(request.writeBack) ? { digests: [] } : { digests: [], error: { message: `${request.writeBack}: the file system was not flushed` } });
       return;
     }
     const state = unpackState(request.fd, request.size);

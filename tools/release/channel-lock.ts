@@ -3,21 +3,13 @@
 // prune would remove the files of a release it never saw.
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { processIsAlive } from '../../hosts/desktop/data-directory-lock.ts';
 
 /** The lock's file in the channel folder, holding the id of the process that writes the channel. */
 export const CHANNEL_LOCK_FILE = '.harbo-release.lock';
 
 const POLL_MS = 50;
 const WAIT_MS = 120_000;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the lock, or resolves false when another running process holds it; a lock left by an ended process is taken over. */
 async function tryLock(file: string): Promise<boolean> {
@@ -31,7 +23,7 @@ async function tryLock(file: string): Promise<boolean> {
   }
   const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
   // A file being written has no id yet: its writer is running.
-  if (!Number.isSafeInteger(holder) || holder <= 0 || isRunning(holder)) return false;
+  if (!Number.isSafeInteger(holder) || holder <= 0 || processIsAlive(holder)) return false;
   await rm(file, { force: true });
   return false;
 }

@@ -177,12 +177,13 @@ export class ChromiumShell implements ScreenLayer {
       shell = created;
       tab.setListener(created.messages);
       const ready = created.messages.whenShellReady();
-      await Promise.all([scriptAdded, emulating, fitted]);
-      // The app may start drawing while the shell page loads: messages wait for it (and the
-      // window title too), in the order they were sent. They go once the page's first commands
-      // are sent, not answered: the browser runs a session's commands in order.
+      // The app may start drawing while the browser still answers the tab's first commands and
+      // the shell page loads: messages wait for the page (and the window title too), in the order
+      // they were sent. They go once the page's first commands are sent, not answered: the
+      // browser runs a session's commands in order.
       let answered: Promise<void> = Promise.resolve();
       const readied = (async () => {
+        await Promise.all([scriptAdded, emulating, fitted]);
         await adoptFirstDocument(tab, entryScript, ready);
         answered = created._afterShellLoaded();
       })();

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { inlineShellPage } from './shell-page-inline.ts';
 
 export const SHELL_HOST = 'harbo-shell.localhost';
 const SHELL_DIR = fileURLToPath(new URL('./shell/', import.meta.url));
@@ -40,6 +41,10 @@ export class ShellServer {
    */
   static async start(port = 0): Promise<ShellServer> {
     const bodies = new Map(await Promise.all(Object.values(FILES).map(async ({ file }) => [file, await readFile(SHELL_DIR + file).catch(() => undefined)] as const)));
+    // The page comes with its stylesheet and modules in it; they are served on their own too.
+    const texts = new Map([...bodies].flatMap(([file, body]) => (body === undefined ? [] : [[file, body.toString('utf8')] as const])));
+    const page = inlineShellPage(texts.get('shell.html') ?? '', texts.get('shell.css') ?? '', texts);
+    if (page !== undefined) bodies.set('shell.html', Buffer.from(page, 'utf8'));
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0] ?? '/';
       const image = IMAGE_PATH.exec(path);

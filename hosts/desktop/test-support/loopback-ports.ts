@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer } from 'node:net';
+import { processIsAlive } from '../data-directory-lock.ts';
 
 /** The lowest port handed out by `freePort`. */
 const LOWEST = 10_000;
@@ -35,7 +36,7 @@ function claim(port: number): boolean {
     return true;
   } catch {
     const owner = Number(readFileOr(file));
-    if (owner === process.pid || (Number.isInteger(owner) && owner > 0 && alive(owner))) return false;
+    if (owner === process.pid || (Number.isInteger(owner) && owner > 0 && processIsAlive(owner))) return false;
     writeFileSync(file, String(process.pid));
     return true;
   }
@@ -46,15 +47,6 @@ function readFileOr(file: string): string {
     return readFileSync(file, 'utf8');
   } catch {
     return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

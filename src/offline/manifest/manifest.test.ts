@@ -8,7 +8,8 @@ import { NodeFileSystem } from '../../../hosts/desktop/node-file-system.ts';
 import { canonicalJson } from './canonical-json.ts';
 import { parseSigningKeys, verifyManifestSignature, type SigningKey } from './manifest-signature.ts';
 import { checkUnpackedPackage, type PackageCheckRequest } from './package-check.ts';
-import { manifestBytes, parseManifest, serializeManifest, type PackageManifest } from './package-manifest.ts';
+import { isSafePathSegment } from '../../shared/posix-path.ts';
+import { isManifestPath, manifestBytes, parseManifest, serializeManifest, type PackageManifest } from './package-manifest.ts';
 
 const crypto = new NodeDigestsAndSignatures();
 const HASH_A = 'a'.repeat(64);
@@ -72,6 +73,14 @@ describe('parseManifest', () => {
 
   const text = serializeManifest(sample);
   const withField = (change: Record<string, unknown>): string => JSON.stringify(JSON.parse(canonicalJson({ ...JSON.parse(text), ...change })));
+  // The whole path is tested at once; it must refuse exactly what a test of each segment refuses.
+  it.each(['a', 'a/b', '.hidden', 'a/.b', '...', 'a..b', 'a/b..', 'ä/b c', 'a\u007fb', '', '/', 'a/', '/a', 'a//b', '.', '..', 'a/.', 'a/..', './a', '../a', 'a/./b', 'a/../b', 'a\\b', 'a\u0000b', 'a\nb', 'a\u001fb'])(
+    'takes the path %j as a plain relative path exactly when every segment is a plain name',
+    (path) => {
+      expect(isManifestPath(path)).toBe(path !== '' && path.split('/').every(isSafePathSegment));
+    },
+  );
+
   it.each([
     ['not JSON', '{"files":', 'not JSON'],
     ['a list', '[]', 'not a JSON object'],

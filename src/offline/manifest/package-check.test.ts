@@ -93,6 +93,21 @@ describe('the digests an unpacking takes while it writes', () => {
     expect(result.ok ? '' : result.reason).toBe('js/app.js does not match its SHA-256');
   });
 
+  // An unpacking into an empty folder that wrote exactly the listed files is checked in one pass
+  // over the manifest; whatever that pass cannot accept gets the general check's reason.
+  it.each<[string, (report: WholeFolderUnpacking) => void, string]>([
+    ['a file written with other bytes', (report) => report.set('js/app.js', digestOf(OTHER)), 'js/app.js does not match its SHA-256'],
+    ['a file written with another size', (report) => report.set('js/app.js', digestOf('start();')), 'js/app.js has 8 bytes, the manifest says 7'],
+    ['a file more than the listed ones', (report) => report.set('js/extra.js', digestOf('x')), 'js/extra.js is not listed in the manifest'],
+    ['a listed file not written', (report) => report.delete('js/app.js'), 'js/app.js is missing'],
+  ])('refuses, from what a whole-folder unpacking wrote, %s', async (_case, change, reason) => {
+    const report = new WholeFolderUnpacking(unpacked);
+    expect((await check(report)).ok).toBe(true);
+    change(report);
+    const result = await check(report);
+    expect(result.ok ? '' : result.reason).toBe(reason);
+  });
+
   it('refuses a file whose reported size is not the listed one', async () => {
     const report = new Map(unpacked);
     report.set('js/app.js', { ...digestOf('start()'), size: 8 });

@@ -100,6 +100,7 @@ async function listTree(fileSystem: FileSystem, dir: string, unpacked: UnpackedF
  * it wrote it is compared with that digest instead of being read.
  */
 export async function checkFilesAgainstManifest(deps: PackageCheckDeps, dir: string, manifest: PackageManifest, unpacked?: UnpackedFiles): Promise<Checked<void>> {
+  if (matchesWhollyWritten(manifest, unpacked)) return { ok: true, value: undefined };
   let tree: Checked<Map<string, number>>;
   try {
     const written = writtenTree(unpacked);
@@ -170,6 +171,24 @@ export async function checkUnpackedPackage(deps: PackageCheckDeps, request: Pack
   }
   const files = await checkFilesAgainstManifest(deps, request.dir, manifest, request.unpacked);
   return files.ok ? { ok: true, manifest, ...(signedBy === undefined ? {} : { signedBy }) } : files;
+}
+
+/**
+ * True when an unpacking that stands for the folder's listing (`writtenTree`) wrote exactly the
+ * manifest's files (the manifest's own aside), each with its size and SHA-256: one pass over the
+ * manifest, without the maps of the general check. Any doubt, or any fault, is false, and the
+ * general check then finds it and tells which file is at fault.
+ */
+function matchesWhollyWritten(manifest: PackageManifest, unpacked: UnpackedFiles | undefined): boolean {
+  if (unpacked === undefined || writtenTree(unpacked) === undefined) return false;
+  for (const file of manifest.files) {
+    const written = unpacked.get(file.path);
+    if (written === undefined || written.size !== file.size || written.sha256 !== file.sha256) return false;
+  }
+  // Manifest paths are unique: the files written besides them can only be the manifest's own.
+  let own = 0;
+  for (const path of unpacked.keys()) if (isManifestOwnFile(path)) own++;
+  return unpacked.size === manifest.files.length + own;
 }
 
 /**

@@ -62,9 +62,13 @@ const MANIFEST_KEYS = ['files', 'format', 'name', 'ready', 'sequence', 'version'
 const OPTIONAL_MANIFEST_KEYS = ['minAppVersion', 'readyTimeoutMs'];
 const FILE_KEYS = ['path', 'sha256', 'size'];
 
-/** True for a relative "/"-separated path whose every segment is a plain name. */
+/** An empty, "." or ".." segment anywhere in a path, a "\\" or a control character: what `isSafePathSegment` refuses. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_PATH = /[\\\u0000-\u001f]|(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/** True for a relative "/"-separated path whose every segment is a plain name (one test of the whole path). */
 export function isManifestPath(path: string): boolean {
-  return path !== '' && path.split('/').every(isSafePathSegment);
+  return !UNSAFE_IN_PATH.test(path);
 }
 
 /** Whether `path` is one of the two files that describe the package rather than belong to it. */
@@ -122,16 +126,21 @@ export function isReadyTimeout(value: unknown): value is number {
   return isCount(value) && value >= MIN_READY_TIMEOUT_MS && value <= MAX_READY_TIMEOUT_MS;
 }
 
+/** True for an object with exactly the keys of a file entry (the common case, told without listing its keys twice). */
+function hasFileKeys(map: JsonMap): boolean {
+  return Object.keys(map).length === FILE_KEYS.length && 'path' in map && 'sha256' in map && 'size' in map;
+}
+
 function checkFile(value: unknown, index: number): Checked<ManifestFile> {
-  const where = `files[${index}]`;
-  if (!isJsonMap(value)) return refused(`${where} is not an object`);
-  const keys = exactKeys(value, FILE_KEYS);
-  if (keys !== undefined) return refused(`${where}: ${keys}`);
+  const where = (): string => `files[${index}]`;
+  if (!isJsonMap(value)) return refused(`${where()} is not an object`);
+  const keys = hasFileKeys(value) ? undefined : exactKeys(value, FILE_KEYS);
+  if (keys !== undefined) return refused(`${where()}: ${keys}`);
   const { path, sha256, size } = value;
-  if (typeof path !== 'string' || !isManifestPath(path)) return refused(`${where}: path ${JSON.stringify(path)} is not a plain relative path`);
-  if (isManifestOwnFile(path)) return refused(`${where}: ${path} cannot be listed`);
-  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) return refused(`${where} (${path}): sha256 is not 64 lower-case hex digits`);
-  if (!isCount(size)) return refused(`${where} (${path}): size is not a whole number of bytes`);
+  if (typeof path !== 'string' || !isManifestPath(path)) return refused(`${where()}: path ${JSON.stringify(path)} is not a plain relative path`);
+  if (isManifestOwnFile(path)) return refused(`${where()}: ${path} cannot be listed`);
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) return refused(`${where()} (${path}): sha256 is not 64 lower-case hex digits`);
+  if (!isCount(size)) return refused(`${where()} (${path}): size is not a whole number of bytes`);
   return { ok: true, value: { path, sha256, size } };
 }
 

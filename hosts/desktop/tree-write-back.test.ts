@@ -1,0 +1,68 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileUtils } from '../../src/offline/util/file-utils.ts';
+import { makeTempDir } from '../../test/support/offline-kit.ts';
+import { packageZip } from '../../test/support/offline-services-kit.ts';
+import { NodeFileSystem } from './node-file-system.ts';
+import { commonFolder, noteWriteBack, takeWriteBack } from './tree-write-back.ts';
+import { YauzlZipReader } from './yauzl-zip-reader.ts';
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+beforeEach(async () => {
+  temp = await makeTempDir();
+});
+afterEach(async () => {
+  await temp.remove();
+});
+
+describe('the folder a batch of writes went into', () => {
+  it.each<[string[], string | undefined]>([
+    [['/d/scratch/index.html', '/d/scratch/js/app.js'], '/d/scratch'],
+    [['/d/scratch/js/a.js', '/d/scratch/js/b.js'], '/d/scratch/js'],
+    [['/d/scratch/a', '/d/scratch-2/b'], '/d'],
+    [['/d/scratch/a', '/e/b'], undefined],
+    [['/top'], undefined],
+    [[], undefined],
+  ])('of %j is %j', (paths, folder) => {
+    expect(commonFolder(paths)).toBe(folder);
+  });
+});
+
+describe('a flush begun once a folder was written', () => {
+  it('stands for the folder moved into place once, and for no other folder', async () => {
+    const scratch = join(temp.path, 'scratch');
+    const other = join(temp.path, 'other');
+    await mkdir(scratch);
+    await mkdir(other);
+    await noteWriteBack(scratch, Promise.resolve(true));
+    expect(await takeWriteBack(other)).toBe(false);
+    await rename(scratch, join(temp.path, 'package'));
+    expect(await takeWriteBack(join(temp.path, 'package'))).toBe(true);
+    expect(await takeWriteBack(join(temp.path, 'package'))).toBe(false);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['it failed', async () => false],
+    ['it could not run', async () => Promise.reject(new Error('no thread')).catch(() => false)],
+  ])('stands for nothing when %s', async (_case, done) => {
+    const scratch = join(temp.path, 'scratch');
+    await mkdir(scratch);
+    await noteWriteBack(scratch, done());
+    expect(await takeWriteBack(scratch)).toBe(false);
+  });
+
+  it.each([
+    ['many files (the file system flushed)', 600],
+    ['a few files (each flushed)', 12],
+  ])('is noted for the folder an unpacking of %s wrote into', async (_case, count) => {
+    const files = { 'index.html': '<p>many</p>', ...Object.fromEntries(Array.from({ length: count }, (_, i) => [`js/f${i}.js`, `start(${i})`])) };
+    const zip = join(temp.path, 'many.zip');
+    await writeFile(zip, await packageZip(files));
+    const scratch = join(temp.path, 'scratch');
+    await mkdir(scratch);
+    await new FileUtils(new NodeFileSystem(temp.path), new YauzlZipReader(), () => undefined).unzip(zip, scratch, { digests: true });
+    await rename(scratch, join(temp.path, 'package'));
+    expect(await takeWriteBack(join(temp.path, 'package'))).toBe(true);
+  });
+});
