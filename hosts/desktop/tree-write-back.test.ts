@@ -1,11 +1,13 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { packageZip } from '../../test/support/offline-services-kit.ts';
+import { flushTree } from './flush-tree.ts';
 import { NodeFileSystem } from './node-file-system.ts';
 import { commonFolder, noteWriteBack, takeWriteBack } from './tree-write-back.ts';
+import type { ZipEntryWrite } from '../../src/platform/zip-archive.ts';
 import { YauzlZipReader } from './yauzl-zip-reader.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -64,5 +66,20 @@ describe('a flush begun once a folder was written', () => {
     await new FileUtils(new NodeFileSystem(temp.path), new YauzlZipReader(), () => undefined).unzip(zip, scratch, { digests: true });
     await rename(scratch, join(temp.path, 'package'));
     expect(await takeWriteBack(join(temp.path, 'package'))).toBe(true);
+  });
+
+  it('fails the flush of the folder when a file written there could not be flushed', async () => {
+    // The written file leads to a device that takes no flush, as a failing disk would refuse one:
+    // the error the head start met is not left for a second flush, which could find nothing to write.
+    const zip = join(temp.path, 'one.zip');
+    await writeFile(zip, await packageZip({ 'index.html': '<p>one</p>', 'no-flush': 'lost' }));
+    const scratch = join(temp.path, 'scratch');
+    await mkdir(scratch);
+    await symlink('/dev/null', join(scratch, 'no-flush'));
+    const reader = new YauzlZipReader();
+    const writes: ZipEntryWrite[] = [];
+    for await (const entry of reader.entries(zip)) if (entry.kind === 'file') writes.push({ entry, path: join(scratch, entry.name.slice('dist/'.length)) });
+    await reader.writeEntries(zip, writes, { hash: false });
+    await expect(flushTree(scratch)).rejects.toThrow();
   });
 });

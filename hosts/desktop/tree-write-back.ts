@@ -11,7 +11,7 @@ import { dirname } from 'node:path';
 
 interface WriteBack {
   readonly folder: string;
-  /** True once a flush that began after the folder's last write has ended well. */
+  /** True once a flush that began after the folder's last write has ended well; rejected when it failed. */
   readonly done: Promise<boolean>;
 }
 
@@ -50,7 +50,8 @@ export function commonFolder(paths: readonly string[]): string | undefined {
 }
 
 /**
- * Notes a flush of everything written below `folder` (`done`: true when it ended well): of the
+ * Notes a flush of everything written below `folder` (`done`: true when it ended well, false when
+ * it could not run, rejected when it failed): of the
  * file system holding `folder`'s parent (the folder may be moved meanwhile), begun once every
  * write below `folder` was done, or of each file and folder written there. Only writes
  * made before it began are covered: the one who writes there notes it, and writes nothing more
@@ -64,7 +65,8 @@ export async function noteWriteBack(folder: string, done: Promise<boolean>): Pro
 
 /**
  * True when the tree at `path` (the folder noted, moved or not) was flushed by a head start that
- * ended well; the note is then used up. False when there is none for it, or it failed.
+ * ended well; the note is then used up. False when there is none for it, or it could not run;
+ * rejects when a flush of it failed.
  */
 export async function takeWriteBack(path: string): Promise<boolean> {
   const noted = latest;

@@ -168,32 +168,39 @@ export async function writeBatch<Item extends BatchItem>(context: BatchContext<I
     flushes.push(...foldersBelow(folder, items.map((item) => item.task.path)).map(flushOf));
     // Every file and folder is open before the batch ends: the folder may be moved right after.
     await Promise.allSettled(flushes.map((flush) => flush.opened));
-    const done = Promise.all(flushes.map((flush) => flush.done)).then(
-      () => true,
-      () => false,
-    );
+    // A flush that failed rejects: the system may have dropped what it could not write, and a
+    // second flush would then find nothing left to write and end well.
+    const done = Promise.all(flushes.map((flush) => flush.done)).then((flushed) => flushed.every(Boolean));
+    done.catch(() => undefined);
     await noteWriteBack(folder, done);
   }
   if (context.writeBackFrom !== undefined && workers.length > 0 && items.length >= WRITE_BACK_MIN_FILES) await startWriteBack(context.writeBackFrom);
   return digests;
 }
 
-/** A file or folder being flushed: opened by its path (`opened`), then flushed and closed (`done`). */
+/**
+ * A file or folder being flushed: opened by its path (`opened`), then flushed and closed (`done`:
+ * true once flushed, false when it could not be opened, rejected when the flush failed).
+ */
 interface FileFlush {
   readonly opened: Promise<unknown>;
-  readonly done: Promise<void>;
+  readonly done: Promise<boolean>;
 }
 
 /** Flushes a file or folder to storage on the thread pool, through a handle opened at once. */
 function flushOf(path: string): FileFlush {
   const opened = open(path, 'r');
-  const done = opened.then(async (handle) => {
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
+  const done = opened.then(
+    async (handle) => {
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return true;
+    },
+    () => false,
+  );
   // Each failure is met where `done` is waited for.
   done.catch(() => undefined);
   return { opened, done };

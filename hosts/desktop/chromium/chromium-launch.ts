@@ -4,6 +4,7 @@
  * browser is spawned at once and driven by the host's own small CDP layer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,9 +217,22 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<AppWind
 export async function startAppWindow(options: AppWindowLaunch): Promise<{ window: AppWindow; fitted: Promise<void> }> {
   const executablePath = findChromium(options.executablePath);
   const profile = await mkdtemp(join(tmpdir(), 'harbo-chromium-'));
-  const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true, maxRetries: 3 });
   const args = appBrowserArgs({ headless: options.headless, profile, url: options.url ?? BLANK_APP_PAGE, device: options.device, remoteDebuggingPort: options.remoteDebuggingPort });
   const { child, failed } = spawnBrowser(executablePath, [...args, '--remote-debugging-pipe']);
+  // An app that exits before it closes the browser (a usage error, a signal) kills it (above) and
+  // removes its profile then, as a close would.
+  const removeProfileOnExit = (): void => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Left in the temporary folder.
+    }
+  };
+  process.once('exit', removeProfileOnExit);
+  const removeProfile = async (): Promise<void> => {
+    process.off('exit', removeProfileOnExit);
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+  };
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
   const kill = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

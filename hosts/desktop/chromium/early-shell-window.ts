@@ -7,6 +7,7 @@
  * says what is wrong with them, with no browser started.
  */
 import { createServer } from 'node:net';
+import { constants } from 'node:os';
 import { DEFAULT_DEVICE, parseDevice, type DeviceScreen } from './app-window.ts';
 import { defaultAutomation, defaultHeadless, openShellWindow, type ShellWindow, type ShellWindowOptions } from './shell-window.ts';
 
@@ -123,6 +124,23 @@ export async function startEarlyShellWindow(command: string, args: readonly stri
   // Said by the start command, which launches the shell on it.
   window.catch(() => undefined);
   early = { key: keyOf(options), window };
+  process.on('SIGINT', endOnSignal);
+  process.on('SIGTERM', endOnSignal);
+}
+
+/**
+ * Ctrl-C before the start command has its own handlers (while the command line loads) ends the
+ * process through its exit, which closes the browser and removes its profile; a signal's default
+ * end would leave the profile behind. Once the command listens, the signal is its to handle.
+ */
+function endOnSignal(signal: NodeJS.Signals): void {
+  if (process.listenerCount(signal) > 1) return;
+  process.exit(128 + constants.signals[signal]);
+}
+
+function stopEndingOnSignal(): void {
+  process.off('SIGINT', endOnSignal);
+  process.off('SIGTERM', endOnSignal);
 }
 
 /**
@@ -132,6 +150,7 @@ export async function startEarlyShellWindow(command: string, args: readonly stri
 export function takeEarlyShellWindow(options: ShellWindowOptions): Promise<ShellWindow> | undefined {
   const taken = early;
   early = undefined;
+  stopEndingOnSignal();
   if (taken === undefined) return undefined;
   if (sameKey(taken.key, keyOf(options))) return taken.window;
   void taken.window.then((opened) => opened.close()).catch(() => undefined);

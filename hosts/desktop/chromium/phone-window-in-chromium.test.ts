@@ -60,9 +60,18 @@ describe('the app window as the phone of --device', () => {
       };
       expect(await seen('navigator.userAgent')).toMatch(userAgent);
       expect(await seen("[navigator.maxTouchPoints > 0, 'ontouchstart' in window, matchMedia('(pointer: coarse)').matches]")).toEqual([true, true, true]);
-      await phone.shell.tab.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 300 }] });
-      await phone.shell.tab.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await waitUntil(async () => (await seen('touches.length')) === 1, 3000, 'the touch');
+      // The web view's frame takes touches once the browser has drawn it, which on a busy machine
+      // may come after its page answers: touch until a touch arrives.
+      await waitUntil(
+        async () => {
+          await phone.shell.tab.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 300 }] });
+          await phone.shell.tab.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          return (await seen('touches.length')) as number > 0;
+        },
+        10_000,
+        'the touch',
+      );
+      expect(await seen('touches[0]')).toBe(1);
       expect(state.screenMetrics().topInset).toBe(top);
     } finally {
       await phone.close();
