@@ -10,7 +10,8 @@
 // fixture folder once) holds every image, JSON file and font as an <img>, every stylesheet as a <link> and every script as a <script defer>: the load event
 // comes once every one of them was fetched. Chromium is the app's (`launchAppWindow`: the app's
 // command line, headless), with its cache off, so every load asks for every file again. A round
-// loads the page once through each server, taking turns, after three warm-up loads each. Timed
+// loads the page once through each server, taking turns, after three warm-up loads each
+// (BENCH_WARMUPS). Timed
 // from the navigation's start to its load event (PerformanceNavigationTiming.loadEventStart); the
 // server's CPU time is the sum over its threads of /proc/PID/task/*/schedstat (nanoseconds on a
 // CPU) across the load. Every round is printed, then min, median and max.
@@ -29,6 +30,8 @@ import { peerCommand } from './peer-bundle.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 15);
+/** Loads per server before the measured rounds (BENCH_WARMUPS, default 3): the JIT's warm-up. */
+const warmups = Number(process.env.BENCH_WARMUPS ?? 3);
 const PAGE = 'bench-all-files.html';
 /** The servers compared, in turn (peer.ts names them; "harbo-node-http" is the local server on node:http). */
 const wanted = (process.env.BENCH_SERVERS ?? 'harbo,harbo-node-http,nginx').split(',');
@@ -153,6 +156,7 @@ interface Load {
 
 async function main(): Promise<void> {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a whole number of at least 1');
+  if (!Number.isInteger(warmups) || warmups < 0) throw new Error('BENCH_WARMUPS must be a whole number');
   const webapp = fixtureWebapp();
   const files = writePage(webapp);
   const servers: Server[] = [];
@@ -191,8 +195,8 @@ async function main(): Promise<void> {
       const loadMs = result.value as number;
       return { loadMs, cpuMs, mainCpuMs, kernelMs: kernel };
     };
-    console.log(`page load: ${files} requests per load (the page and ${files - 1} files), ${rounds} rounds after 3 warm-up loads per server`);
-    for (const server of servers) for (let i = 0; i < 3; i++) await load(server);
+    console.log(`page load: ${files} requests per load (the page and ${files - 1} files), ${rounds} rounds after ${warmups} warm-up loads per server`);
+    for (const server of servers) for (let i = 0; i < warmups; i++) await load(server);
     const results = new Map<string, Load[]>(servers.map((server) => [server.name, []]));
     for (let round = 1; round <= rounds; round++) {
       const cells: string[] = [];
@@ -209,10 +213,17 @@ async function main(): Promise<void> {
       console.log(`${server.name.padEnd(6)} page load ${formatSpread(list.map((r) => r.loadMs), 1, 'ms')}; CPU per load ${formatSpread(list.map((r) => r.cpuMs), 1, 'ms')}, main thread ${formatSpread(list.map((r) => r.mainCpuMs), 1, 'ms')}, kernel ${formatSpread(list.map((r) => r.kernelMs), 0, 'ms')}`);
     }
     const mid = (name: string, pick: (r: Load) => number): number => median(results.get(name)!.map(pick));
+    // On a busy machine a round's servers share its moment: the ratio within each round, then their median.
+    const paired = (name: string, other: string): number => median(results.get(name)!.map((r, i) => r.cpuMs / results.get(other)![i]!.cpuMs));
+    if (results.has('before')) {
+      for (const server of servers.filter((s) => s.name !== 'before')) {
+        console.log(`${server.name} / before: CPU per load ${(mid(server.name, (r) => r.cpuMs) / mid('before', (r) => r.cpuMs)).toFixed(2)} (medians), ${paired(server.name, 'before').toFixed(2)} (median of each round's ratio)`);
+      }
+    }
     for (const server of servers.filter((s) => s.name !== 'nginx' && results.has('nginx'))) {
       console.log(
         `${server.name} / nginx: page load ${(mid(server.name, (r) => r.loadMs) / mid('nginx', (r) => r.loadMs)).toFixed(2)} (target <= 1.05), ` +
-          `CPU per load ${(mid(server.name, (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5)`,
+          `CPU per load ${(mid(server.name, (r) => r.cpuMs) / mid('nginx', (r) => r.cpuMs)).toFixed(2)} (target <= 1.5; ${paired(server.name, 'nginx').toFixed(2)} as the median of each round's ratio)`,
       );
     }
   } finally {

@@ -36,6 +36,30 @@ function faultAnswer(status: number): Buffer {
   return headBytes(answerHead(status, undefined, 0, false));
 }
 
+/**
+ * The socket's events go to functions shared by every connection, which find the connection on the
+ * socket: a handler made per connection would be a new closure each time, and the optimised code
+ * that called the closures of connections gone since would be thrown away with them (V8 drops code
+ * whose objects were collected), so that every page load started again in slower code.
+ */
+const CONNECTION = Symbol('connection');
+type ConnectionSocket = Socket & { [CONNECTION]: Http1Connection };
+
+function onSocketData(this: Socket, chunk: Buffer): void {
+  (this as ConnectionSocket)[CONNECTION].onData(chunk);
+}
+
+function onSocketDrain(this: Socket): void {
+  (this as ConnectionSocket)[CONNECTION].onDrain();
+}
+
+function onSocketClose(this: Socket): void {
+  (this as ConnectionSocket)[CONNECTION].onClose();
+}
+
+/** The client went away: 'close' follows. */
+function ignoreSocketError(): void {}
+
 export class Http1Connection {
   /** Bytes received and not yet read as a request, from `offset` on. */
   private buffer: Buffer | undefined;
@@ -64,13 +88,11 @@ export class Http1Connection {
   ) {
     // A connection that sends nothing is held to the same time as one that sends a request slowly.
     this.requestSince = Date.now();
-    socket.on('data', this.onData);
-    socket.on('drain', this.onDrain);
-    socket.on('error', () => undefined); // the client went away: 'close' follows
-    socket.once('close', () => {
-      this.current?.clientGone();
-      owner.forget(this);
-    });
+    (socket as ConnectionSocket)[CONNECTION] = this;
+    socket.on('data', onSocketData);
+    socket.on('drain', onSocketDrain);
+    socket.on('error', ignoreSocketError);
+    socket.once('close', onSocketClose);
   }
 
   get gone(): boolean {
@@ -145,7 +167,8 @@ export class Http1Connection {
     this.socket.destroy();
   }
 
-  private readonly onData = (chunk: Buffer): void => {
+  /** Bytes from the client. */
+  onData(chunk: Buffer): void {
     if (this.endedAt !== 0) return; // bytes after the last request are dropped
     let bytes = chunk;
     if (this.bodyLeft > 0) {
@@ -165,13 +188,20 @@ export class Http1Connection {
     }
     if (this.current === undefined) this.readRequests();
     else if (this.buffer.length - this.offset > MAX_BUFFERED_BYTES) this.pause();
-  };
+  }
 
-  private readonly onDrain = (): void => {
+  /** The client took what was written. */
+  onDrain(): void {
     if (!this.waitingForDrain) return;
     this.waitingForDrain = false;
     this.readRequests();
-  };
+  }
+
+  /** The connection is closed, by either side. */
+  onClose(): void {
+    this.current?.clientGone();
+    this.owner.forget(this);
+  }
 
   /** Reads and serves the requests received, one after the other, while answers go out at once. */
   private readRequests(): void {
