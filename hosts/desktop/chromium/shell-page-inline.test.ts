@@ -30,6 +30,9 @@ describe('the shell page in one document', () => {
     ['a module imports a file that is not a shell module', () => inlineShellPage(html, css, replaced('shell.js', /^/, "import { x } from './other.js';\n"))],
     ['a module has a default export', () => inlineShellPage(html, css, replaced('shell-dom.js', /$/, '\nexport default 1;\n'))],
     ['two modules declare the same name', () => inlineShellPage(html, css, replaced('shell.js', /^/, 'function el() {}\n'))],
+    ['a module imports a name under another name', () => inlineShellPage(html, css, replaced('shell-layers.js', "import { el, post } from './shell-dom.js';", "import { el as make, post } from './shell-dom.js';\nconst madeBy = make;"))],
+    ['the stylesheet would end the style element, in capitals', () => inlineShellPage(html, `${css}</STYLE>`, modules)],
+    ['a module would end the script element, in capitals', () => inlineShellPage(html, css, replaced('shell-dom.js', /$/, "\nconst ends = '</SCRIPT>';\n"))],
   ])('is left as it stands when %s', (_label, join) => {
     expect(join()).toBeUndefined();
   });
