@@ -1,8 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UndiciHttpClient } from './undici-http-client.ts';
@@ -136,4 +138,28 @@ describe('UndiciHttpClient', () => {
     expect(await download).toBe(200);
     expect((await readFile(target)).length).toBe(2 * first.length);
   });
+
+  it('fails a download whose file cannot take all its bytes, instead of keeping the first part as the whole', async () => {
+    // The body's second part arrives in one chunk, of which the file (at its size limit of 2 KiB)
+    // takes only the first KiB: the rest must be written again, and fail.
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(5 * 1024) });
+      res.write(Buffer.alloc(1024, 1));
+      setTimeout(() => res.end(Buffer.alloc(4 * 1024, 2)), 100);
+    };
+    const path = join(dir, 'limited.zip');
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./test-support/download-child.ts', import.meta.url)), `${origin}/zip`, path], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    child.stdout.setEncoding('utf8').on('data', (text: string) => lines.push(...text.split('\n').filter((line) => line !== '')));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await expect.poll(() => lines, { timeout: 20_000 }).toContain('ready');
+      execFileSync('prlimit', [`--pid=${child.pid}`, '--fsize=2048:2048']);
+      child.stdin.write('go\n');
+      await exited;
+      expect(JSON.parse(lines[1] ?? '{}'), lines[1]).toMatchObject({ ok: false });
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30_000);
 });

@@ -214,7 +214,7 @@ async function writeBody(body: AsyncIterable<Buffer>, file: FileHandle, total: n
     const chunks = waiting;
     waiting = [];
     waitingBytes = 0;
-    writing = file.writev(chunks).then(
+    writing = writeAll(file, chunks).then(
       () => {
         writing = undefined;
         writeWaiting();
@@ -249,11 +249,24 @@ async function writeBody(body: AsyncIterable<Buffer>, file: FileHandle, total: n
     }
   } catch (error) {
     await written().catch(() => undefined);
-    if (failure === undefined && waiting.length > 0) await file.writev(waiting).catch(() => undefined);
+    if (failure === undefined && waiting.length > 0) await writeAll(file, waiting).catch(() => undefined);
     throw error;
   }
   await written();
   noteDownloadDigest(await file.stat({ bigint: true }), hash.digest('hex'));
+}
+
+/** Writes every byte of `chunks` at the file's position: one write may take fewer than it is given. */
+async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = [...chunks];
+  for (;;) {
+    const { bytesWritten } = await file.writev(rest);
+    let skipped = bytesWritten;
+    while (rest.length > 0 && skipped >= (rest[0] as Buffer).length) skipped -= (rest.shift() as Buffer).length;
+    if (rest.length === 0) return;
+    if (bytesWritten === 0) throw new Error('the file took none of the bytes written to it');
+    rest = [(rest[0] as Buffer).subarray(skipped), ...rest.slice(1)];
+  }
 }
 
 /** A status outside 2xx is a bad response: its body is drained so the connection can be reused. */
