@@ -94,6 +94,22 @@ describe('NodeNetHttpServerFactory: kept-alive connections', () => {
     expect([talk.answers.length, talk.closed]).toEqual(closes ? [1, true] : [2, false]);
   });
 
+  it('answers pipelined requests for the same small and large bodies, sent again and again, whole and in order', async () => {
+    // The handler's cache sends the same body objects each time: their answers are kept and written
+    // corked together, a large body after its kept head.
+    const small = text('s'.repeat(100));
+    const large = new Uint8Array(300 * 1024).map((_, i) => i % 251);
+    const port = await serve((request, response) => response.send(200, 'application/octet-stream', request.rawPath === '/large' ? large : small));
+    const requests = ['GET /large', 'GET /small', 'HEAD /large', 'GET /large', 'GET /small'];
+    const stream = requests.map((line) => `${line} HTTP/1.1\r\nHost: x\r\n\r\n`).join('');
+    const talk = await converse(port, [stream, stream], { answers: 10, headOnly: (i) => i % 5 === 2 });
+    const expected = requests.map((line) => (line.startsWith('HEAD') ? 0 : line.endsWith('large') ? large.length : small.length));
+    expect(talk.answers.map((answer) => answer.body.length)).toEqual([...expected, ...expected]);
+    expect(talk.answers.map((answer) => answer.headers['content-length'])).toEqual([...requests, ...requests].map((line) => String(line.endsWith('large') ? large.length : small.length)));
+    for (const answer of talk.answers.filter((a) => a.body.length === large.length)) expect(answer.body.equals(Buffer.from(large))).toBe(true);
+    expect(talk.closed).toBe(false);
+  });
+
   it('hands over the request headers by lower-case name, repeated ones joined', async () => {
     let headers: Readonly<Record<string, string>> | undefined;
     const port = await serve((request, response) => {
