@@ -37,6 +37,7 @@ describe('the launch options read from the arguments', () => {
     ['a backend that is no http(s) URL', 'start', ['--backend', 'ftp://x']],
     ['a folder given to start', 'start', ['build']],
     ['two folders given to dev', 'dev', ['a', 'b']],
+    ["start's dev server given to dev", 'dev', ['--dev-url', 'http://127.0.0.1:5173']],
   ])('none for %s: the command says what is wrong', (_label, command, args) => {
     expect(earlyLaunchOptions(args, command)).toBeUndefined();
   });
