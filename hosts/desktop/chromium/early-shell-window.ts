@@ -11,8 +11,9 @@ import { constants } from 'node:os';
 import { DEFAULT_DEVICE, parseDevice, type DeviceScreen } from './app-window.ts';
 import { defaultAutomation, defaultHeadless, openShellWindow, type ShellWindow, type ShellWindowOptions } from './shell-window.ts';
 
-/** The start and dev options that take a value, and whether the launch reads it. */
+/** The start and dev options that take a value (`--dev-url` is start's alone). */
 const VALUE_OPTIONS = new Set(['--data-dir', '--inspect-port', '--link', '--channel', '--backend', '--set', '--app-scheme', '--chromium', '--device', '--dev-url']);
+const START_ONLY_OPTIONS = new Set(['--dev-url']);
 const FLAG_OPTIONS = new Set(['--headless', '--verbose']);
 
 /** The browser's options as the launch resolves them: what the two starts must agree on. */
@@ -63,7 +64,7 @@ export function earlyLaunchOptions(args: readonly string[], command: string): Sh
       if (name === '--headless') headless = true;
       continue;
     }
-    if (VALUE_OPTIONS.has(name)) {
+    if (VALUE_OPTIONS.has(name) && (command === 'start' || !START_ONLY_OPTIONS.has(name))) {
       const value = equals > 0 ? arg.slice(equals + 1) : args[++i];
       if (value === undefined) return undefined;
       if (name === '--chromium') executablePath = value;
