@@ -146,10 +146,6 @@ function spawnBrowser(executablePath: string, args: string[]): { child: ChildPro
   // A process group of its own: a Ctrl-C in the terminal reaches the app, which closes the browser
   // after its screens and servers, not the browser first.
   const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
-  // The browser goes with the app, however the app ends.
-  const killOnExit = (): void => void child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  child.once('exit', () => process.off('exit', killOnExit));
   let stderr = '';
   const keep = (chunk: Buffer): void => {
     stderr += chunk.toString('utf8');
@@ -219,18 +215,19 @@ export async function startAppWindow(options: AppWindowLaunch): Promise<{ window
   const profile = await mkdtemp(join(tmpdir(), 'harbo-chromium-'));
   const args = appBrowserArgs({ headless: options.headless, profile, url: options.url ?? BLANK_APP_PAGE, device: options.device, remoteDebuggingPort: options.remoteDebuggingPort });
   const { child, failed } = spawnBrowser(executablePath, [...args, '--remote-debugging-pipe']);
-  // An app that exits before it closes the browser (a usage error, a signal) kills it (above) and
-  // removes its profile then, as a close would.
-  const removeProfileOnExit = (): void => {
+  // The browser goes with the app, however the app ends (a usage error, a signal, a close that
+  // never came), and its profile with it, as a close would remove it.
+  const endWithApp = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     } catch {
       // Left in the temporary folder.
     }
   };
-  process.once('exit', removeProfileOnExit);
+  process.once('exit', endWithApp);
   const removeProfile = async (): Promise<void> => {
-    process.off('exit', removeProfileOnExit);
+    process.off('exit', endWithApp);
     await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   };
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
