@@ -126,10 +126,12 @@ async function runApp(flags: StartFlags, dev?: DevSource): Promise<void> {
       // unreachable, with the app looking alive: refuse to start instead. The DevTools port is
       // looked at before the browser opens it (the early start looked already).
       if (flags.inspectPort !== undefined) await ensurePortFree(flags.inspectPort, 'the DevTools port; choose another with --inspect-port');
-      earlyWindow = openShellWindow(windowOptions);
+      // Nor is a browser opened for a data directory another Harbo process holds: the lock below refuses it.
+      const { heldByAnotherProcess } = await import('../hosts/desktop/data-directory-lock.ts');
+      if (!heldByAnotherProcess(resolve(flags.dataDir))) earlyWindow = openShellWindow(windowOptions);
     }
     // A browser that did not start is said once the checks below are done, as the shell launches on it.
-    earlyWindow.catch(() => undefined);
+    earlyWindow?.catch(() => undefined);
     const { loadDesktopConfig } = await import('../hosts/desktop/desktop-config.ts');
     const config = loadDesktopConfig(flags.set);
     // Another Harbo process on this data directory is said first: its server holds the port too.

@@ -5,6 +5,7 @@
  * process sees that no process has that id and takes the lock over.
  */
 import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The lock file's name in the data directory. */
@@ -29,6 +30,21 @@ export function processIsAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Whether another live process holds the lock of `dataDir` now, read at once and without taking
+ * it: a start that would be refused opens nothing before it is told.
+ */
+export function heldByAnotherProcess(dataDir: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, LOCK_FILE_NAME), 'utf8');
+  } catch {
+    return false;
+  }
+  const pid = Number(text.trim());
+  return Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processIsAlive(pid);
 }
 
 /** The holder's id as the file says it; undefined when the file is gone or holds no process id. */

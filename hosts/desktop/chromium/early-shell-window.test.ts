@@ -2,8 +2,12 @@
  * The browser `bin/harbo.mjs` starts before the command line loads: which arguments it reads,
  * which it leaves to the command, and when the start command takes the window over.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOCK_FILE_NAME } from '../data-directory-lock.ts';
 import { DEFAULT_DEVICE, DEVICE_PRESETS } from './app-window.ts';
 import { earlyLaunchOptions, startEarlyShellWindow, takeEarlyShellWindow } from './early-shell-window.ts';
 import { defaultHeadless, type ShellWindow } from './shell-window.ts';
@@ -53,6 +57,21 @@ describe('the early browser', () => {
     expect(takeEarlyShellWindow({ headless: true, device: DEFAULT_DEVICE, remoteDebuggingPort: port })).toBeUndefined();
     await startEarlyShellWindow('serve', ['--headless']);
     expect(takeEarlyShellWindow({ headless: true, device: DEFAULT_DEVICE })).toBeUndefined();
+  });
+
+  it('starts nothing for a data directory another live process holds, and starts for one whose holder is gone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'harbo-early-'));
+    closers.push(() => rm(dataDir, { recursive: true, force: true }));
+    // The test runner's own parent: alive, and not this process.
+    await writeFile(join(dataDir, LOCK_FILE_NAME), `${process.ppid}\n`);
+    await startEarlyShellWindow('start', ['--headless', '--data-dir', dataDir]);
+    expect(takeEarlyShellWindow({ headless: true, device: DEFAULT_DEVICE })).toBeUndefined();
+
+    await writeFile(join(dataDir, LOCK_FILE_NAME), '999999999\n');
+    await startEarlyShellWindow('start', ['--headless', `--data-dir=${dataDir}`]);
+    const taken = takeEarlyShellWindow({ headless: true, device: DEFAULT_DEVICE });
+    expect(taken).toBeDefined();
+    closers.push(async () => (await taken!).close());
   });
 
   it('is taken once by a start with the same options, and closed for a start with others', async () => {

@@ -7,6 +7,9 @@
  * says what is wrong with them, with no browser started.
  */
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { heldByAnotherProcess } from '../data-directory-lock.ts';
+import { defaultDataDirectory } from '../data-directory.ts';
 import { constants } from 'node:os';
 import { DEFAULT_DEVICE, parseDevice, type DeviceScreen } from './app-window.ts';
 import { defaultAutomation, defaultHeadless, openShellWindow, type ShellWindow, type ShellWindowOptions } from './shell-window.ts';
@@ -94,6 +97,16 @@ export function earlyLaunchOptions(args: readonly string[], command: string): Sh
   };
 }
 
+/** The folder `--data-dir` names in the arguments, when it does. */
+function dataDirOf(args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg.startsWith('--data-dir=')) return resolve(arg.slice('--data-dir='.length));
+    if (arg === '--data-dir' && args[i + 1] !== undefined) return resolve(args[i + 1]!);
+  }
+  return undefined;
+}
+
 function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
@@ -120,6 +133,8 @@ export async function startEarlyShellWindow(command: string, args: readonly stri
   if (command !== 'start' && command !== 'dev') return;
   const options = earlyLaunchOptions(args, command);
   if (options === undefined) return;
+  // A data directory another Harbo process holds: the command refuses to start, with no window.
+  if (heldByAnotherProcess(dataDirOf(args) ?? defaultDataDirectory())) return;
   if (options.remoteDebuggingPort !== undefined && !(await portFree(options.remoteDebuggingPort))) return;
   const window = openShellWindow(options);
   // Said by the start command, which launches the shell on it.
