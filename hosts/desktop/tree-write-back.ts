@@ -60,7 +60,9 @@ export function commonFolder(paths: readonly string[]): string | undefined {
  */
 export async function noteWriteBack(folder: string, done: Promise<boolean>): Promise<void> {
   const [stats, parent] = await Promise.all([statsOf(folder), statsOf(dirname(folder))]);
-  latest = stats === undefined || parent === undefined || stats.dev !== parent.dev ? undefined : { folder: identityOf(stats), done };
+  // Without a birth time a folder made later in the freed inode would pass for this one.
+  const known = stats !== undefined && parent !== undefined && stats.dev === parent.dev && stats.birthtimeNs !== 0n;
+  latest = known ? { folder: identityOf(stats), done } : undefined;
 }
 
 /**

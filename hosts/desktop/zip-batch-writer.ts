@@ -224,10 +224,18 @@ async function startWriteBack(folder: string): Promise<void> {
   const [worker] = unpackWorkers.take(1);
   if (worker === undefined) return;
   // Named by its parent, which stays where it is while the folder may be moved into place.
+  // Ended well: true; the tool missing or the thread gone: false (the install flushes it all);
+  // the flush itself failed: rejected, which fails the install's flush of the folder.
   const done = worker
     .run({ writeBack: dirname(folder) })
-    .then((answer) => answer.error === undefined)
-    .catch(() => false)
+    .catch(() => ({ digests: [], error: { message: 'the flushing thread ended', code: 'ENOENT' } }))
+    .then((answer) => {
+      if (answer.error === undefined) return true;
+      if (answer.error.code === 'ENOENT') return false;
+      throw new Error(answer.error.message);
+    })
     .finally(() => unpackWorkers.release([worker]));
+  // Heard by the install's flush; not a rejection nobody waits for when the install failed first.
+  done.catch(() => undefined);
   await noteWriteBack(folder, done);
 }

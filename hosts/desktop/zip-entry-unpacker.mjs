@@ -139,17 +139,19 @@ export function unpackEntry(state, task, hash) {
 /**
  * Flushes the file system holding `path` to storage (`syncfs`, coreutils' `sync --file-system`),
  * from this thread, whose event loop waits for nothing, while the install goes on with its
- * checks. True when it ended well; false where the tool is missing or fails (the install's own
- * flush then does it all).
+ * checks. Undefined when it ended well; else why not, with the code "ENOENT" where the tool is
+ * missing (the install's own flush then does it all): any other failure is the flush's own, and
+ * fails the install.
  * @param {string} path
- * @returns {boolean}
+ * @returns {{ message: string, code?: string } | undefined}
  */
 function writeBack(path) {
   try {
     execFileSync('sync', ['--file-system', path], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
+    return undefined;
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    return { message: `${path}: the file system was not flushed`, ...(code === 'ENOENT' ? { code } : {}) };
   }
 }
 
@@ -163,7 +165,8 @@ function serve() {
   port.postMessage({ ready: true });
   port.on('message', (/** @type {import('./zip-entry-unpacker.d.mts').WorkerRequest | import('./zip-entry-unpacker.d.mts').WriteBackRequest} */ request) => {
     if ('writeBack' in request) {
-      port.postMessage(writeBack(request.writeBack) ? { digests: [] } : { digests: [], error: { message: `${request.writeBack}: the file system was not flushed` } });
+      const error = writeBack(request.writeBack);
+      port.postMessage(error === undefined ? { digests: [] } : { digests: [], error });
       return;
     }
     const state = unpackState(request.fd, request.size);
