@@ -248,6 +248,8 @@ export function render(id, view, seq) {
   if (body.kind === 'webView') {
     screen.native.style.display = 'none';
     screen.frames.style.display = 'block';
+    // Kept for a frame made after this draw: it is shown as the draw says, whichever came first.
+    screen.frames.dataset.shown = body.webViewId ?? '';
     for (const frame of screen.frames.children) frame.classList.toggle('shown', frame.id === body.webViewId);
     screen.progress.style.display = body.progress < 1 ? 'block' : 'none';
     /** @type {HTMLElement} */ (screen.progress.firstChild).style.width = `${Math.max(0, Math.min(1, body.progress)) * 100}%`;
@@ -284,6 +286,7 @@ export function createFrame(screenId, id) {
   if (!screen) throw new Error(`no screen ${screenId}`);
   const frame = document.createElement('iframe');
   frame.id = id;
+  frame.classList.toggle('shown', screen.frames.dataset.shown === id);
   frame.setAttribute('allow', 'geolocation; camera; microphone; clipboard-read; clipboard-write; fullscreen');
   screen.frames.appendChild(frame);
 }
