@@ -1,26 +1,26 @@
 import { createHash } from 'node:crypto';
 import { appendFile, mkdtemp, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './node-file-system.ts';
+import { listenOnLoopback } from './test-support/loopback-ports.ts';
 import { UndiciHttpClient } from './undici-http-client.ts';
 
 const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
 /** Bytes that arrive in many chunks, the last one shorter. */
 const ZIP = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 7919) % 251));
 
-let server: Server;
 let origin: string;
+let closeServer: () => Promise<void>;
 let dir: string;
 const http = new UndiciHttpClient();
 const files = new NodeFileSystem(tmpdir());
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'download-digests-'));
-  server = createServer((req, res) => {
+  const server = createServer((req, res) => {
     if (req.url === '/cut') {
       // Announces the whole zip and ends the connection after a part of it.
       res.writeHead(200, { 'content-length': ZIP.length });
@@ -29,13 +29,11 @@ beforeAll(async () => {
     }
     res.end(ZIP);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ origin, close: closeServer } = await listenOnLoopback(server));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer();
   await http.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -65,8 +63,10 @@ describe('the MD5 of a downloaded zip', () => {
     }],
   ];
 
+  // Each case downloads to a file of its own, named in the order the cases run.
+  let downloads = 0;
   it.each(changes)('is the digest of what the file holds when %s', async (_case, change) => {
-    const downloaded = join(dir, `zip-${Math.random().toString(36).slice(2)}`);
+    const downloaded = join(dir, `zip-${++downloads}`);
     expect(await http.download(`${origin}/zip`, downloaded)).toBe(200);
     expect(md5(await readFile(downloaded))).toBe(md5(ZIP));
     const path = await change(downloaded);

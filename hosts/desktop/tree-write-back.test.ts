@@ -1,11 +1,10 @@
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileUtils } from '../../src/offline/util/file-utils.ts';
 import { makeTempDir } from '../../test/support/offline-kit.ts';
 import { packageZip } from '../../test/support/offline-services-kit.ts';
 import { flushTree } from './flush-tree.ts';
-import { NodeFileSystem } from './node-file-system.ts';
+import { unpackPackageOfFiles } from './test-support/unpacked-package.ts';
 import { commonFolder, noteWriteBack, takeWriteBack } from './tree-write-back.ts';
 import type { ZipEntryWrite } from '../../src/platform/zip-archive.ts';
 import { YauzlZipReader } from './yauzl-zip-reader.ts';
@@ -58,14 +57,7 @@ describe('a flush begun once a folder was written', () => {
     ['many files (the file system flushed)', 600],
     ['a few files (each flushed)', 12],
   ])('is noted for the folder an unpacking of %s wrote into', async (_case, count) => {
-    const files = { 'index.html': '<p>many</p>', ...Object.fromEntries(Array.from({ length: count }, (_, i) => [`js/f${i}.js`, `start(${i})`])) };
-    const zip = join(temp.path, 'many.zip');
-    await writeFile(zip, await packageZip(files));
-    const scratch = join(temp.path, 'scratch');
-    await mkdir(scratch);
-    await new FileUtils(new NodeFileSystem(temp.path), new YauzlZipReader(), () => undefined).unzip(zip, scratch, { digests: true });
-    await rename(scratch, join(temp.path, 'package'));
-    expect(await takeWriteBack(join(temp.path, 'package'))).toBe(true);
+    expect(await takeWriteBack(await unpackPackageOfFiles(temp.path, count))).toBe(true);
   });
 
   it('fails the flush of the folder when a file written there could not be flushed', async () => {

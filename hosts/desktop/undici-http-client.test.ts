@@ -1,30 +1,27 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from './test-support/loopback-ports.ts';
 import { UndiciHttpClient } from './undici-http-client.ts';
 
 let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
-let server: Server;
 let origin: string;
+let closeServer: () => Promise<void>;
 let dir: string;
 const http = new UndiciHttpClient();
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'undici-client-'));
-  server = createServer((req, res) => handler(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ origin, close: closeServer } = await listenOnLoopback(createServer((req, res) => handler(req, res))));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer();
   await http.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -2,7 +2,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, createServer } from 'node:net';
+import type { Server } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { processIsAlive } from '../data-directory-lock.ts';
 
 /** The lowest port handed out by `freePort`. */
@@ -97,4 +98,16 @@ export function portAnswers(port: number): Promise<boolean> {
     });
     socket.on('error', () => resolve(false));
   });
+}
+
+/** Starts an HTTP server of a test on an ephemeral loopback port: its origin, and a close that ends every connection. */
+export async function listenOnLoopback(server: Server): Promise<{ readonly origin: string; close(): Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
